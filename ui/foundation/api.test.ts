@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError, buildQuery, createApiClient, finalizeHeaders, seg } from './api';
+import { ClientConfig } from './instanceConfig';
+
+interface Seen {
+  url: string;
+  init: RequestInit;
+}
+
+function client(respond: (seen: Seen) => Response, token = 'tok') {
+  const seen: Seen[] = [];
+  const api = createApiClient({
+    config: new ClientConfig(),
+    getAuthHeaders: (opts) => ({
+      Accept: 'application/json',
+      Authorization: token ? `Bearer ${token}` : '',
+      ...(opts?.with_content_type === false ? {} : { 'Content-Type': 'application/json' }),
+    }),
+    fetch: async (url, init = {}) => {
+      const s = { url, init };
+      seen.push(s);
+      return respond(s);
+    },
+  });
+  return { api, seen };
+}
+
+const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
+
+describe('answer rule', () => {
+  it('raises the server message with status and whole body on a 422', async () => {
+    const body = { message: 'The name field is required.', errors: { name: ['required'] } };
+    const { api } = client(() => json(422, body));
+    const error = await api.request('rooms', '/api/rooms', { method: 'POST', body: {} }).catch((e) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ message: body.message, status: 422, data: body });
+  });
+
+  it.each([
+    ['rooms', 'Room API request failed'],
+    ['channels', 'Channel API request failed'],
+    ['chat', 'Chat API request failed'],
+    ['friends', 'Friend API request failed'],
+    ['attachments', 'Attachment API request failed'],
+    ['notifications', 'Notification API request failed'],
+    ['presence', 'Presence API request failed'],
+    ['feedback', 'Feedback API request failed'],
+  ] as const)('a 500 with an HTML body in %s uses "%s" and an empty data record', async (family, text) => {
+    const { api } = client(() => new Response('<html>oops</html>', { status: 500 }));
+    const error = await api.request(family, '/api/x').catch((e) => e);
+    expect(error).toMatchObject({ message: text, status: 500, data: {} });
+  });
+
+  it('answers an empty record for a 2xx with a non-JSON body', async () => {
+    const { api } = client(() => new Response('OK', { status: 200 }));
+    expect(await api.request('rooms', '/api/rooms/active')).toEqual({});
+  });
+
+  it('lets a network failure through as the platform failure', async () => {
+    const { api } = client(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(api.request('chat', '/api/x')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('request building', () => {
+  it('sends JSON with the authentication set to the current API base', async () => {
+    const { api, seen } = client(() => json(200, { ok: 1 }));
+    await api.request('rooms', `/api/rooms/${seg(5)}/join`, { method: 'POST', body: { password: 'x' } });
+    expect(seen[0].url).toBe('http://localhost:8081/api/rooms/5/join');
+    expect(seen[0].init.method).toBe('POST');
+    expect(seen[0].init.body).toBe('{"password":"x"}');
+    expect(seen[0].init.headers).toEqual({
+      Accept: 'application/json',
+      Authorization: 'Bearer tok',
+      'Content-Type': 'application/json',
+    });
+  });
+
+  it('leaves the JSON content type out of multipart uploads', async () => {
+    const { api, seen } = client(() => json(201, {}));
+    const form = new FormData();
+    form.append('file', new Blob(['x']), 'a.txt');
+    await api.request('attachments', '/api/rooms/1/attachments', { method: 'POST', form });
+    expect(Object.keys(seen[0].init.headers as object)).toEqual(['Accept', 'Authorization']);
+    expect(seen[0].init.body).toBe(form);
+  });
+
+  it('encodes path segments so outside values cannot change the path', () => {
+    expect(seg('../../admin?x=1#y')).toBe('..%2F..%2Fadmin%3Fx%3D1%23y');
+    expect(seg(42)).toBe('42');
+  });
+
+  it.each([
+    [{}, [], ''],
+    [{ before_id: undefined, limit: undefined }, [], ''],
+    [{ before_id: 0, limit: 50 }, [], '?limit=50'],
+    [{ before_id: 12, limit: 50 }, [], '?before_id=12&limit=50'],
+    [{ status: '', limit: 20 }, [], '?limit=20'],
+    [{ query: '' }, ['query'], '?query='],
+    [{ query: 'a b&c' }, ['query'], '?query=a+b%26c'],
+  ])('query %j → %s', (params, keep, expected) => {
+    expect(buildQuery(params, keep)).toBe(expected);
+  });
+
+  it('moves a trace id member into the trace header and never sends an empty one', () => {
+    expect(finalizeHeaders({ Accept: 'application/json', scenario_trace_id: 'tr-1' })).toEqual({
+      Accept: 'application/json',
+      'X-Scenario-Trace-Id': 'tr-1',
+    });
+    expect(finalizeHeaders({ Accept: 'application/json', scenario_trace_id: '' })).toEqual({
+      Accept: 'application/json',
+    });
+    expect(finalizeHeaders({ 'X-Scenario-Trace-Id': ' ' })).toEqual({});
+  });
+});
