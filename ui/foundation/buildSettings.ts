@@ -17,7 +17,25 @@ function readEnv(): BuildEnv {
 
 const env = readEnv();
 
+// A host page (the browser test harness, an embedding page) may set these before the
+// UI's code runs; only code already running in the page can do so.
+const overrides: Record<string, unknown> = (() => {
+  const value = (globalThis as { __VOKLA_SETTINGS__?: unknown }).__VOKLA_SETTINGS__;
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+})();
+
+const OVERRIDE_NAMES: Record<string, string> = {
+  VITE_VOKLA_API_URL: 'apiUrl',
+  VITE_VOKLA_APP_URL: 'appUrl',
+  VITE_VOKLA_REVERB_KEY: 'reverbKey',
+  VITE_VOKLA_REVERB_HOST: 'reverbHost',
+  VITE_VOKLA_REVERB_PORT: 'reverbPort',
+  VITE_VOKLA_REVERB_SCHEME: 'reverbScheme',
+};
+
 function text(name: string, fallback: string): string {
+  const override = overrides[OVERRIDE_NAMES[name] ?? ''];
+  if ((typeof override === 'string' && override.trim()) || typeof override === 'number') return String(override).trim();
   const value = env[name];
   return typeof value === 'string' && value.trim() ? value.trim() : fallback;
 }
