@@ -52,3 +52,19 @@ describe('statusLabel', () => {
     expect(statusLabel(t, status)).toBe(expected);
   });
 });
+
+describe('the real dictionary', async () => {
+  const { t, statusLabel: label } = await import('./locale');
+  it.each([
+    ['app.startVoice', undefined, 'Позвонить'],
+    ['auth.passwordMinLength', { min: 6 }, 'Пароль должен содержать минимум 6 символов'],
+    ['auth.instanceUnavailable', undefined, 'Не удалось загрузить конфигурацию instance'],
+    ['chat', undefined, 'chat'],
+  ])('%s', (key, params, expected) => {
+    expect(t(key, params)).toBe(expected);
+  });
+  it('labels statuses', () => {
+    expect(label('BUSY')).toBe('Занят');
+    expect(label('gaming')).toBe('gaming');
+  });
+});
