@@ -1,0 +1,190 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { errorCode, serverMessage } from '../foundation/api';
+import type { Translate } from '../foundation/i18n';
+import { sameId } from '../foundation/ids';
+import {
+  applyPresence,
+  carryUnread,
+  type FriendRecord,
+  isSearchQuery,
+  mergeAcceptedFriend,
+  type PresenceUpdate,
+  type UserLike,
+  withSearchUnread,
+} from './friendModel';
+import type { FriendsApi } from './friendsApi';
+
+export type NoticeKind = 'info' | 'success' | 'warning' | 'error';
+export type Notify = (kind: NoticeKind, text: string) => void;
+
+/** The friends half of the directory: the friend list and the friend search. */
+export interface FriendsState {
+  friends: FriendRecord[];
+  /** The query as typed; the search itself runs with it trimmed. */
+  friend_search_query: string;
+  is_friend_search_loading: boolean;
+  friend_search_results: FriendRecord[];
+
+  load_friends(): Promise<void>;
+  search_friends(query: string): Promise<void>;
+  handle_add_friend(user: UserLike): Promise<void>;
+  /** Runs the search again with the recorded query when it is long enough (after a declined offer). */
+  refresh_friend_search(): Promise<void>;
+  /** A friendship accepted elsewhere (realtime): insert or update in both lists. */
+  merge_accepted_friend(friend: UserLike): void;
+  apply_friend_presence(update: PresenceUpdate): void;
+  /** One more unread direct message from this friend; unknown ids change nothing. */
+  add_friend_unread(friendId: unknown, delta?: number): void;
+  set_friend_unread(friendId: unknown, count: number): void;
+  /** Takes a friend out of the list and shows them as no longer a friend in the search rows. */
+  drop_friend(friendId: unknown): void;
+  set_friends(next: FriendRecord[] | ((current: FriendRecord[]) => FriendRecord[])): void;
+  /** Forgets everything (sign-out). */
+  reset(): void;
+}
+
+export interface FriendsStoreDeps {
+  api: FriendsApi;
+  notify: Notify;
+  t: Translate;
+  /** The signed-in user's id, or none. */
+  getUserId: () => unknown;
+}
+
+export type FriendsStore = StoreApi<FriendsState>;
+
+const REQUEST_SENT = 'Friend request sent';
+const REQUEST_ACCEPTED = 'Friend request accepted';
+const REQUEST_PENDING = 'friend_request_pending';
+
+const EMPTY = {
+  friends: [] as FriendRecord[],
+  friend_search_query: '',
+  is_friend_search_loading: false,
+  friend_search_results: [] as FriendRecord[],
+};
+
+export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
+  // Answers may come back out of order; only the latest request of each kind is applied.
+  let loadSeq = 0;
+  let searchSeq = 0;
+
+  return createStore<FriendsState>()((set, get) => ({
+    ...EMPTY,
+
+    async load_friends() {
+      const seq = ++loadSeq;
+      const userId = deps.getUserId();
+      if (userId === null || userId === undefined || userId === '') {
+        set({ friends: [] });
+        return;
+      }
+      try {
+        const incoming = await deps.api.listFriends();
+        if (seq !== loadSeq) return;
+        set({ friends: carryUnread(incoming, get().friends) });
+      } catch {
+        if (seq !== loadSeq) return;
+        set({ friends: [] });
+      }
+    },
+
+    async search_friends(query) {
+      const seq = ++searchSeq;
+      const typed = typeof query === 'string' ? query : '';
+      set({ friend_search_query: typed });
+      const trimmed = typed.trim();
+      if (!isSearchQuery(trimmed)) {
+        set({ is_friend_search_loading: false, friend_search_results: [] });
+        return;
+      }
+      set({ is_friend_search_loading: true });
+      try {
+        const users = await deps.api.searchUsers(trimmed);
+        if (seq !== searchSeq) return;
+        set({ friend_search_results: withSearchUnread(users, get().friends) });
+      } catch {
+        if (seq !== searchSeq) return;
+        set({ friend_search_results: [] });
+      }
+      set({ is_friend_search_loading: false });
+    },
+
+    async refresh_friend_search() {
+      const query = get().friend_search_query;
+      if (isSearchQuery(query)) await get().search_friends(query);
+    },
+
+    async handle_add_friend(user) {
+      if (!user || user.id === null || user.id === undefined) return;
+      let message: string;
+      try {
+        message = await deps.api.addFriend(Number(user.id));
+      } catch (error) {
+        if (errorCode(error) === REQUEST_PENDING) deps.notify('warning', deps.t('friend.alreadySent'));
+        else deps.notify('warning', serverMessage(error) || deps.t('friend.addFailed'));
+        return;
+      }
+      if (message === REQUEST_SENT) {
+        deps.notify('success', deps.t('friend.sent'));
+      } else if (message === REQUEST_ACCEPTED) {
+        deps.notify('success', deps.t('friend.requestAccepted'));
+        await get().load_friends();
+      }
+      await get().refresh_friend_search();
+    },
+
+    merge_accepted_friend(friend) {
+      if (!friend || typeof friend !== 'object' || friend.id === null || friend.id === undefined) return;
+      const { friends, friend_search_results } = get();
+      set({
+        friends: mergeAcceptedFriend(friends, friend, true),
+        friend_search_results: mergeAcceptedFriend(friend_search_results, friend, false),
+      });
+    },
+
+    apply_friend_presence(update) {
+      const friends = applyPresence(get().friends, update);
+      if (friends !== get().friends) set({ friends });
+    },
+
+    add_friend_unread(friendId, delta = 1) {
+      const { friends } = get();
+      if (!friends.some((friend) => sameId(friend.id, friendId))) return;
+      set({
+        friends: friends.map((friend) =>
+          sameId(friend.id, friendId) ? { ...friend, unread: Math.max(0, friend.unread + delta) } : friend,
+        ),
+      });
+    },
+
+    set_friend_unread(friendId, count) {
+      const { friends } = get();
+      const target = friends.find((friend) => sameId(friend.id, friendId));
+      if (!target || target.unread === count) return;
+      set({
+        friends: friends.map((friend) => (friend === target ? { ...friend, unread: Math.max(0, count) } : friend)),
+      });
+    },
+
+    drop_friend(friendId) {
+      const { friends, friend_search_results } = get();
+      set({
+        friends: friends.filter((friend) => !sameId(friend.id, friendId)),
+        friend_search_results: friend_search_results.map((user) =>
+          sameId(user.id, friendId) ? { ...user, is_friend: false, friendship_status: 'none', unread: 0 } : user,
+        ),
+      });
+    },
+
+    set_friends(next) {
+      set({ friends: typeof next === 'function' ? next(get().friends) : next });
+    },
+
+    reset() {
+      loadSeq++;
+      searchSeq++;
+      set({ ...EMPTY });
+    },
+  }));
+}
