@@ -1,0 +1,297 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { DesktopClient, KeyValueStore } from '../../foundation/desktop';
+import type { Translate } from '../../foundation/i18n';
+import {
+  type ClientConfig,
+  type FetchLike,
+  loadAndApplyInstance,
+  normalizeInstanceUrl,
+} from '../../foundation/instanceConfig';
+import { authErrorFromBody } from './authError';
+import { LOGOUT_SIGNAL_KEY, type TokenStore } from './tokenStore';
+import { normalizeUser, type User } from './user';
+
+export interface AuthState {
+  user: User | null;
+  token: string | null;
+  /** True until the start-up restore has finished. */
+  loading: boolean;
+  /** The instance address shown to the user. */
+  instanceUrl: string;
+  isDesktopRuntime: boolean;
+  /** A token is held (a user need not be). */
+  isAuthenticated: boolean;
+}
+
+export type AuthHeaders = Record<string, string>;
+export type ResponseBody = Record<string, any>;
+
+export interface ResetPasswordInput {
+  email: string;
+  token: string;
+  password: string;
+  password_confirmation: string;
+}
+
+export interface AuthActions {
+  applyInstanceUrl(address: string): Promise<string | null>;
+  register(
+    name: string,
+    email: string,
+    password: string,
+    passwordConfirmation: string,
+    acceptedRules: boolean,
+  ): Promise<ResponseBody>;
+  login(email: string, password: string): Promise<ResponseBody>;
+  forgotPassword(email: string): Promise<ResponseBody>;
+  resetPassword(input: ResetPasswordInput): Promise<ResponseBody>;
+  logout(): Promise<void>;
+  getAuthHeaders(options?: { with_content_type?: boolean }): AuthHeaders;
+  /** Replaces the signed-in user record (normalized); null keeps the token without a user. */
+  setUser(user: User | null): void;
+  /** Changes members of the signed-in user record, e.g. its status. */
+  updateUser(patch: Partial<User> | ((user: User) => Partial<User>)): void;
+}
+
+export interface AuthController extends AuthActions {
+  store: StoreApi<AuthState>;
+  tokens: TokenStore;
+  /** Restores the signed-in state once; later calls share the first run. */
+  restore(): Promise<void>;
+  /** A change of the shared local store made by another window. */
+  handleStorageChange(change: { key: string | null; newValue: string | null }): void;
+}
+
+export interface AuthControllerDeps {
+  config: ClientConfig;
+  desktop: Pick<DesktopClient, 'isDesktopRuntime' | 'readPreferences' | 'writePreferences'>;
+  /** The local store shared by the windows (carries the sign-out signal). */
+  storage: KeyValueStore | null;
+  fetch: FetchLike;
+  tokens: TokenStore;
+  t: Translate;
+  now?: () => number;
+  /** Diagnostics sink; receives a message and the failure as text. */
+  logError?: (message: string, details?: unknown) => void;
+}
+
+const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' } as const;
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+export function createAuthController(deps: AuthControllerDeps): AuthController {
+  const { config, tokens, t } = deps;
+  const now = deps.now ?? Date.now;
+  const logError = deps.logError ?? (() => {});
+  const isDesktopRuntime = deps.desktop.isDesktopRuntime;
+
+  const store = createStore<AuthState>(() => ({
+    user: null,
+    token: null,
+    loading: true,
+    instanceUrl: config.getApiBaseUrl(),
+    isDesktopRuntime,
+    isAuthenticated: false,
+  }));
+
+  const setSession = (token: string | null, user: User | null) =>
+    store.setState({ token, user, isAuthenticated: Boolean(token) });
+
+  // Account requests carry no Authorization header; a body that is not JSON fails with the
+  // parse failure itself.
+  const accountRequest = async (path: string, body: unknown, fallback: string): Promise<ResponseBody> => {
+    const response = await deps.fetch(config.apiAddress(path), {
+      method: 'POST',
+      headers: { ...JSON_HEADERS },
+      body: JSON.stringify(body),
+    });
+    const data: unknown = JSON.parse(await response.text());
+    if (!response.ok) throw authErrorFromBody(data, fallback);
+    return data !== null && typeof data === 'object' ? (data as ResponseBody) : {};
+  };
+
+  // A success without a usable token would leave the screen waiting on nothing, so it counts
+  // as a failure with the server's text (or the operation's fallback).
+  const startSession = async (data: ResponseBody, fallback: string): Promise<User | null> => {
+    const token = typeof data.token === 'string' && data.token.trim() ? data.token : '';
+    if (!token) throw authErrorFromBody(data, fallback);
+    await tokens.write(token);
+    const user = normalizeUser(data.user);
+    setSession(token, user);
+    return user;
+  };
+
+  let restoring: Promise<void> | null = null;
+
+  const runRestore = async () => {
+    if (isDesktopRuntime) {
+      const prefs = await deps.desktop.readPreferences();
+      const address = normalizeInstanceUrl(prefs?.lastServerUrl);
+      if (!address) {
+        store.setState({ loading: false });
+        return;
+      }
+      const applied = await loadAndApplyInstance(config, address, deps.fetch);
+      if (!applied) {
+        store.setState({ instanceUrl: address, loading: false });
+        return;
+      }
+      store.setState({ instanceUrl: applied.publicUrl });
+    }
+    const stored = await tokens.read();
+    if (!stored) {
+      store.setState({ loading: false });
+      return;
+    }
+    let response: Response;
+    try {
+      response = await deps.fetch(config.apiAddress('/api/user'), {
+        method: 'GET',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${stored}` },
+      });
+    } catch (error) {
+      logError('Auth init error:', failureText(error));
+      setSession(stored, null);
+      store.setState({ loading: false });
+      return;
+    }
+    if (response.status === 401 || response.status === 403) {
+      await tokens.remove();
+      setSession(null, null);
+    } else if (response.ok) {
+      let user: User | null = null;
+      try {
+        user = normalizeUser(JSON.parse(await response.text()));
+      } catch {
+        user = null;
+      }
+      setSession(stored, user);
+    } else {
+      setSession(stored, null);
+    }
+    store.setState({ loading: false });
+  };
+
+  const controller: AuthController = {
+    store,
+    tokens,
+
+    restore() {
+      if (!restoring) {
+        restoring = runRestore().catch((error) => {
+          logError('Auth init error:', failureText(error));
+          store.setState({ loading: false });
+        });
+      }
+      return restoring;
+    },
+
+    async applyInstanceUrl(address) {
+      if (!isDesktopRuntime) return config.getApiBaseUrl();
+      const normalized = normalizeInstanceUrl(address);
+      if (!normalized) return null;
+      const applied = await loadAndApplyInstance(config, normalized, deps.fetch);
+      if (!applied) return null;
+      store.setState({ instanceUrl: applied.publicUrl });
+      setSession(null, null);
+      await deps.desktop.writePreferences({ lastServerUrl: applied.publicUrl });
+      return applied.apiBaseUrl;
+    },
+
+    async register(name, email, password, passwordConfirmation, acceptedRules) {
+      const fallback = t('auth.registerFailed');
+      const data = await accountRequest(
+        '/api/auth/register',
+        { name, email, password, password_confirmation: passwordConfirmation, accepted_rules: acceptedRules === true },
+        fallback,
+      );
+      await startSession(data, fallback);
+      return data;
+    },
+
+    async login(email, password) {
+      const fallback = t('auth.loginFailed');
+      const data = await accountRequest('/api/auth/login', { email, password }, fallback);
+      const user = await startSession(data, fallback);
+      return { ...data, user };
+    },
+
+    forgotPassword(email) {
+      return accountRequest('/api/auth/forgot-password', { email }, t('auth.sendResetFailed'));
+    },
+
+    resetPassword(input) {
+      return accountRequest(
+        '/api/auth/reset-password',
+        {
+          email: input.email,
+          token: input.token,
+          password: input.password,
+          password_confirmation: input.password_confirmation,
+        },
+        t('auth.resetPasswordFailed'),
+      );
+    },
+
+    async logout() {
+      const { token } = store.getState();
+      if (token) {
+        try {
+          await deps.fetch(config.apiAddress('/api/auth/logout'), {
+            method: 'POST',
+            headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+          });
+        } catch (error) {
+          logError('Logout error:', failureText(error));
+        }
+      }
+      try {
+        await tokens.remove();
+      } catch (error) {
+        logError('Logout error:', failureText(error));
+      }
+      try {
+        deps.storage?.setItem(LOGOUT_SIGNAL_KEY, String(now()));
+      } catch {
+        // other windows then learn of it at their next start
+      }
+      setSession(null, null);
+    },
+
+    getAuthHeaders(options) {
+      const { token } = store.getState();
+      const headers: AuthHeaders = { Accept: 'application/json', Authorization: token ? `Bearer ${token}` : '' };
+      if (options?.with_content_type !== false) headers['Content-Type'] = 'application/json';
+      return headers;
+    },
+
+    setUser(user) {
+      const { token } = store.getState();
+      if (!token) return;
+      store.setState({ user: normalizeUser(user) });
+    },
+
+    updateUser(patch) {
+      const { user } = store.getState();
+      if (!user) return;
+      const changes = typeof patch === 'function' ? patch(user) : patch;
+      store.setState({ user: { ...user, ...changes } });
+    },
+
+    handleStorageChange({ key, newValue }) {
+      const signedOutElsewhere =
+        key === LOGOUT_SIGNAL_KEY ||
+        (!tokens.isDesktop && key === null) ||
+        (key === tokens.currentKey() && newValue === null);
+      if (!signedOutElsewhere) return;
+      const { token, user } = store.getState();
+      if (!token && !user) return;
+      tokens.forget();
+      setSession(null, null);
+    },
+  };
+  return controller;
+}
