@@ -1,0 +1,163 @@
+// Bridge script: places the desktop services into the UI's scope as `desktop` and
+// forwards the UI's uncaught errors to the renderer log. It runs sandboxed, where only
+// 'electron' can be loaded, so it imports nothing else; `createDesktopBridge` must stay
+// self-contained (the browser test harness injects its source text into a page).
+import type * as ElectronModule from 'electron';
+
+export interface BridgeTransport {
+  platform: string;
+  /** Sends one operation to the shell and resolves with its answer. */
+  invoke(operation: string, payload: unknown): Promise<unknown>;
+  /** Subscribes to runtime events; answers the unsubscribe function. */
+  subscribe(listener: (record: unknown) => void): () => void;
+}
+
+export interface ErrorEventSource {
+  addEventListener(type: string, listener: (event: any) => void): void;
+}
+
+type Answer = Record<string, unknown>;
+
+export interface DesktopBridgeApi {
+  app: { platform: string; getVersion(): Promise<unknown> };
+  shell: { openExternal(url: unknown): Promise<Answer> };
+  clipboard: { writeText(text: unknown): Promise<Answer> };
+  notifications: { show(payload: unknown): Promise<Answer> };
+  file: { pickSingle(payload?: unknown): Promise<Answer> };
+  screenShare: { listSources(): Promise<Answer>; setSelection(payload: unknown): Promise<Answer> };
+  state: { get(): Promise<Answer>; setPreferences(payload: unknown): Promise<Answer> };
+  runtime: { onEvent(callback: unknown): () => void };
+  logging: { write(payload: unknown): Promise<Answer> };
+  credentials: {
+    get(key: unknown): Promise<Answer>;
+    set(key: unknown, value: unknown): Promise<Answer>;
+    delete(key: unknown): Promise<Answer>;
+  };
+}
+
+export function createDesktopBridge(transport: BridgeTransport): {
+  api: DesktopBridgeApi;
+  forwardErrors(source: ErrorEventSource): void;
+} {
+  // Payloads are copied before they travel; one that cannot be copied never leaves the page.
+  const call = async (operation: string, payload?: unknown): Promise<any> => {
+    let copy: unknown;
+    try {
+      copy = payload === undefined ? undefined : structuredClone(payload);
+    } catch {
+      return { ok: false, error: 'invalid-input' };
+    }
+    try {
+      return await transport.invoke(operation, copy);
+    } catch {
+      return { ok: false, error: 'internal-error' };
+    }
+  };
+
+  const api: DesktopBridgeApi = {
+    app: {
+      platform: String(transport.platform),
+      getVersion: () => call('app.getVersion'),
+    },
+    shell: { openExternal: (url) => call('shell.openExternal', { url }) },
+    clipboard: { writeText: (text) => call('clipboard.writeText', { text }) },
+    notifications: { show: (payload) => call('notifications.show', payload) },
+    file: { pickSingle: (payload) => call('file.pickSingle', payload) },
+    screenShare: {
+      listSources: () => call('screenShare.listSources'),
+      setSelection: (payload) => call('screenShare.setSelection', payload),
+    },
+    state: {
+      get: () => call('state.get'),
+      setPreferences: (payload) => call('state.setPreferences', payload),
+    },
+    runtime: {
+      onEvent: (callback) => {
+        if (typeof callback !== 'function') return () => {};
+        try {
+          const unsubscribe = transport.subscribe((record) => {
+            try {
+              callback(record);
+            } catch {
+              // a failing subscriber does not stop the others
+            }
+          });
+          let active = true;
+          return () => {
+            if (!active) return;
+            active = false;
+            unsubscribe();
+          };
+        } catch {
+          return () => {};
+        }
+      },
+    },
+    logging: { write: (payload) => call('logging.write', payload) },
+    credentials: {
+      get: (key) => call('credentials.get', { key }),
+      set: (key, value) => call('credentials.set', { key, value }),
+      delete: (key) => call('credentials.delete', { key }),
+    },
+  };
+
+  const write = (message: string, meta?: unknown) => {
+    const payload: Record<string, unknown> = {
+      level: message === 'preload-ready' ? 'info' : 'error',
+      context: 'renderer-window',
+      message,
+    };
+    if (meta !== undefined) payload.meta = meta;
+    api.logging.write(payload).catch(() => {});
+  };
+
+  const forwardErrors = (source: ErrorEventSource) => {
+    source.addEventListener('error', (event) => {
+      try {
+        write('window-error', {
+          message: String(event?.message ?? ''),
+          filename: typeof event?.filename === 'string' ? event.filename : '',
+          lineno: typeof event?.lineno === 'number' ? event.lineno : 0,
+          colno: typeof event?.colno === 'number' ? event.colno : 0,
+        });
+      } catch {
+        // forwarding must never raise inside the page
+      }
+    });
+    source.addEventListener('unhandledrejection', (event) => {
+      try {
+        const reason = event?.reason;
+        const isError = reason instanceof Error || Object.prototype.toString.call(reason) === '[object Error]';
+        write(
+          'window-unhandledrejection',
+          isError
+            ? { name: String(reason.name), message: String(reason.message), stack: String(reason.stack ?? '') }
+            : { reason: reason === undefined || reason === null ? '' : String(reason) },
+        );
+      } catch {
+        // as above
+      }
+    });
+    write('preload-ready');
+  };
+
+  return { api, forwardErrors };
+}
+
+// Only inside the UI's content process: there `process.type` is 'renderer'.
+if (typeof process !== 'undefined' && (process as { type?: string }).type === 'renderer') {
+  const { contextBridge, ipcRenderer } = require('electron') as typeof ElectronModule;
+  const bridge = createDesktopBridge({
+    platform: process.platform,
+    invoke: (operation, payload) => ipcRenderer.invoke(`desktop:${operation}`, payload),
+    subscribe: (listener) => {
+      const handler = (_event: unknown, record: unknown) => listener(record);
+      ipcRenderer.on('desktop:runtime-event', handler);
+      return () => {
+        ipcRenderer.removeListener('desktop:runtime-event', handler);
+      };
+    },
+  });
+  contextBridge.exposeInMainWorld('desktop', bridge.api);
+  bridge.forwardErrors(window);
+}
