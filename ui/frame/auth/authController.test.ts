@@ -1,0 +1,315 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTranslator } from '../../foundation/i18n';
+import { ClientConfig } from '../../foundation/instanceConfig';
+import { dictionary } from '../../foundation/locale';
+import { createAuthController } from './authController';
+import { isAuthError } from './authError';
+import { fakeDesktop, fakeServer, instanceDoc, memoryStorage, type Route, webDesktop } from './testFakes';
+import { createTokenStore } from './tokenStore';
+
+const t = createTranslator(dictionary);
+const DEFAULT_API = 'http://api.default.test';
+const A = 'http://a.test:9001';
+const B = 'https://b.test';
+
+function makeConfig() {
+  return new ClientConfig({
+    appName: 'Vokla',
+    apiUrl: DEFAULT_API,
+    appUrl: 'http://app.default.test',
+    reverb: { key: 'k', host: 'localhost', port: 8080, scheme: 'http' },
+  });
+}
+
+function setup(
+  options: {
+    desktop?: ReturnType<typeof fakeDesktop> | ReturnType<typeof webDesktop>;
+    storage?: ReturnType<typeof memoryStorage>;
+    routes?: Record<string, Route>;
+  } = {},
+) {
+  const config = makeConfig();
+  const desktop = options.desktop ?? webDesktop();
+  const storage = options.storage ?? memoryStorage();
+  const server = fakeServer(options.routes);
+  const logError = vi.fn();
+  const tokens = createTokenStore({ config, desktop: desktop as never, storage });
+  const auth = createAuthController({
+    config,
+    desktop: desktop as never,
+    storage,
+    fetch: server.fetch,
+    tokens,
+    t,
+    now: () => 1234,
+    logError,
+  });
+  return { auth, config, desktop, storage, server, logError, state: () => auth.store.getState() };
+}
+
+describe('restore at start (web)', () => {
+  it('signs in with the stored token and normalizes the user', async () => {
+    const { auth, server, state } = setup({
+      storage: memoryStorage({ token: 'tok' }),
+      routes: { [`GET ${DEFAULT_API}/api/user`]: { body: { id: 5, name: 'Аня', status: '' } } },
+    });
+    expect(state().loading).toBe(true);
+    await auth.restore();
+    expect(state()).toMatchObject({ loading: false, token: 'tok', isAuthenticated: true });
+    expect(state().user).toEqual({ id: 5, name: 'Аня', status: 'online' });
+    expect(server.requests[0].headers.Authorization).toBe('Bearer tok');
+  });
+
+  it.each([
+    ['401', { status: 401 }, false],
+    ['403', { status: 403 }, false],
+    ['500', { status: 500, body: { message: 'boom' } }, true],
+    ['network failure', 'network-error', true],
+  ] as const)('%s: token kept = %s, no user', async (_name, reply, kept) => {
+    const storage = memoryStorage({ token: 'tok' });
+    const { auth, state, logError } = setup({ storage, routes: { [`GET ${DEFAULT_API}/api/user`]: reply } });
+    await auth.restore();
+    expect(state()).toMatchObject({ loading: false, user: null, isAuthenticated: kept, token: kept ? 'tok' : null });
+    expect(storage.data.get('token')).toBe(kept ? 'tok' : undefined);
+    expect(logError).toHaveBeenCalledTimes(reply === 'network-error' ? 1 : 0);
+    if (reply === 'network-error') expect(logError.mock.calls[0][0]).toBe('Auth init error:');
+  });
+
+  it('ends signed out without a request when nothing is stored, and runs once', async () => {
+    const { auth, server, state } = setup();
+    await Promise.all([auth.restore(), auth.restore()]);
+    expect(state()).toMatchObject({ loading: false, isAuthenticated: false, instanceUrl: DEFAULT_API });
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('restore at start (desktop)', () => {
+  it('without a last instance ends signed out without any request', async () => {
+    const { auth, server, state } = setup({ desktop: fakeDesktop({ credentials: { token: 'x' } }) });
+    await auth.restore();
+    expect(server.requests).toEqual([]);
+    expect(state()).toMatchObject({ loading: false, isAuthenticated: false, instanceUrl: DEFAULT_API });
+  });
+
+  it('keeps the instance address and its token when its configuration cannot be loaded', async () => {
+    const desktop = fakeDesktop({
+      lastServerUrl: 'a.test:9001/path',
+      credentials: { [`vokla_auth_token:${A}`]: 'ta' },
+    });
+    const { auth, server, state } = setup({ desktop });
+    await auth.restore();
+    expect(server.paths()).toEqual(['GET https://a.test:9001/api/client-config']);
+    expect(state()).toMatchObject({ loading: false, isAuthenticated: false, instanceUrl: 'https://a.test:9001' });
+    expect(desktop.credentials.get(`vokla_auth_token:${A}`)).toBe('ta');
+  });
+
+  it('applies the last instance and restores its own token', async () => {
+    const desktop = fakeDesktop({
+      lastServerUrl: A,
+      credentials: { [`vokla_auth_token:${A}`]: 'ta', [`vokla_auth_token:${DEFAULT_API}`]: 'wrong' },
+    });
+    const { auth, config, server, state } = setup({
+      desktop,
+      routes: {
+        [`GET ${A}/api/client-config`]: { body: instanceDoc(A, { publicUrl: 'https://front.a.test' }) },
+        [`GET ${A}/api/user`]: { body: { id: 1, name: 'A', status: 'busy' } },
+      },
+    });
+    await auth.restore();
+    expect(config.getApiBaseUrl()).toBe(A);
+    expect(state()).toMatchObject({ instanceUrl: 'https://front.a.test', token: 'ta', user: { status: 'busy' } });
+    expect(server.requests[1].headers.Authorization).toBe('Bearer ta');
+  });
+});
+
+describe('instances and tokens', () => {
+  it('keeps one token per instance on the desktop; a restart on the first instance restores its token', async () => {
+    const desktop = fakeDesktop({ lastServerUrl: A, credentials: { [`vokla_auth_token:${A}`]: 'ta' } });
+    const routes: Record<string, Route> = {
+      [`GET ${A}/api/client-config`]: { body: instanceDoc(A) },
+      [`GET ${A}/api/user`]: (req) =>
+        req.headers.Authorization === 'Bearer ta' ? { body: { id: 1, name: 'A' } } : { status: 401 },
+      [`GET ${B}/api/client-config`]: { body: instanceDoc(B) },
+      [`POST ${B}/api/auth/login`]: { body: { token: 'tb', user: { id: 9, name: 'B' } } },
+    };
+    const first = setup({ desktop, routes });
+    await first.auth.restore();
+    expect(first.state().user?.name).toBe('A');
+
+    expect(await first.auth.applyInstanceUrl('b.test')).toBe(B);
+    expect(first.state()).toMatchObject({ user: null, token: null, instanceUrl: B });
+    expect(desktop.preferences.lastServerUrl).toBe(B);
+    await first.auth.login('b@x.io', 'secret1');
+    expect(first.auth.getAuthHeaders().Authorization).toBe('Bearer tb');
+    expect(Object.fromEntries(desktop.credentials)).toEqual({
+      [`vokla_auth_token:${A}`]: 'ta',
+      [`vokla_auth_token:${B}`]: 'tb',
+    });
+
+    desktop.preferences.lastServerUrl = A;
+    const restarted = setup({ desktop, routes });
+    await restarted.auth.restore();
+    expect(restarted.state()).toMatchObject({ token: 'ta', user: { name: 'A' } });
+  });
+
+  it.each([
+    ['not an address', 'ftp://a.test', []],
+    ['an instance that does not answer', 'down.test', ['GET https://down.test/api/client-config']],
+  ])('applyInstanceUrl with %s gives none and changes nothing', async (_name, address, sent) => {
+    const { auth, config, server, desktop } = setup({ desktop: fakeDesktop() });
+    expect(await auth.applyInstanceUrl(address)).toBeNull();
+    expect(server.paths()).toEqual(sent);
+    expect(config.getApiBaseUrl()).toBe(DEFAULT_API);
+    expect((desktop as ReturnType<typeof fakeDesktop>).preferences.lastServerUrl).toBe('');
+  });
+
+  it('without the desktop services answers the current API base at once and uses the key `token`', async () => {
+    const storage = memoryStorage();
+    const { auth, server } = setup({
+      storage,
+      routes: { [`POST ${DEFAULT_API}/api/auth/login`]: { body: { token: 'tw', user: { id: 1, name: 'W' } } } },
+    });
+    expect(await auth.applyInstanceUrl('elsewhere.test')).toBe(DEFAULT_API);
+    expect(server.requests).toEqual([]);
+    await auth.login('w@x.io', 'secret1');
+    expect(Object.fromEntries(storage.data)).toEqual({ token: 'tw' });
+    expect(auth.tokens.peek()).toBe('tw');
+  });
+});
+
+describe('account requests', () => {
+  const LOGIN = `POST ${DEFAULT_API}/api/auth/login`;
+  const REGISTER = `POST ${DEFAULT_API}/api/auth/register`;
+
+  it('login sends JSON without Authorization and answers the normalized user', async () => {
+    const { auth, server, state } = setup({
+      routes: { [LOGIN]: { body: { token: 't1', user: { id: 2, name: 'Ли' }, extra: 1 } } },
+    });
+    const answer = await auth.login('li@x.io', 'secret1');
+    expect(answer).toEqual({ token: 't1', user: { id: 2, name: 'Ли', status: 'online' }, extra: 1 });
+    expect(server.requests[0]).toMatchObject({
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: { email: 'li@x.io', password: 'secret1' },
+    });
+    expect(server.requests[0].headers.Authorization).toBeUndefined();
+    expect(state()).toMatchObject({ token: 't1', isAuthenticated: true });
+  });
+
+  it('register sends every field and keeps the server errors', async () => {
+    const { auth, server } = setup({
+      routes: { [REGISTER]: { status: 422, body: { message: 'Invalid', errors: { email: ['taken', 'bad'] } } } },
+    });
+    const failure = await auth.register('N', 'n@x.io', 'secret1', 'secret1', true).catch((e) => e);
+    expect(server.requests[0].body).toEqual({
+      name: 'N',
+      email: 'n@x.io',
+      password: 'secret1',
+      password_confirmation: 'secret1',
+      accepted_rules: true,
+    });
+    expect(isAuthError(failure)).toBe(true);
+    expect(failure).toMatchObject({ message: 'Invalid', code: '', errors: { email: ['taken', 'bad'] } });
+  });
+
+  it.each([
+    ['register', 'Не удалось зарегистрироваться', (a: any) => a.register('N', 'n@x.io', 'p', 'p', true), REGISTER],
+    ['login', 'Не удалось войти', (a: any) => a.login('e@x.io', 'p'), LOGIN],
+    [
+      'forgotPassword',
+      'Не удалось отправить ссылку для сброса пароля',
+      (a: any) => a.forgotPassword('e@x.io'),
+      `POST ${DEFAULT_API}/api/auth/forgot-password`,
+    ],
+    [
+      'resetPassword',
+      'Не удалось сбросить пароль',
+      (a: any) => a.resetPassword({ email: 'e', token: 't', password: 'p', password_confirmation: 'p' }),
+      `POST ${DEFAULT_API}/api/auth/reset-password`,
+    ],
+  ])('%s without message or errors fails with "%s"', async (_name, text, call, route) => {
+    const { auth } = setup({ routes: { [route]: { status: 400, body: { code: 'registration_pending' } } } });
+    const failure = await call(auth).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ message: text, code: 'registration_pending' });
+    expect(failure.errors).toBeUndefined();
+  });
+
+  it('a body that is not JSON fails with the parse failure itself', async () => {
+    const { auth, state } = setup({ routes: { [LOGIN]: { status: 502, raw: '<html>bad gateway</html>' } } });
+    const failure = await auth.login('e@x.io', 'secret1').catch((e) => e);
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(state().isAuthenticated).toBe(false);
+  });
+
+  it('a success without a token does not sign in', async () => {
+    const { auth, state } = setup({ routes: { [LOGIN]: { body: { message: 'Check your mail' } } } });
+    await expect(auth.login('e@x.io', 'secret1')).rejects.toMatchObject({ message: 'Check your mail' });
+    expect(state().isAuthenticated).toBe(false);
+  });
+
+  it('getAuthHeaders gives an empty Authorization without a token and leaves out Content-Type on request', () => {
+    const { auth } = setup();
+    expect(auth.getAuthHeaders()).toEqual({
+      Accept: 'application/json',
+      Authorization: '',
+      'Content-Type': 'application/json',
+    });
+    expect(auth.getAuthHeaders({ with_content_type: false })).toEqual({
+      Accept: 'application/json',
+      Authorization: '',
+    });
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['answers', { status: 500 }],
+    ['cannot be reached', 'network-error'],
+  ] as const)('completes locally when the server %s', async (_name, reply) => {
+    const storage = memoryStorage({ token: 'tok' });
+    const { auth, server, state, logError } = setup({
+      storage,
+      routes: {
+        [`GET ${DEFAULT_API}/api/user`]: { body: { id: 1, name: 'U' } },
+        [`POST ${DEFAULT_API}/api/auth/logout`]: reply,
+      },
+    });
+    await auth.restore();
+    await auth.logout();
+    expect(server.requests[1]).toMatchObject({ method: 'POST', headers: { Authorization: 'Bearer tok' } });
+    expect(Object.fromEntries(storage.data)).toEqual({ auth_logout_at: '1234' });
+    expect(state()).toMatchObject({ token: null, user: null, isAuthenticated: false });
+    expect(logError).toHaveBeenCalledTimes(reply === 'network-error' ? 1 : 0);
+  });
+
+  it.each([
+    ['the sign-out signal', { key: 'auth_logout_at', newValue: '99' }, false],
+    ['deletion of the token entry', { key: 'token', newValue: null }, false],
+    ['a cleared store', { key: null, newValue: null }, false],
+    ['another key', { key: 'vokla_ui_prefs_v1', newValue: '{}' }, true],
+    ['a new token value', { key: 'token', newValue: 'other' }, true],
+  ])('another window changing %s: still signed in = %s', async (_name, change, stays) => {
+    const { auth, server, state } = setup({
+      storage: memoryStorage({ token: 'tok' }),
+      routes: { [`GET ${DEFAULT_API}/api/user`]: { body: { id: 1, name: 'U' } } },
+    });
+    await auth.restore();
+    auth.handleStorageChange(change);
+    expect(state().isAuthenticated).toBe(stays);
+    expect(state().user !== null).toBe(stays);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('token store', () => {
+  it('the broadcasting lookup tries the per-instance entry first, then `token`', async () => {
+    const config = makeConfig();
+    const desktop = fakeDesktop({ credentials: { token: 'plain' } });
+    const tokens = createTokenStore({ config, desktop: desktop as never, storage: null });
+    expect(await tokens.lookup()).toBe('plain');
+    desktop.credentials.set(`vokla_auth_token:${DEFAULT_API}`, 'scoped');
+    expect(await tokens.lookup()).toBe('scoped');
+    desktop.credentials.set(`vokla_auth_token:${DEFAULT_API}`, '   ');
+    desktop.credentials.delete('token');
+    expect(await tokens.lookup()).toBeNull();
+  });
+});
