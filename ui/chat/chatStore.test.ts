@@ -1,0 +1,313 @@
+import { describe, expect, it, vi } from 'vitest';
+import { type ChatStoreDeps, chatUnreadCount, createChatStore, SEND_COOLDOWN_MS } from './chatStore';
+import { merge_chat_message, prependOlderPage } from './messageModel';
+import { type Call, deferred, fakeService, flush, type Reply, textMessage } from './testSupport';
+
+/** Timers the test advances by hand. */
+function manualTimers() {
+  let now = 0;
+  const pending = new Map<number, { at: number; fn: () => void }>();
+  let next = 1;
+  return {
+    setTimeout(fn: () => void, ms: number) {
+      pending.set(next, { at: now + ms, fn });
+      return next++;
+    },
+    clearTimeout(handle: unknown) {
+      pending.delete(handle as number);
+    },
+    advance(ms: number) {
+      now += ms;
+      for (const [id, timer] of [...pending]) {
+        if (timer.at <= now) {
+          pending.delete(id);
+          timer.fn();
+        }
+      }
+    },
+    get live() {
+      return pending.size;
+    },
+  };
+}
+
+function setup(routes: Record<string, (call: Call) => Reply | Promise<Reply>> = {}) {
+  const service = fakeService(routes);
+  const cells = {
+    selectedRoomId: 7 as number | string | null,
+    userId: 1,
+    viewMode: 'chat',
+    voiceRoomId: null as unknown,
+  };
+  const notify = vi.fn();
+  const incrementFriendUnread = vi.fn();
+  const timers = manualTimers();
+  const deps: ChatStoreDeps = {
+    api: service.api,
+    notify,
+    getSelectedRoomId: () => cells.selectedRoomId,
+    getUserId: () => cells.userId,
+    getViewMode: () => cells.viewMode,
+    getVoiceRoomId: () => cells.voiceRoomId as number | null,
+    incrementFriendUnread,
+    timers,
+  };
+  const store = createChatStore(deps);
+  return { store, state: () => store.getState(), calls: service.calls, cells, notify, incrementFriendUnread, timers };
+}
+
+const page = (ids: number[], has_more = false, next_before_id: number | null = null) => ({
+  body: { messages: ids.map((id) => textMessage(id)), has_more, next_before_id },
+});
+const ids = (list: { id?: unknown }[]) => list.map((m) => m.id);
+
+describe('merge and prepend', () => {
+  it('replaces a listed id in place (numbers and text alike), appends others, ignores a message without id', () => {
+    let list = [textMessage(1), textMessage(2)];
+    list = merge_chat_message(list, { ...textMessage(2), id: '2', text: 'edited' });
+    expect(list.map((m) => m.text)).toEqual(['message 1', 'edited']);
+    list = merge_chat_message(list, textMessage(3));
+    list = merge_chat_message(list, textMessage(3));
+    expect(ids(list)).toEqual([1, '2', 3]);
+    expect(merge_chat_message(list, { text: 'no id' })).toBe(list);
+  });
+
+  it('a list rebuilt after a prepend still finds entries at their new places', () => {
+    let list = merge_chat_message([textMessage(5)], textMessage(6));
+    list = prependOlderPage(list, [textMessage(3), textMessage(4), textMessage(5)]);
+    expect(ids(list)).toEqual([3, 4, 5, 6]);
+    list = merge_chat_message(list, { ...textMessage(4), text: 'x' });
+    expect(list[1].text).toBe('x');
+    expect(list).toHaveLength(4);
+  });
+});
+
+describe('first pages', () => {
+  it('asks for 50, shows the page and takes its paging', async () => {
+    const { state, calls } = setup({ 'GET /api/rooms/7/messages': () => page([1, 2], true, 1) });
+    await state().load_room_chat_messages(7);
+    expect(calls[0].queryText).toBe('?limit=50');
+    expect(ids(state().chat_messages)).toEqual([1, 2]);
+    expect(ids(state().room_chat_messages)).toEqual([1, 2]);
+    expect(state()).toMatchObject({ room_has_more_messages: true, room_next_before_id: 1, is_chat_loading: false });
+  });
+
+  it('drops a room page that arrives after another room was opened', async () => {
+    const slow = deferred<Reply>();
+    const { state, cells } = setup({
+      'GET /api/rooms/7/messages': () => slow.promise,
+      'GET /api/rooms/8/messages': () => page([80]),
+    });
+    const first = state().load_room_chat_messages(7);
+    cells.selectedRoomId = 8;
+    await state().load_room_chat_messages(8);
+    slow.resolve(page([70, 71], true, 70));
+    await first;
+    expect(ids(state().chat_messages)).toEqual([80]);
+    expect(state().room_has_more_messages).toBe(false);
+  });
+
+  it('a failed first page empties the list and paging', async () => {
+    const { state } = setup({ 'GET /api/rooms/7/messages': () => ({ status: 500 }) });
+    state().set_chat_messages([textMessage(1)]);
+    await state().load_room_chat_messages(7);
+    expect(state().chat_messages).toEqual([]);
+    expect(state().is_chat_loading).toBe(false);
+  });
+
+  it('a direct page is shown only while that direct chat is open', async () => {
+    const slow = deferred<Reply>();
+    const { state } = setup({ 'GET /api/chats/dm/5/messages': () => slow.promise });
+    state().set_active_chat_type('dm');
+    state().set_active_dm_user_id(5);
+    const load = state().load_dm_chat_messages(5);
+    state().set_active_dm_user_id(6);
+    slow.resolve(page([1]));
+    await load;
+    expect(state().chat_messages).toEqual([]);
+  });
+});
+
+describe('older pages', () => {
+  it('prepends only messages not yet listed, with before_id then limit', async () => {
+    const { state, calls } = setup({
+      'GET /api/rooms/7/messages': (call) => (call.query.before_id ? page([2, 3, 4], false) : page([4, 5], true, 4)),
+    });
+    await state().load_room_chat_messages(7);
+    await state().handle_load_more_messages();
+    expect(calls[1].queryText).toBe('?before_id=4&limit=50');
+    expect(ids(state().chat_messages)).toEqual([2, 3, 4, 5]);
+    expect(state().room_has_more_messages).toBe(false);
+    await state().handle_load_more_messages();
+    expect(calls).toHaveLength(2);
+  });
+
+  it('a failure changes nothing and reports nothing', async () => {
+    const { state, notify } = setup({
+      'GET /api/rooms/7/messages': (call) => (call.query.before_id ? { status: 500 } : page([4, 5], true, 4)),
+    });
+    await state().load_room_chat_messages(7);
+    await state().handle_load_more_messages();
+    expect(ids(state().chat_messages)).toEqual([4, 5]);
+    expect(state()).toMatchObject({ room_has_more_messages: true, is_chat_loading_more: false });
+    expect(notify).not.toHaveBeenCalled();
+  });
+});
+
+describe('sending', () => {
+  it('lists a message once when its event arrives before the send answer', async () => {
+    const answer = deferred<Reply>();
+    const { state, calls } = setup({ 'POST /api/rooms/7/messages': () => answer.promise });
+    state().set_chat_input('  привет  ');
+    const sending = state().handle_send_message({ preventDefault: vi.fn() });
+    expect(state().is_chat_sending).toBe(true);
+    const created = textMessage(9, { author_id: 1, text: 'привет' });
+    expect(state().receive_room_message(7, created)).toBe('shown');
+    answer.resolve({ body: { data: created } });
+    await sending;
+    expect(calls[0].body).toEqual({ text: 'привет' });
+    expect(ids(state().chat_messages)).toEqual([9]);
+    expect(state()).toMatchObject({ chat_input: '', is_chat_sending: false, room_unread_count: 0 });
+  });
+
+  it('ignores a second send within 700 ms even after the first answer, and spaces-only input', async () => {
+    const { state, calls, timers } = setup({
+      'POST /api/rooms/7/messages': (call) => ({
+        body: { data: textMessage(calls.length, { text: String(call.body) }) },
+      }),
+    });
+    state().set_chat_input('one');
+    await state().handle_send_message();
+    state().set_chat_input('two');
+    await state().handle_send_message();
+    expect(calls).toHaveLength(1);
+    expect(state().chat_input).toBe('two');
+    timers.advance(SEND_COOLDOWN_MS);
+    expect(state().is_chat_send_cooldown).toBe(false);
+    state().set_chat_input('   ');
+    await state().handle_send_message();
+    expect(calls).toHaveLength(1);
+    expect(state().chat_input).toBe('   ');
+    state().set_chat_input('two');
+    await state().handle_send_message();
+    expect(calls).toHaveLength(2);
+    state().dispose();
+    expect(timers.live).toBe(0);
+  });
+
+  it.each([
+    ['dm', { message: 'Forbidden.' }, 'Личные сообщения можно отправлять только друзьям.'],
+    ['room', { message: 'Вы не участник комнаты.' }, 'Вы не участник комнаты.'],
+    ['room', {}, 'Не удалось отправить сообщение.'],
+  ])('a 403 in a %s chat with %j warns %s and keeps the input', async (type, body, text) => {
+    const reply = () => ({ status: 403, body });
+    const { state, notify } = setup({ 'POST /api/chats/dm/5/messages': reply, 'POST /api/rooms/7/messages': reply });
+    if (type === 'dm') {
+      state().set_active_chat_type('dm');
+      state().set_active_dm_user_id(5);
+    }
+    state().set_chat_input('hi');
+    await state().handle_send_message();
+    expect(notify).toHaveBeenCalledWith('warning', text);
+    expect(state()).toMatchObject({ chat_input: 'hi', is_chat_sending: false });
+  });
+
+  it('does not put a send answer into a chat opened meanwhile', async () => {
+    const answer = deferred<Reply>();
+    const { state } = setup({ 'POST /api/chats/dm/5/messages': () => answer.promise });
+    state().set_active_chat_type('dm');
+    state().set_active_dm_user_id(5);
+    state().set_chat_input('hi');
+    const sending = state().handle_send_message();
+    state().set_active_dm_user_id(6);
+    answer.resolve({ body: { data: textMessage(3) } });
+    await sending;
+    expect(state().chat_messages).toEqual([]);
+  });
+});
+
+describe('deleting', () => {
+  it('removes the message after success, skips ids that are 0 or not numbers, warns on failure', async () => {
+    let fail = false;
+    const { state, calls, notify } = setup({
+      'DELETE /api/rooms/7/messages/2': () => (fail ? { status: 500 } : { status: 204 }),
+    });
+    state().set_chat_messages([textMessage(1), textMessage(2)]);
+    await state().handle_delete_message(textMessage(0));
+    await state().handle_delete_message({ id: 'abc' });
+    expect(calls).toHaveLength(0);
+    await state().handle_delete_message(textMessage(2));
+    expect(ids(state().chat_messages)).toEqual([1]);
+    fail = true;
+    state().set_chat_messages([textMessage(2)]);
+    await state().handle_delete_message(textMessage(2));
+    expect(notify).toHaveBeenCalledWith('warning', 'Не удалось удалить сообщение.');
+    expect(ids(state().chat_messages)).toEqual([2]);
+  });
+});
+
+describe('arrivals and unread', () => {
+  it.each([
+    // view, voice room, author, expected
+    ['chat', 7, 2, 'shown'],
+    ['grid', null, 2, 'shown'],
+    ['grid', 7, 2, 'unread'],
+    ['documents', null, 2, 'unread'],
+    ['grid', 7, 1, 'ignored'],
+    ['documents', null, '1', 'ignored'],
+  ])('room message in view %s with voice room %s from %s: %s', (view, voiceRoom, author, expected) => {
+    const { state, cells } = setup();
+    cells.viewMode = view;
+    cells.voiceRoomId = voiceRoom;
+    expect(state().receive_room_message(7, textMessage(3, { author_id: author }))).toBe(expected);
+    expect(state().chat_messages).toHaveLength(expected === 'shown' ? 1 : 0);
+    expect(state().room_unread_count).toBe(expected === 'unread' ? 1 : 0);
+    expect(ids(state().room_chat_messages)).toEqual([3]);
+  });
+
+  it('ignores room messages without id, and counts a room message as unread while a direct chat is open', () => {
+    const { state } = setup();
+    expect(state().receive_room_message(7, { text: 'x' })).toBe('ignored');
+    state().set_active_chat_type('dm');
+    state().set_active_dm_user_id(5);
+    expect(state().receive_room_message(7, textMessage(3))).toBe('unread');
+    expect(state().chat_messages).toEqual([]);
+  });
+
+  it('direct messages: shown in the open chat whatever the view, else unread for others only', () => {
+    const { state, cells, incrementFriendUnread } = setup();
+    cells.viewMode = 'documents';
+    state().set_active_chat_type('dm');
+    state().set_active_dm_user_id('5');
+    expect(state().receive_dm_message(5, textMessage(1, { author_id: 5 }))).toBe('shown');
+    expect(state().receive_dm_message(6, textMessage(2, { author_id: 6 }))).toBe('unread');
+    expect(state().receive_dm_message(6, textMessage(3, { author_id: 1 }))).toBe('ignored');
+    expect(state().receive_dm_message(null, textMessage(4))).toBe('ignored');
+    expect(incrementFriendUnread.mock.calls).toEqual([[6]]);
+    expect(ids(state().chat_messages)).toEqual([1]);
+  });
+
+  it('the chat button counts all friends in a direct chat, else the room', () => {
+    const friends = [{ unread: 2 }, { unread: 3 }, {}];
+    const base = { active_dm_user_id: 5, room_unread_count: 4 };
+    expect(chatUnreadCount({ ...base, active_chat_type: 'dm' }, friends)).toBe(5);
+    expect(chatUnreadCount({ ...base, active_chat_type: 'room' }, friends)).toBe(4);
+  });
+});
+
+describe('chat transition', () => {
+  it('empties the list and paging and drops an older page still under way', async () => {
+    const older = deferred<Reply>();
+    const { state } = setup({
+      'GET /api/rooms/7/messages': (call) => (call.query.before_id ? older.promise : page([4, 5], true, 4)),
+    });
+    await state().load_room_chat_messages(7);
+    const more = state().handle_load_more_messages();
+    state().begin_chat_transition();
+    expect(state()).toMatchObject({ chat_messages: [], is_chat_loading: true, is_chat_loading_more: false });
+    older.resolve(page([1, 2]));
+    await more;
+    await flush();
+    expect(state().chat_messages).toEqual([]);
+  });
+});
