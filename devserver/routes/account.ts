@@ -1,0 +1,149 @@
+// Client configuration, account, own status, public settings and feedback.
+import { bearer, body, currentUser, type Route } from '../app';
+import { forbidden, HttpError, invalid, unauthenticated } from '../errors';
+import { hashSecret, randomToken, STATUSES, type Status, sha256, verifySecret } from '../store';
+import { Checker } from '../validate';
+
+const RESET_TTL_MS = 60 * 60 * 1000;
+const PENDING_MESSAGE = 'Your registration is awaiting approval. We will write to you once the account is active.';
+
+export const accountRoutes: Route = (app, rt) => {
+  const { store } = rt;
+  // Checked for unknown addresses too, so the answer time does not tell who has an account.
+  const dummyHash = hashSecret(randomToken(8));
+
+  app.get('/api/client-config', async () => {
+    const endpoint = rt.endpoint();
+    return {
+      appName: rt.opts.appName,
+      apiBaseUrl: rt.apiUrl(),
+      publicUrl: rt.opts.publicUrl,
+      reverb: {
+        key: rt.opts.appKey,
+        host: endpoint.ws_host,
+        port: endpoint.ws_port,
+        scheme: endpoint.ws_scheme,
+      },
+    };
+  });
+
+  app.post('/api/auth/register', async (req, reply) => {
+    const input = body(req);
+    const c = new Checker(input);
+    const name = c.text('name', { max: 64 });
+    const email = c.email();
+    const password = c.text('password', { min: 6, max: 200, trim: false });
+    const confirmation = c.text('password_confirmation', { trim: false });
+    if (password && confirmation && password !== confirmation) {
+      c.fail('password', 'The password field confirmation does not match.');
+    }
+    if (!c.bool('accepted_rules')) c.fail('accepted_rules', 'The rules must be accepted.');
+    if (email && store.userByEmail(email)) c.fail('email', 'The email has already been taken.');
+    c.done();
+    const pending = rt.opts.registration === 'pending';
+    const user = await store.createUser({ name, email, password, pending });
+    if (pending) throw forbidden(PENDING_MESSAGE, { code: 'registration_pending' });
+    const token = store.issueToken(user.id);
+    return reply.status(201).send({ token, user: store.userRecord(user, user.id) });
+  });
+
+  app.post('/api/auth/login', async (req) => {
+    const c = new Checker(body(req));
+    const email = c.email();
+    const password = c.text('password', { trim: false });
+    c.done();
+    const user = store.userByEmail(email);
+    const ok = await verifySecret(password, user?.passwordHash ?? (await dummyHash));
+    if (!user || !ok) {
+      throw invalid({ email: ['These credentials do not match our records.'] }, { code: 'invalid_credentials' });
+    }
+    if (user.pending) throw forbidden(PENDING_MESSAGE, { code: 'registration_pending' });
+    const token = store.issueToken(user.id);
+    return { token, user: store.userRecord(user, user.id) };
+  });
+
+  app.post('/api/auth/forgot-password', async (req) => {
+    const c = new Checker(body(req));
+    const email = c.email();
+    c.done();
+    const user = store.userByEmail(email);
+    if (user) {
+      const token = randomToken(24);
+      store.resets.set(user.email, { tokenHash: sha256(token), expiresAt: Date.now() + RESET_TTL_MS });
+      const query = new URLSearchParams({ mode: 'reset-password', email: user.email, token });
+      const link = `${rt.opts.publicUrl}/?${query}`;
+      store.outbox.push({
+        to: user.email,
+        subject: 'Reset your password',
+        text: `Open this link to choose a new password: ${link}`,
+        link,
+        sentAt: new Date().toISOString(),
+      });
+    }
+    // The same answer either way, so the form does not reveal who has an account.
+    return { message: 'If this address has an account, we have sent a password reset link to it.' };
+  });
+
+  app.post('/api/auth/reset-password', async (req) => {
+    const c = new Checker(body(req));
+    const email = c.email();
+    const token = c.text('token');
+    const password = c.text('password', { min: 6, max: 200, trim: false });
+    const confirmation = c.text('password_confirmation', { trim: false });
+    if (password && confirmation && password !== confirmation) {
+      c.fail('password', 'The password field confirmation does not match.');
+    }
+    c.done();
+    const row = store.resets.get(email);
+    const user = store.userByEmail(email);
+    if (!row || !user || row.expiresAt < Date.now() || row.tokenHash !== sha256(token)) {
+      throw invalid({ email: ['This password reset token is invalid.'] });
+    }
+    store.resets.delete(email);
+    user.passwordHash = await hashSecret(password);
+    // A new password ends every session opened with the old one.
+    store.revokeAllTokens(user.id);
+    return { message: 'Your password has been reset.' };
+  });
+
+  app.post('/api/auth/logout', async (req) => {
+    const token = bearer(req);
+    if (!token || !store.userForToken(token)) throw unauthenticated();
+    store.revokeToken(token);
+    return { message: 'Logged out.' };
+  });
+
+  app.get('/api/user', async (req) => {
+    const user = currentUser(req, rt);
+    return store.userRecord(user, user.id);
+  });
+
+  app.patch('/api/user/status', async (req) => {
+    const user = currentUser(req, rt);
+    const c = new Checker(body(req));
+    const status = c.oneOf<Status>('status', STATUSES);
+    c.done();
+    if (user.status !== status) {
+      user.status = status;
+      store.announcePresence(user.id);
+    }
+    return { status: user.status, user: store.userRecord(user, user.id) };
+  });
+
+  app.get('/api/public-settings', async () => ({
+    app_name: rt.opts.appName,
+    feedback_form_enabled: rt.opts.feedbackEnabled,
+    registration_mode: rt.opts.registration,
+  }));
+
+  app.post('/api/feedback', async (req, reply) => {
+    if (!rt.opts.feedbackEnabled) throw new HttpError(403, 'Feedback is not accepted on this instance.');
+    const c = new Checker(body(req));
+    const email = c.email();
+    const message = c.text('message', { min: 3, max: 5000 });
+    c.done();
+    if (store.feedback.length >= 1000) store.feedback.shift();
+    store.feedback.push({ email, message, receivedAt: new Date().toISOString() });
+    return reply.status(201).send({ message: 'Thank you! We will answer by e-mail.' });
+  });
+};

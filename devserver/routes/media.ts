@@ -1,0 +1,3 @@
+import type { Route } from '../app';
+
+export const mediaRoutes: Route = () => {};

@@ -1,0 +1,94 @@
+// Endpoint discovery, channel authorization, presence and notifications.
+import { body, currentUser, type Route } from '../app';
+import { signChannel } from '../broadcasting';
+import { forbidden, invalid, notFound } from '../errors';
+import { Checker, pathId, queryInt } from '../validate';
+
+const SOCKET_ID = /^\d+\.\d+$/;
+
+export const realtimeRoutes: Route = (app, rt) => {
+  const { store } = rt;
+
+  app.get('/api/reverb/endpoint', async (req, reply) => {
+    currentUser(req, rt);
+    const fault = rt.endpointFault;
+    if (fault && 'stall' in fault) {
+      // Held until the fault is cleared (then answered normally) or the server stops.
+      await new Promise<void>((resolve) => rt.stalled.add(resolve));
+      if (reply.raw.destroyed) return reply;
+    } else if (fault) {
+      return reply.status(fault.status).send(fault.body ?? { message: 'Broadcasting endpoint unavailable.' });
+    }
+    return rt.endpoint();
+  });
+
+  app.post('/api/broadcasting/auth', async (req) => {
+    const user = currentUser(req, rt);
+    const input = body(req);
+    const c = new Checker(input);
+    const socketId = c.text('socket_id', { max: 64 });
+    const channel = c.text('channel_name', { max: 200 });
+    if (socketId && !SOCKET_ID.test(socketId)) c.fail('socket_id', 'The socket id is invalid.');
+    c.done();
+    const match = /^private-user\.(\d+)$/.exec(channel);
+    // Only the caller's own private channel is signed.
+    if (!match || Number(match[1]) !== user.id) throw forbidden();
+    return { auth: `${rt.opts.appKey}:${signChannel(rt.opts.appSecret, socketId, channel)}` };
+  });
+
+  const sessionOf = (input: Record<string, unknown>) => {
+    const c = new Checker(input);
+    const id = c.text('session_id', { max: 128 });
+    c.done();
+    return id;
+  };
+
+  app.post('/api/presence/heartbeat', async (req) => {
+    const user = currentUser(req, rt);
+    const sessionId = sessionOf(body(req));
+    store.beat(user.id, sessionId);
+    return { ok: true, status: user.status, is_online: true, ttl_seconds: rt.opts.presenceTtlSeconds };
+  });
+
+  app.post('/api/presence/disconnect', async (req) => {
+    const user = currentUser(req, rt);
+    const sessionId = sessionOf(body(req));
+    store.endSession(user.id, sessionId);
+    return { ok: true, is_online: store.isOnline(user.id) };
+  });
+
+  app.get('/api/notifications', async (req) => {
+    const user = currentUser(req, rt);
+    const query = req.query as Record<string, unknown>;
+    const status = query.status === undefined || query.status === '' ? 'unread' : String(query.status);
+    if (!['unread', 'read', 'all'].includes(status)) throw invalid({ status: ['The selected status is invalid.'] });
+    const limit = queryInt(query, 'limit', 1, 100) ?? 20;
+    let before = Number.POSITIVE_INFINITY;
+    if (query.cursor !== undefined && query.cursor !== '') {
+      const decoded = Buffer.from(String(query.cursor), 'base64url').toString();
+      if (!/^n\d+$/.test(decoded)) throw invalid({ cursor: ['The cursor is invalid.'] });
+      before = Number(decoded.slice(1));
+    }
+    const matching = [...store.notifications.values()]
+      .filter((n) => n.userId === user.id && n.id < before)
+      .filter((n) => (status === 'all' ? true : status === 'unread' ? n.readAt === null : n.readAt !== null))
+      .sort((a, b) => b.id - a.id);
+    const page = matching.slice(0, limit);
+    const hasMore = matching.length > limit;
+    return {
+      notifications: page.map((n) => store.notificationRecord(n)),
+      has_more: hasMore,
+      next_cursor: hasMore ? Buffer.from(`n${page[page.length - 1].id}`).toString('base64url') : null,
+      unread_count: [...store.notifications.values()].filter((n) => n.userId === user.id && n.readAt === null).length,
+    };
+  });
+
+  app.patch('/api/notifications/:id/read', async (req) => {
+    const user = currentUser(req, rt);
+    const row = store.notifications.get(pathId((req.params as { id: string }).id));
+    if (!row) throw notFound('Notification not found.');
+    if (row.userId !== user.id) throw forbidden();
+    row.readAt ??= new Date().toISOString();
+    return { ok: true, notification: store.notificationRecord(row) };
+  });
+};

@@ -1,0 +1,341 @@
+// Channels, rooms, membership, invites, administration and room voice.
+import { body, currentUser, type Route } from '../app';
+import { conflict, forbidden, invalid, notFound } from '../errors';
+import {
+  type ChannelRow,
+  hashSecret,
+  nowIso,
+  type RoomRow,
+  randomToken,
+  roomChat,
+  type Store,
+  type UserRow,
+  verifySecret,
+} from '../store';
+import { Checker, pathId } from '../validate';
+
+const ROOM_PASSWORD = { min: 4, max: 64, trim: true } as const;
+
+function roomOr404(store: Store, id: unknown): RoomRow {
+  const room = store.rooms.get(pathId(id));
+  if (!room) throw notFound('Room not found.');
+  return room;
+}
+
+function ownerOnly(room: RoomRow, user: UserRow): void {
+  if (room.isSystem) throw forbidden('Rooms of the service cannot be changed.');
+  if (room.ownerId !== user.id) throw forbidden('Only the room owner can do this.');
+}
+
+function privateLimitCheck(store: Store, user: UserRow): void {
+  const current = store.privateRoomsOwned(user.id);
+  const limit = store.limits.privateRoomsPerUser;
+  if (current >= limit) {
+    throw forbidden(`Private room limit reached (${current}/${limit}).`, {
+      error_code: 'private_room_limit_reached',
+      meta: { current, limit },
+    });
+  }
+}
+
+/** Lets a user without access in when the room needs no password or the right one is given. */
+async function passwordGate(store: Store, room: RoomRow, user: UserRow, password: string): Promise<void> {
+  if (store.canAccessRoom(room, user.id) || !room.passwordHash) return;
+  if (!password) {
+    throw forbidden('This room requires a password.', {
+      error_code: 'room_password_required',
+      errors: { password: ['This room requires a password.'] },
+    });
+  }
+  if (!(await verifySecret(password, room.passwordHash))) {
+    throw forbidden('The room password is incorrect.', {
+      error_code: 'room_password_invalid',
+      errors: { password: ['The room password is incorrect.'] },
+    });
+  }
+}
+
+function optionalPassword(input: Record<string, unknown>): string {
+  const raw = input.password;
+  return typeof raw === 'string' ? raw.trim() : '';
+}
+
+export const roomRoutes: Route = (app, rt) => {
+  const { store } = rt;
+  const inviteUrl = (room: RoomRow) => `${rt.opts.publicUrl}/join/${encodeURIComponent(room.inviteToken)}`;
+
+  const systemMessage = (room: RoomRow, type: string, text: string) => {
+    const message = store.addMessage({
+      chat: roomChat(room.id),
+      roomId: room.id,
+      authorId: null,
+      authorType: 'system',
+      type,
+      text,
+      attachmentId: null,
+    });
+    store.publishMessage(message);
+  };
+
+  const joinAsMember = (room: RoomRow, user: UserRow) => {
+    if (store.addMember(room, user.id)) systemMessage(room, 'user_joined', `${user.name} joined the room`);
+  };
+
+  // ---- channels ----
+
+  app.get('/api/channels', async (req) => {
+    const user = currentUser(req, rt);
+    const channels = [...store.channels.values()].sort(
+      (a, b) => Number(b.isSystem) - Number(a.isSystem) || a.name.localeCompare(b.name) || a.id - b.id,
+    );
+    return { channels: channels.map((c) => store.channelRecord(c, user.id)) };
+  });
+
+  app.post('/api/channels', async (req, reply) => {
+    const user = currentUser(req, rt);
+    const c = new Checker(body(req));
+    const name = c.text('name', { max: 64 });
+    c.done();
+    const channel: ChannelRow = {
+      id: store.next('channel'),
+      name,
+      isSystem: false,
+      ownerId: user.id,
+      createdAt: nowIso(),
+    };
+    store.channels.set(channel.id, channel);
+    return reply.status(201).send({ channel: store.channelRecord(channel, user.id) });
+  });
+
+  app.delete('/api/channels/:channel_id', async (req) => {
+    const user = currentUser(req, rt);
+    const channel = store.channels.get(pathId((req.params as { channel_id: string }).channel_id));
+    if (!channel) throw notFound('Channel not found.');
+    if (channel.isSystem) throw forbidden('Channels of the service cannot be deleted.');
+    if (channel.ownerId !== user.id) throw forbidden('Only the channel owner can delete it.');
+    for (const room of [...store.rooms.values()]) if (room.channelId === channel.id) store.deleteRoom(room);
+    store.channels.delete(channel.id);
+    return { ok: true };
+  });
+
+  // ---- rooms ----
+
+  app.get('/api/rooms/active', async (req) => {
+    const user = currentUser(req, rt);
+    const row = store.voice.get(user.id);
+    const room = row ? store.rooms.get(row.roomId) : undefined;
+    return {
+      active_room_id: room ? room.id : null,
+      idle_timeout_seconds: rt.opts.idleTimeoutSeconds,
+      room: room ? store.roomRecord(room, user.id) : null,
+    };
+  });
+
+  app.post('/api/rooms', async (req, reply) => {
+    const user = currentUser(req, rt);
+    const input = body(req);
+    const c = new Checker(input);
+    const name = c.text('name', { max: 64 });
+    const type = c.oneOf('type', ['public', 'private'] as const, 'public');
+    const password = type === 'private' ? c.text('password', ROOM_PASSWORD) : '';
+    const channelId = c.id('channel_id', { optional: true });
+    const invited = c.idList('invited_friend_ids');
+    if (channelId !== null && !store.channels.has(channelId)) c.fail('channel_id', 'The selected channel is invalid.');
+    c.done();
+    if (type === 'private') privateLimitCheck(store, user);
+
+    let channel = channelId !== null ? store.channels.get(channelId) : undefined;
+    if (!channel) {
+      // Without a chosen channel the room goes to the user's own one, made on first use.
+      channel = [...store.channels.values()].find((ch) => ch.ownerId === user.id);
+      if (!channel) {
+        channel = {
+          id: store.next('channel'),
+          name: user.name,
+          isSystem: false,
+          ownerId: user.id,
+          createdAt: nowIso(),
+        };
+        store.channels.set(channel.id, channel);
+      }
+    }
+    const room: RoomRow = {
+      id: store.next('room'),
+      name,
+      type,
+      passwordHash: password ? await hashSecret(password) : null,
+      isSystem: false,
+      ownerId: user.id,
+      channelId: channel.id,
+      createdAt: nowIso(),
+      inviteToken: randomToken(12),
+      members: new Set([user.id]),
+    };
+    store.rooms.set(room.id, room);
+    for (const friendId of invited) {
+      if (friendId === user.id || !store.areFriends(user.id, friendId)) continue;
+      store.addMember(room, friendId);
+      store.notify(friendId, {
+        type: 'system',
+        text: `${user.name} added you to the room "${room.name}".`,
+        payload: { room_id: room.id },
+      });
+    }
+    return reply.status(201).send({
+      room: { ...store.roomRecord(room, user.id), invite: { token: room.inviteToken, url: inviteUrl(room) } },
+    });
+  });
+
+  app.delete('/api/rooms/:room_id', async (req) => {
+    const user = currentUser(req, rt);
+    const room = roomOr404(store, (req.params as { room_id: string }).room_id);
+    ownerOnly(room, user);
+    store.deleteRoom(room);
+    return { ok: true };
+  });
+
+  app.post('/api/rooms/:room_id/join', async (req) => {
+    const user = currentUser(req, rt);
+    const room = roomOr404(store, (req.params as { room_id: string }).room_id);
+    await passwordGate(store, room, user, optionalPassword(body(req)));
+    const others = store.voiceUsers(room.id).filter((id) => id !== user.id);
+    const limit = store.limits.voiceActiveUsersPerRoom;
+    if (others.length >= limit) {
+      throw conflict(`The room is full (${others.length}/${limit}).`, {
+        error_code: 'room_active_user_limit_reached',
+        meta: { current: others.length, limit },
+      });
+    }
+    // Past the password gate the user belongs to the room.
+    joinAsMember(room, user);
+    const traceId = `trc-${randomToken(12)}`;
+    store.joinVoice(user.id, room, traceId);
+    return {
+      ok: true,
+      room_id: room.id,
+      scenario_trace_id: traceId,
+      idle_timeout_seconds: rt.opts.idleTimeoutSeconds,
+      room: store.roomRecord(room, user.id),
+    };
+  });
+
+  app.post('/api/rooms/:room_id/membership', async (req) => {
+    const user = currentUser(req, rt);
+    const room = roomOr404(store, (req.params as { room_id: string }).room_id);
+    await passwordGate(store, room, user, optionalPassword(body(req)));
+    joinAsMember(room, user);
+    return { ok: true, room: store.roomRecord(room, user.id) };
+  });
+
+  app.delete('/api/rooms/:room_id/membership', async (req) => {
+    const user = currentUser(req, rt);
+    const room = roomOr404(store, (req.params as { room_id: string }).room_id);
+    if (room.isSystem) throw forbidden('Rooms of the service cannot be left.');
+    if (room.ownerId === user.id) throw invalid({ room: ['The owner cannot leave their own room.'] });
+    store.removeMember(room, user.id);
+    return { ok: true };
+  });
+
+  app.get('/api/rooms/:room_id/invite', async (req) => {
+    const user = currentUser(req, rt);
+    const room = roomOr404(store, (req.params as { room_id: string }).room_id);
+    if (!store.canAccessRoom(room, user.id)) throw forbidden();
+    return { invite: { token: room.inviteToken, url: inviteUrl(room), room_id: room.id } };
+  });
+
+  app.post('/api/invites/:code/join', async (req) => {
+    const user = currentUser(req, rt);
+    const code = String((req.params as { code: string }).code ?? '');
+    const room = code ? [...store.rooms.values()].find((r) => r.inviteToken === code) : undefined;
+    if (!room) throw notFound('Invite link is invalid or expired.');
+    joinAsMember(room, user);
+    return { ok: true, room: store.roomRecord(room, user.id) };
+  });
+
+  app.post('/api/rooms/leave', async (req) => {
+    const user = currentUser(req, rt);
+    const c = new Checker(body(req));
+    const roomId = c.id('room_id');
+    c.done();
+    const left = store.leaveVoice(user.id, roomId ?? undefined);
+    return { ok: true, left };
+  });
+
+  app.post('/api/rooms/:room_id/activity', async (req) => {
+    const user = currentUser(req, rt);
+    const room = roomOr404(store, (req.params as { room_id: string }).room_id);
+    if (!store.canReadRoom(room, user.id)) throw forbidden();
+    const row = store.voice.get(user.id);
+    if (!row || row.roomId !== room.id)
+      throw conflict('You are not in this room voice.', { error_code: 'not_in_voice' });
+    row.lastActivity = Date.now();
+    return { ok: true, idle_timeout_seconds: rt.opts.idleTimeoutSeconds };
+  });
+
+  app.delete('/api/rooms/:room_id/members/:user_id', async (req) => {
+    const user = currentUser(req, rt);
+    const params = req.params as { room_id: string; user_id: string };
+    const room = roomOr404(store, params.room_id);
+    ownerOnly(room, user);
+    const targetId = pathId(params.user_id);
+    if (targetId === user.id) throw invalid({ user_id: ['You cannot remove yourself from your own room.'] });
+    if (!room.members.has(targetId)) throw notFound('This user is not a member of the room.');
+    store.removeMember(room, targetId);
+    store.notify(targetId, {
+      type: 'room_member_removed',
+      text: `You were removed from the room "${room.name}".`,
+      payload: { room_id: room.id, room_name: room.name },
+    });
+    return { ok: true };
+  });
+
+  app.patch('/api/rooms/:room_id/visibility', async (req) => {
+    const user = currentUser(req, rt);
+    const room = roomOr404(store, (req.params as { room_id: string }).room_id);
+    ownerOnly(room, user);
+    const input = body(req);
+    const c = new Checker(input);
+    const type = c.oneOf('type', ['public', 'private'] as const);
+    let password = '';
+    if (type === 'private' && (c.has('password') || !room.passwordHash)) password = c.text('password', ROOM_PASSWORD);
+    c.done();
+    if (type === 'private') {
+      if (room.type !== 'private') privateLimitCheck(store, user);
+      room.type = 'private';
+      if (password) room.passwordHash = await hashSecret(password);
+    } else {
+      room.type = 'public';
+      room.passwordHash = null;
+    }
+    return { ok: true, room: store.roomRecord(room, user.id) };
+  });
+
+  app.patch('/api/rooms/:room_id/password', async (req) => {
+    const user = currentUser(req, rt);
+    const room = roomOr404(store, (req.params as { room_id: string }).room_id);
+    ownerOnly(room, user);
+    const c = new Checker(body(req));
+    const password = c.text('password', ROOM_PASSWORD);
+    c.done();
+    room.passwordHash = await hashSecret(password);
+    return { ok: true, room: store.roomRecord(room, user.id) };
+  });
+
+  app.get('/api/rooms/:room_id/users', async (req) => {
+    const user = currentUser(req, rt);
+    const room = roomOr404(store, (req.params as { room_id: string }).room_id);
+    if (!store.canReadRoom(room, user.id)) throw forbidden();
+    const inVoice = new Set(store.voiceUsers(room.id));
+    const ids = new Set([...room.members, ...inVoice]);
+    const users = [...ids]
+      .map((id) => store.users.get(id))
+      .filter((u): u is UserRow => !!u && !u.pending)
+      .sort((a, b) => a.name.localeCompare(b.name) || a.id - b.id)
+      .map((u) => ({
+        ...store.userRecord(u, user.id),
+        is_active: inVoice.has(u.id),
+        is_owner: room.ownerId === u.id,
+      }));
+    return { users };
+  });
+};

@@ -1,0 +1,105 @@
+// Helpers for tests that talk to a real instance over HTTP and WebSocket.
+import { WebSocket } from 'ws';
+import { type DevServer, type DevServerOptions, startDevServer } from './index';
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export function startTestServer(options: DevServerOptions = {}): Promise<DevServer> {
+  return startDevServer({ apiPort: 0, wsPort: 0, seed: false, ...options });
+}
+
+export function client(server: DevServer, token?: string) {
+  const call = async (method: string, path: string, payload?: unknown, headers: Record<string, string> = {}) => {
+    const init: RequestInit = {
+      method,
+      headers: {
+        Accept: 'application/json',
+        ...(payload !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
+    };
+    if (payload !== undefined) init.body = JSON.stringify(payload);
+    const res = await fetch(`${server.apiUrl}${path}`, init);
+    const text = await res.text();
+    let body: any = {};
+    try {
+      body = text ? JSON.parse(text) : {};
+    } catch {
+      body = { raw: text };
+    }
+    return { status: res.status, body, headers: res.headers } satisfies Answer;
+  };
+  return {
+    get: (path: string, headers?: Record<string, string>) => call('GET', path, undefined, headers),
+    post: (path: string, payload: unknown = {}, headers?: Record<string, string>) =>
+      call('POST', path, payload, headers),
+    patch: (path: string, payload: unknown = {}) => call('PATCH', path, payload),
+    delete: (path: string) => call('DELETE', path),
+    upload: async (path: string, file: { name: string; type: string; data: Uint8Array | string }) => {
+      const form = new FormData();
+      form.append('file', new Blob([file.data as BlobPart], { type: file.type }), file.name);
+      const res = await fetch(`${server.apiUrl}${path}`, {
+        method: 'POST',
+        headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: form,
+      });
+      return { status: res.status, body: await res.json().catch(() => ({})), headers: res.headers } as Answer;
+    },
+  };
+}
+
+export interface RawFrame {
+  event: string;
+  channel?: string;
+  data: any;
+}
+
+/** A bare Pusher-protocol socket that records every frame it receives. */
+export async function rawSocket(server: DevServer, key = server.appKey) {
+  const ws = new WebSocket(`${server.wsUrl}/app/${key}?protocol=7&client=test&version=1`);
+  const frames: RawFrame[] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(raw.toString());
+    let data = frame.data;
+    if (typeof data === 'string') {
+      try {
+        data = JSON.parse(data);
+      } catch {}
+    }
+    frames.push({ event: frame.event, channel: frame.channel, data });
+    for (const w of [...waiters]) w();
+  });
+  const next = (match: (f: RawFrame) => boolean, timeoutMs = 3000) =>
+    new Promise<RawFrame>((resolve, reject) => {
+      const check = () => {
+        const found = frames.find(match);
+        if (found) {
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(found);
+        }
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error('expected frame did not arrive'));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  const established = await next((f) => f.event === 'pusher:connection_established' || f.event === 'pusher:error');
+  return {
+    ws,
+    frames,
+    socketId: established.data?.socket_id as string,
+    established,
+    send: (event: string, data: unknown) => ws.send(JSON.stringify({ event, data })),
+    next,
+    close: () => ws.close(),
+  };
+}
