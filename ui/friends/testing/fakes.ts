@@ -1,18 +1,10 @@
 import { vi } from 'vitest';
-import en from '../../../resources/locales/en.json';
-import ru from '../../../resources/locales/ru.json';
 import { ApiError } from '../../foundation/api';
-import { createTranslator, type Dictionary } from '../../foundation/i18n';
 import type { UserLike } from '../friendModel';
 import type { FriendsApi } from '../friendsApi';
 
-function localeTree(json: unknown, name: 'ru' | 'en') {
-  const record = json as Record<string, unknown>;
-  return (record[name] ?? record) as Dictionary['ru'];
-}
-
 /** The real dictionary, so tests read the texts users see. */
-export const t = createTranslator({ ru: localeTree(ru, 'ru'), en: localeTree(en, 'en') });
+export { t } from '../../foundation/locale';
 
 export function apiError(status: number, data: Record<string, unknown>): ApiError {
   return new ApiError(typeof data.message === 'string' ? data.message : 'Friend API request failed', status, data);

@@ -1,0 +1,212 @@
+import { ChevronDown, ChevronRight, Loader2, Plus, Search } from 'lucide-react';
+import { type ChangeEvent, memo, useEffect, useRef, useState } from 'react';
+import { sameId } from '../foundation/ids';
+import { t } from '../foundation/locale';
+import styles from './FriendsSection.module.css';
+import {
+  effectiveStatus,
+  type FriendRecord,
+  initialsOf,
+  isSearchQuery,
+  listedRelationship,
+  unreadBadgeText,
+  visibleFriendRows,
+} from './friendModel';
+
+export const FRIEND_SEARCH_DEBOUNCE_MS = 500;
+
+export interface FriendsSectionProps {
+  friends: readonly FriendRecord[];
+  searchResults: readonly FriendRecord[];
+  isSearchLoading: boolean;
+  /** Whether the section is unfolded (the sidebar remembers it per user). */
+  open: boolean;
+  onToggle: () => void;
+  /** Called with the query as typed, once it has rested for the debounce time. */
+  onSearch: (query: string) => void;
+  onAddFriend: (user: FriendRecord) => void;
+  /** Opens the direct chat with an accepted friend. */
+  onOpenChat: (user: FriendRecord) => void;
+  onOpenProfile: (user: FriendRecord) => void;
+  activeChatType: string;
+  activeDmUserId: unknown;
+  debounceMs?: number;
+}
+
+/** The friends part of the left sidebar: header, search field and one row per user. */
+export function FriendsSection(props: FriendsSectionProps) {
+  const { open, onToggle, onSearch, isSearchLoading } = props;
+  const debounceMs = props.debounceMs ?? FRIEND_SEARCH_DEBOUNCE_MS;
+  const [query, setQuery] = useState('');
+  const [pending, setPending] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onSearchRef = useRef(onSearch);
+  onSearchRef.current = onSearch;
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const next = event.target.value;
+    setQuery(next);
+    setPending(next.trim() !== '');
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setPending(false);
+      onSearchRef.current(next);
+    }, debounceMs);
+  };
+
+  const busy = isSearchLoading || pending;
+  const trimmedLength = query.trim().length;
+  const rows = visibleFriendRows(query, props.friends, props.searchResults);
+  const showHint = trimmedLength > 0 && trimmedLength < 3 && !pending;
+  const showEmpty = isSearchQuery(query) && !busy && rows.length === 0;
+  const Arrow = open ? ChevronDown : ChevronRight;
+
+  return (
+    <section className={styles.section} aria-label={t('sidebar.friends')}>
+      <button type="button" className={styles.header} onClick={onToggle} aria-expanded={open}>
+        <Arrow className={styles.arrow} size={16} aria-hidden="true" />
+        <span className={styles.title}>{t('sidebar.friends')}</span>
+      </button>
+      {open && (
+        <div className={styles.body}>
+          <div className={styles.searchBox}>
+            <Search
+              className={query !== '' ? `${styles.searchIcon} ${styles.searchIconActive}` : styles.searchIcon}
+              size={15}
+              aria-hidden="true"
+            />
+            <input
+              className={styles.searchInput}
+              type="search"
+              value={query}
+              onChange={onChange}
+              placeholder={t('sidebar.searchFriends')}
+              aria-label={t('sidebar.searchFriends')}
+              autoComplete="off"
+              spellCheck={false}
+            />
+            {busy && <Loader2 className={styles.spinner} size={15} aria-hidden="true" data-testid="friends-spinner" />}
+          </div>
+          {showHint && <p className={styles.hint}>{t('common.searchMinChars')}</p>}
+          <ul className={busy ? `${styles.list} ${styles.listBusy}` : styles.list} aria-busy={busy}>
+            {rows.map((user) => (
+              <FriendRow
+                key={String(user.id)}
+                user={user}
+                active={props.activeChatType === 'dm' && sameId(props.activeDmUserId, user.id)}
+                onAddFriend={props.onAddFriend}
+                onOpenChat={props.onOpenChat}
+                onOpenProfile={props.onOpenProfile}
+              />
+            ))}
+          </ul>
+          {showEmpty && (
+            <div className={styles.empty}>
+              <p className={styles.emptyTitle}>{t('sidebar.noFriends')}</p>
+              <p className={styles.emptyHint}>{t('sidebar.noFriendsHint')}</p>
+            </div>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+
+interface FriendRowProps {
+  user: FriendRecord;
+  active: boolean;
+  onAddFriend: (user: FriendRecord) => void;
+  onOpenChat: (user: FriendRecord) => void;
+  onOpenProfile: (user: FriendRecord) => void;
+}
+
+const FriendRow = memo(function FriendRow({ user, active, onAddFriend, onOpenChat, onOpenProfile }: FriendRowProps) {
+  const relationship = listedRelationship(user);
+  const accepted = relationship === 'accepted';
+  const tone = effectiveStatus(user);
+  const name = typeof user.name === 'string' ? user.name : '';
+  return (
+    <li
+      className={active && accepted ? `${styles.row} ${styles.rowActive}` : styles.row}
+      data-friend-id={String(user.id)}
+      data-relationship={relationship}
+    >
+      <button
+        type="button"
+        className={styles.avatar}
+        onClick={() => onOpenProfile(user)}
+        aria-label={name}
+        aria-haspopup="dialog"
+        title={name}
+        data-part="avatar"
+      >
+        <span className={styles.initials}>{initialsOf(user)}</span>
+        <span className={`${styles.dot} ${styles[tone]}`} data-status={tone} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className={styles.main}
+        onClick={() => (accepted ? onOpenChat(user) : onOpenProfile(user))}
+        aria-current={active && accepted ? 'true' : undefined}
+        aria-haspopup={accepted ? undefined : 'dialog'}
+        data-part="open"
+      >
+        <span className={styles.name}>{name}</span>
+      </button>
+      <RowMark user={user} relationship={relationship} onAddFriend={onAddFriend} />
+    </li>
+  );
+});
+
+function RowMark({
+  user,
+  relationship,
+  onAddFriend,
+}: {
+  user: FriendRecord;
+  relationship: string;
+  onAddFriend: (user: FriendRecord) => void;
+}) {
+  switch (relationship) {
+    case 'accepted':
+      return user.unread > 0 ? (
+        <span className={styles.badge} title={t('sidebar.unreadMessages')}>
+          {unreadBadgeText(user.unread)}
+        </span>
+      ) : null;
+    case 'none':
+      return (
+        <button
+          type="button"
+          className={styles.add}
+          onClick={() => onAddFriend(user)}
+          title={t('sidebar.addFriend')}
+          aria-label={t('sidebar.addFriend')}
+        >
+          <Plus size={15} aria-hidden="true" />
+        </button>
+      );
+    case 'outgoing_pending':
+      return (
+        <span className={`${styles.mark} ${styles.markPending}`} title={t('sidebar.requestSent')}>
+          {t('sidebar.pending')}
+        </span>
+      );
+    case 'incoming_pending':
+      return (
+        <span className={`${styles.mark} ${styles.markIncoming}`} title={t('sidebar.incomingRequest')}>
+          {t('sidebar.incoming')}
+        </span>
+      );
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,146 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserLike } from './friendModel';
+import { ProfileDialog, type ProfileDialogProps } from './ProfileDialog';
+
+const ivan: UserLike = {
+  id: 2,
+  name: 'Ivan   Petrov',
+  initials: 'IP',
+  status: 'online',
+  created_at: '2024-03-05T10:00:00Z',
+};
+
+function renderDialog(change: Partial<ProfileDialogProps> = {}) {
+  const props: ProfileDialogProps = {
+    user: ivan,
+    isFriend: false,
+    canKick: false,
+    onClose: vi.fn(),
+    onAddFriend: vi.fn(),
+    onRemoveFriend: vi.fn(),
+    onMessage: vi.fn(),
+    onKick: vi.fn(),
+    writeClipboard: vi.fn(async () => {}),
+    formatDate: (iso) => `day ${iso.slice(0, 10)}`,
+    ...change,
+  };
+  const view = render(<ProfileDialog {...props} />);
+  return {
+    props,
+    rerender: (next: Partial<ProfileDialogProps>) => view.rerender(<ProfileDialog {...props} {...next} />),
+  };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const flush = () => act(async () => {});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('profile dialog', () => {
+  it('shows the name as the dialog title, the handle and the join date', () => {
+    renderDialog();
+    expect(screen.getByRole('dialog', { name: 'Ivan Petrov' })).toBeInTheDocument();
+    expect(screen.getByText('@ivan_petrov')).toBeInTheDocument();
+    expect(screen.getByText('Присоединился')).toBeInTheDocument();
+    expect(screen.getByText('day 2024-03-05')).toBeInTheDocument();
+  });
+
+  it('copies the handle and shows the copied mark for 1800 ms, restarted by a new copy', async () => {
+    const { props } = renderDialog();
+    const copy = screen.getByTitle('Скопировать username');
+    expect(copy).toHaveTextContent('Копировать');
+    fireEvent.click(copy);
+    await flush();
+    expect(props.writeClipboard).toHaveBeenCalledWith('@ivan_petrov');
+    expect(screen.getByTitle('Скопировано')).toHaveTextContent('Скопировано');
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(screen.getByTitle('Скопировано'));
+    await flush();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByTitle('Скопировано')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(800));
+    expect(screen.getByTitle('Скопировать username')).toHaveTextContent('Копировать');
+  });
+
+  it('a failed copy changes nothing, and another user starts without the mark', async () => {
+    const { rerender } = renderDialog({ writeClipboard: vi.fn(async () => Promise.reject(new Error('denied'))) });
+    fireEvent.click(screen.getByTitle('Скопировать username'));
+    await flush();
+    expect(screen.getByTitle('Скопировать username')).toBeInTheDocument();
+    rerender({ writeClipboard: vi.fn(async () => {}) });
+    fireEvent.click(screen.getByTitle('Скопировать username'));
+    await flush();
+    expect(screen.getByTitle('Скопировано')).toBeInTheDocument();
+    rerender({ user: { id: 3, name: 'Other' } });
+    expect(screen.getByTitle('Скопировать username')).toBeInTheDocument();
+  });
+
+  it('the own card shows the badge and no actions', () => {
+    renderDialog({ user: { ...ivan, self: true }, isFriend: true, canKick: true });
+    expect(screen.getByText('Вы')).toBeInTheDocument();
+    for (const name of ['Удалить из друзей', 'Добавить в друзья', 'Написать', 'Исключить из комнаты']) {
+      expect(screen.queryByRole('button', { name })).not.toBeInTheDocument();
+    }
+  });
+
+  it('a non-friend can be added (then the card closes) but not messaged', () => {
+    const { props } = renderDialog();
+    expect(button('Написать')).toBeDisabled();
+    expect(screen.getByTestId('message-lock')).toBeInTheDocument();
+    fireEvent.click(button('Добавить в друзья'));
+    expect(props.onAddFriend).toHaveBeenCalledWith(ivan);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('a friend can be removed with the card left open, or messaged with the card closed', () => {
+    const { props } = renderDialog({ isFriend: true });
+    expect(screen.queryByTestId('message-lock')).not.toBeInTheDocument();
+    fireEvent.click(button('Удалить из друзей'));
+    expect(props.onRemoveFriend).toHaveBeenCalledWith(2);
+    expect(props.onClose).not.toHaveBeenCalled();
+    fireEvent.click(button('Написать'));
+    expect(props.onMessage).toHaveBeenCalledWith(ivan);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers the kick only when allowed, and closes after asking for it', () => {
+    const { props, rerender } = renderDialog();
+    expect(screen.queryByRole('button', { name: 'Исключить из комнаты' })).not.toBeInTheDocument();
+    rerender({ canKick: true });
+    fireEvent.click(button('Исключить из комнаты'));
+    expect(props.onKick).toHaveBeenCalledWith(2);
+    expect(props.onClose).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['the close button', () => fireEvent.click(button('Закрыть'))],
+    ['a click beside the card', () => fireEvent.mouseDown(screen.getByTestId('profile-backdrop'))],
+  ])('closes on %s, but not on a click inside the card', (_label, act) => {
+    const { props } = renderDialog();
+    fireEvent.mouseDown(screen.getByRole('dialog'));
+    expect(props.onClose).not.toHaveBeenCalled();
+    act();
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps showing the last user while it closes, then goes', () => {
+    const { rerender } = renderDialog({ isFriend: true });
+    rerender({ user: null, isFriend: false });
+    expect(screen.getByTestId('profile-backdrop')).toHaveAttribute('data-state', 'closed');
+    expect(button('Удалить из друзей')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(200));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('shows a dash when no join date is known', () => {
+    renderDialog({ user: { id: 4, name: 'No Date' } });
+    expect(screen.getByText('—')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,242 @@
+import { CalendarDays, Check, Copy, Lock, MessageSquare, UserMinus, UserPlus, UserX, X } from 'lucide-react';
+import { type MouseEvent, useEffect, useId, useRef, useState } from 'react';
+import { t } from '../foundation/locale';
+import { effectiveStatus, initialsOf, joinDateOf, profileHandle, type UserLike } from './friendModel';
+import styles from './ProfileDialog.module.css';
+
+export const COPIED_MARK_MS = 1800;
+/** How long the card stays on screen while it fades out. */
+export const PROFILE_CLOSE_MS = 150;
+
+export interface ProfileDialogProps {
+  /** The selected user; the dialog is open while this is set (`self` true on the own card). */
+  user: UserLike | null | undefined;
+  /** The selected user's relationship is `accepted`. */
+  isFriend: boolean;
+  /** The user may be removed from the selected room. */
+  canKick: boolean;
+  /** The join date to show; by default the user record's own `created_at`. */
+  joinedAt?: string | null;
+  /** Clears the selection. */
+  onClose: () => void;
+  onAddFriend: (user: UserLike) => void;
+  onRemoveFriend: (userId: number | string) => void;
+  onMessage: (user: UserLike) => void;
+  onKick: (userId: number | string) => void;
+  /** Writes text to the clipboard; by default the browser clipboard, when there is one. */
+  writeClipboard?: (text: string) => Promise<unknown> | unknown;
+  /** Formats the join date; by default the local date. */
+  formatDate?: (iso: string) => string;
+}
+
+interface Shown {
+  user: UserLike;
+  isFriend: boolean;
+  canKick: boolean;
+  joinedAt: string | null;
+}
+
+function browserClipboard(): ((text: string) => Promise<unknown>) | null {
+  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  return clipboard && typeof clipboard.writeText === 'function' ? (text) => clipboard.writeText(text) : null;
+}
+
+const localDate = (iso: string) => new Date(iso).toLocaleDateString();
+
+/** The profile card of one user with the actions that fit the relationship. */
+export function ProfileDialog(props: ProfileDialogProps) {
+  const open = Boolean(props.user);
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [copied, setCopied] = useState(false);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const closeButton = useRef<HTMLButtonElement | null>(null);
+  const onCloseRef = useRef(props.onClose);
+  onCloseRef.current = props.onClose;
+  const titleId = useId();
+
+  const user = props.user ?? null;
+  const joinedAt = props.joinedAt !== undefined ? props.joinedAt : joinDateOf(user);
+  const userKey = user ? String(user.id ?? '') : '';
+
+  // While open, follow the inputs; once closed, keep the last card for the fade-out only.
+  useEffect(() => {
+    if (user) {
+      setShown({ user, isFriend: props.isFriend, canKick: props.canKick, joinedAt });
+      return;
+    }
+    const timer = setTimeout(() => setShown(null), PROFILE_CLOSE_MS);
+    return () => clearTimeout(timer);
+  }, [user, props.isFriend, props.canKick, joinedAt]);
+
+  // The copied mark belongs to one showing of one user.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again on each opening, closing and change of user
+  useEffect(() => {
+    if (copiedTimer.current) clearTimeout(copiedTimer.current);
+    copiedTimer.current = null;
+    setCopied(false);
+  }, [open, userKey]);
+
+  useEffect(
+    () => () => {
+      if (copiedTimer.current) clearTimeout(copiedTimer.current);
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (!open) return;
+    closeButton.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onCloseRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
+
+  const card = user ? { user, isFriend: props.isFriend, canKick: props.canKick, joinedAt } : shown;
+  if (!card) return null;
+
+  const { user: person, isFriend } = card;
+  const own = person.self === true;
+  const name = typeof person.name === 'string' ? person.name : '';
+  const handle = profileHandle(name);
+  const formatDate = props.formatDate ?? localDate;
+  const tone = effectiveStatus(person);
+
+  const copy = async () => {
+    const write = props.writeClipboard ?? browserClipboard();
+    if (!write) return;
+    try {
+      await write(handle);
+    } catch {
+      return;
+    }
+    if (copiedTimer.current) clearTimeout(copiedTimer.current);
+    setCopied(true);
+    copiedTimer.current = setTimeout(() => {
+      copiedTimer.current = null;
+      setCopied(false);
+    }, COPIED_MARK_MS);
+  };
+
+  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget && open) props.onClose();
+  };
+
+  const id = person.id as number | string;
+  const copyText = copied ? t('common.copied') : t('common.copy');
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the card closes it; Escape does the same from the keyboard
+    <div
+      role="presentation"
+      className={styles.backdrop}
+      data-state={open ? 'open' : 'closed'}
+      onMouseDown={onBackdrop}
+      data-testid="profile-backdrop"
+    >
+      <div className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <div className={styles.banner}>
+          <button
+            ref={closeButton}
+            type="button"
+            className={styles.close}
+            onClick={props.onClose}
+            title={t('common.close')}
+            aria-label={t('common.close')}
+          >
+            <X size={18} aria-hidden="true" />
+          </button>
+        </div>
+        <div className={styles.content}>
+          <div className={own ? `${styles.avatar} ${styles.avatarOwn}` : styles.avatar} aria-hidden="true">
+            <span>{initialsOf(person)}</span>
+            <span className={`${styles.dot} ${styles[tone]}`} />
+          </div>
+          <div className={styles.identity}>
+            <h2 className={styles.name} id={titleId}>
+              <span className={styles.nameText}>{name}</span>
+              {own && <span className={styles.you}>{t('common.you')}</span>}
+            </h2>
+            <div className={styles.handleRow}>
+              <span className={styles.handle}>{handle}</span>
+              <button
+                type="button"
+                className={copied ? `${styles.copy} ${styles.copyDone}` : styles.copy}
+                onClick={copy}
+                title={copied ? t('common.copied') : t('profile.copyUsername')}
+              >
+                {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
+                <span>{copyText}</span>
+              </button>
+            </div>
+          </div>
+          <div className={styles.block}>
+            <div className={styles.blockTitle}>
+              <CalendarDays size={14} aria-hidden="true" />
+              <span>{t('profile.joined')}</span>
+            </div>
+            <div className={styles.blockValue}>{card.joinedAt ? formatDate(card.joinedAt) : '—'}</div>
+          </div>
+          {!own && (
+            <div className={styles.actions}>
+              <div className={styles.actionRow}>
+                {isFriend ? (
+                  <button
+                    type="button"
+                    className={`${styles.action} ${styles.secondary}`}
+                    onClick={() => props.onRemoveFriend(id)}
+                  >
+                    <UserMinus size={16} aria-hidden="true" />
+                    <span>{t('friend.removeFriend')}</span>
+                  </button>
+                ) : (
+                  <button
+                    type="button"
+                    className={`${styles.action} ${styles.secondary}`}
+                    onClick={() => {
+                      props.onAddFriend(person);
+                      props.onClose();
+                    }}
+                  >
+                    <UserPlus size={16} aria-hidden="true" />
+                    <span>{t('friend.addFriend')}</span>
+                  </button>
+                )}
+                <button
+                  type="button"
+                  className={`${styles.action} ${styles.primary}`}
+                  disabled={!isFriend}
+                  onClick={() => {
+                    props.onMessage(person);
+                    props.onClose();
+                  }}
+                >
+                  {isFriend ? (
+                    <MessageSquare size={16} aria-hidden="true" />
+                  ) : (
+                    <Lock size={16} aria-hidden="true" data-testid="message-lock" />
+                  )}
+                  <span>{t('friend.message')}</span>
+                </button>
+              </div>
+              {card.canKick && (
+                <button
+                  type="button"
+                  className={`${styles.action} ${styles.danger}`}
+                  onClick={() => {
+                    props.onKick(id);
+                    props.onClose();
+                  }}
+                >
+                  <UserX size={16} aria-hidden="true" />
+                  <span>{t('friend.kickFromRoom')}</span>
+                </button>
+              )}
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
