@@ -25,6 +25,8 @@ export interface StartedShell {
   userDataPath: string;
   /** Waits until every queued state and log write has reached the disk. */
   settle(): Promise<void>;
+  /** Drops a pending delayed state write and waits for the rest, so the folder can be removed. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -50,7 +52,11 @@ export async function startSimulatedShell(
     await shell.state.idle();
     await shell.logger.idle();
   };
-  return { sim, shell, userDataPath, settle };
+  const stop = async () => {
+    shell.state.cancelPendingPersist();
+    await settle();
+  };
+  return { sim, shell, userDataPath, settle, stop };
 }
 
 export interface LogLine {

@@ -3,6 +3,7 @@
 // capture sources, power events and the single-instance lock. It records what was asked.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
 import type {
   BrowserWindowConstructorOptions,
   OpenDialogOptions,
@@ -164,6 +165,7 @@ export class SimWindow extends EventEmitter implements HostWindow {
   }
   loadFile(file: string): Promise<void> {
     this.loaded = { file };
+    this.webContents.url = pathToFileURL(file).href;
     return Promise.resolve();
   }
 

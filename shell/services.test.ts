@@ -1,0 +1,228 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DESKTOP_FILE_MAX_BYTES } from './constants';
+import { SERVICE_OPERATIONS } from './services';
+import {
+  mainLogPath,
+  makeTempDir,
+  readJsonFile,
+  readLogLines,
+  removeDir,
+  type StartedShell,
+  startSimulatedShell,
+} from './testing/fixtures';
+
+const DEV_URL = 'http://127.0.0.1:5173';
+
+describe('desktop services', () => {
+  let dir: string;
+  let started: StartedShell;
+  const call = (operation: string, payload?: unknown) =>
+    started.sim.invokeIpc(`desktop:${operation}`, payload, 'main-page') as Promise<Record<string, unknown>>;
+
+  beforeEach(async () => {
+    dir = await makeTempDir();
+    started = await startSimulatedShell(dir, { env: { SHELL_UI_DEV_URL: DEV_URL } });
+  });
+  afterEach(async () => {
+    await started.stop();
+    await removeDir(dir);
+  });
+
+  it('registers exactly one channel per operation', () => {
+    expect([...started.sim.ipcHandlers.keys()].sort()).toEqual(SERVICE_OPERATIONS.map((op) => `desktop:${op}`).sort());
+  });
+
+  describe('sender check', () => {
+    it.each([
+      ['another web contents', (id: number) => ({ contentsId: id + 1000, url: DEV_URL })],
+      ['a sub-frame of the main window', (id: number) => ({ contentsId: id, url: DEV_URL, topFrame: false })],
+      ['the main window showing another page', (id: number) => ({ contentsId: id, url: 'https://example.com/' })],
+      ['the main window on another port', (id: number) => ({ contentsId: id, url: 'http://127.0.0.1:5174/' })],
+    ])('refuses %s and acts on nothing', async (_name, from) => {
+      const id = started.sim.mainWindow!.webContents.id;
+      const answer = await started.sim.invokeIpc('desktop:clipboard.writeText', { text: 'x' }, from(id));
+      expect(answer).toEqual({ ok: false, error: 'untrusted-sender' });
+      const prefs = await started.sim.invokeIpc(
+        'desktop:state.setPreferences',
+        { lastServerUrl: 'https://evil.example.org' },
+        from(id),
+      );
+      expect(prefs).toEqual({ ok: false, error: 'untrusted-sender' });
+      expect(started.sim.clipboardWrites).toEqual([]);
+      expect(started.shell.state.desktopState.preferences.lastServerUrl).toBe('');
+    });
+
+    it('refuses everything once the main window has closed', async () => {
+      const id = started.sim.mainWindow!.webContents.id;
+      started.sim.mainWindow!.close();
+      expect(await started.sim.invokeIpc('desktop:state.get', undefined, { contentsId: id, url: DEV_URL })).toEqual({
+        ok: false,
+        error: 'untrusted-sender',
+      });
+    });
+  });
+
+  it('answers the version and the preferences', async () => {
+    expect(await call('app.getVersion')).toBe('0.1.0');
+    expect(await call('state.get')).toEqual({
+      ok: true,
+      preferences: { audioInputDeviceId: '', audioOutputDeviceId: '', lastServerUrl: '' },
+    });
+  });
+
+  it.each([
+    ['8192 characters', { text: 'c'.repeat(8192) }, { ok: true }, ['c'.repeat(8192)]],
+    ['only spaces, unchanged', { text: '   ' }, { ok: true }, ['   ']],
+    ['8193 characters', { text: 'c'.repeat(8193) }, { ok: false, error: 'invalid-input' }, []],
+    ['empty', { text: '' }, { ok: false, error: 'invalid-input' }, []],
+    ['not text', { text: 5 }, { ok: false, error: 'invalid-input' }, []],
+  ])('clipboard: %s', async (_name, payload, answer, written) => {
+    expect(await call('clipboard.writeText', payload)).toEqual(answer);
+    expect(started.sim.clipboardWrites).toEqual(written);
+  });
+
+  it('clipboard: a refusing clipboard answers clipboard-write-failed', async () => {
+    started.sim.clipboardFails = true;
+    expect(await call('clipboard.writeText', { text: 'x' })).toEqual({ ok: false, error: 'clipboard-write-failed' });
+  });
+
+  it.each([
+    ['title of 120, body of 400', { title: ` ${'t'.repeat(120)} `, body: 'b'.repeat(400) }, { ok: true }],
+    ['title of 121', { title: 't'.repeat(121) }, { ok: false, error: 'invalid-input' }],
+    ['body of 401', { title: 'Hi', body: 'b'.repeat(401) }, { ok: false, error: 'invalid-input' }],
+    ['title of spaces', { title: '   ' }, { ok: false, error: 'invalid-input' }],
+    ['title not text', { title: 1 }, { ok: false, error: 'invalid-input' }],
+    ['body not text counts as empty', { title: 'Hi', body: { x: 1 } }, { ok: true }],
+  ])('notification: %s', async (_name, payload, answer) => {
+    expect(await call('notifications.show', payload)).toEqual(answer);
+    expect(started.sim.notifications).toHaveLength(answer.ok ? 1 : 0);
+    if (answer.ok) expect(started.sim.notifications[0].silent).toBe(true);
+  });
+
+  it('notification: nothing is shown while a window has the focus; other host failures answer their codes', async () => {
+    started.sim.focusedWindow = started.sim.mainWindow!;
+    expect(await call('notifications.show', { title: 'Hi' })).toEqual({ ok: false, error: 'window-focused' });
+    started.sim.focusedWindow = null;
+    started.sim.notificationsSupported = false;
+    expect(await call('notifications.show', { title: 'Hi' })).toEqual({ ok: false, error: 'notification-unsupported' });
+    started.sim.notificationsSupported = true;
+    started.sim.notificationFails = true;
+    expect(await call('notifications.show', { title: 'Hi' })).toEqual({ ok: false, error: 'notification-failed' });
+    expect(started.sim.notifications).toEqual([]);
+  });
+
+  it('notification: shown with the trimmed title and body', async () => {
+    expect(await call('notifications.show', { title: '  New message ', body: ' hello ' })).toEqual({ ok: true });
+    expect(started.sim.notifications).toEqual([{ title: 'New message', body: 'hello', silent: true, shown: true }]);
+  });
+
+  describe('file picking', () => {
+    const pick = async (name: string, content: Buffer | null, kind?: string) => {
+      const file = path.join(dir, name);
+      if (content) await fs.writeFile(file, content);
+      started.sim.dialogAnswer = { canceled: false, filePaths: [file] };
+      return call('file.pickSingle', kind === undefined ? undefined : { kind });
+    };
+
+    it('answers photo.JPG as image/jpeg with its content, asking for images only', async () => {
+      const answer = await pick('photo.JPG', Buffer.from([1, 2, 3]), 'image');
+      expect(answer).toEqual({
+        ok: true,
+        file: { name: 'photo.JPG', size: 3, type: 'image/jpeg', content_base64: 'AQID' },
+      });
+      expect(started.sim.dialogRequests[0]).toEqual({
+        window: started.sim.mainWindow,
+        options: {
+          properties: ['openFile'],
+          filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'webp', 'gif'] }],
+        },
+      });
+    });
+
+    it.each([
+      ['notes.txt', 1, undefined, { ok: true, type: 'application/octet-stream' }],
+      ['a.webp', 1, 'file', { ok: true, type: 'image/webp' }],
+      ['exact.bin', DESKTOP_FILE_MAX_BYTES, 'file', { ok: true, type: 'application/octet-stream' }],
+      ['big.bin', DESKTOP_FILE_MAX_BYTES + 1, 'file', { ok: false, error: 'file-too-large' }],
+      ['empty.png', 0, 'image', { ok: false, error: 'invalid-file' }],
+    ])('%s (%i bytes)', async (name, size, kind, expected) => {
+      const answer = await pick(name, Buffer.alloc(size, 7), kind);
+      if (expected.ok) {
+        expect(answer.ok).toBe(true);
+        const file = answer.file as { size: number; type: string; content_base64: string };
+        expect(file.type).toBe(expected.type);
+        expect(file.size).toBe(size);
+        expect(Buffer.from(file.content_base64, 'base64').length).toBe(size);
+      } else {
+        expect(answer).toEqual(expected);
+      }
+    });
+
+    it('answers a folder or a missing path as invalid-file', async () => {
+      started.sim.dialogAnswer = { canceled: false, filePaths: [dir] };
+      expect(await call('file.pickSingle')).toEqual({ ok: false, error: 'invalid-file' });
+      expect(await pick('missing.txt', null)).toEqual({ ok: false, error: 'invalid-file' });
+    });
+
+    it('answers a cancelled dialog with canceled and no error; refuses other kinds without asking', async () => {
+      started.sim.dialogAnswer = { canceled: true, filePaths: [] };
+      const answer = await call('file.pickSingle', { kind: 'image' });
+      expect(answer).toEqual({ ok: false, canceled: true });
+      expect('error' in answer).toBe(false);
+      expect(await call('file.pickSingle', { kind: 'video' })).toEqual({ ok: false, error: 'invalid-input' });
+      expect(started.sim.dialogRequests).toHaveLength(1);
+    });
+  });
+
+  it.each([
+    ['an allowlisted host', { url: ' https://docs.example.com/a ' }, { ok: true }, ['https://docs.example.com/a']],
+    ['another host', { url: 'https://elsewhere.net/' }, { ok: false, error: 'blocked-by-allowlist' }, []],
+    [
+      'a host ending with the letters only',
+      { url: 'https://notexample.com/' },
+      { ok: false, error: 'blocked-by-allowlist' },
+      [],
+    ],
+    ['another scheme', { url: 'file:///etc/passwd' }, { ok: false, error: 'blocked-by-allowlist' }, []],
+    ['2049 characters', { url: `https://example.com/${'a'.repeat(2029)}` }, { ok: false, error: 'invalid-input' }, []],
+    ['empty', { url: '  ' }, { ok: false, error: 'invalid-input' }, []],
+  ])('open external: %s', async (_name, payload, answer, opened) => {
+    expect(await call('shell.openExternal', payload)).toEqual(answer);
+    expect(started.sim.openedExternal).toEqual(opened);
+  });
+
+  it('open external: a failing system browser answers open-external-failed', async () => {
+    started.sim.openExternalFails = true;
+    expect(await call('shell.openExternal', { url: 'https://example.com/' })).toEqual({
+      ok: false,
+      error: 'open-external-failed',
+    });
+  });
+
+  it('answers internal-error and logs ipc-handler-failed when a handler throws', async () => {
+    started.sim.dialogAnswer = () => {
+      throw new Error('dialog crashed with Bearer abc==');
+    };
+    expect(await call('file.pickSingle')).toEqual({ ok: false, error: 'internal-error' });
+    await started.settle();
+    const line = (await readLogLines(mainLogPath(dir))).find((l) => l.message === 'ipc-handler-failed');
+    expect(line?.level).toBe('error');
+    const meta = JSON.parse(line!.meta!);
+    expect(meta.channel).toBe('file.pickSingle');
+    expect(meta.error.message).toBe('dialog crashed with Bearer [REDACTED]');
+  });
+
+  it('sets preferences and writes them to the state file', async () => {
+    expect(await call('state.setPreferences', { lastServerUrl: 'HTTPS://Chat.Example.org' })).toEqual({
+      ok: true,
+      preferences: { audioInputDeviceId: '', audioOutputDeviceId: '', lastServerUrl: 'https://chat.example.org/' },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await started.settle();
+    expect(await readJsonFile(path.join(dir, 'desktop-state.json'))).toEqual(
+      expect.objectContaining({ preferences: expect.objectContaining({ lastServerUrl: 'https://chat.example.org/' }) }),
+    );
+  });
+});
