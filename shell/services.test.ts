@@ -142,17 +142,17 @@ describe('desktop services', () => {
     });
 
     it.each([
-      ['notes.txt', 1, undefined, { ok: true, type: 'application/octet-stream' }],
-      ['a.webp', 1, 'file', { ok: true, type: 'image/webp' }],
-      ['exact.bin', DESKTOP_FILE_MAX_BYTES, 'file', { ok: true, type: 'application/octet-stream' }],
+      ['notes.txt', 1, undefined, 'application/octet-stream'],
+      ['a.webp', 1, 'file', 'image/webp'],
+      ['exact.bin', DESKTOP_FILE_MAX_BYTES, 'file', 'application/octet-stream'],
       ['big.bin', DESKTOP_FILE_MAX_BYTES + 1, 'file', { ok: false, error: 'file-too-large' }],
       ['empty.png', 0, 'image', { ok: false, error: 'invalid-file' }],
     ])('%s (%i bytes)', async (name, size, kind, expected) => {
       const answer = await pick(name, Buffer.alloc(size, 7), kind);
-      if (expected.ok) {
+      if (typeof expected === 'string') {
         expect(answer.ok).toBe(true);
         const file = answer.file as { size: number; type: string; content_base64: string };
-        expect(file.type).toBe(expected.type);
+        expect(file.type).toBe(expected);
         expect(file.size).toBe(size);
         expect(Buffer.from(file.content_base64, 'base64').length).toBe(size);
       } else {
