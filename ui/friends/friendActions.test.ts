@@ -221,6 +221,20 @@ describe('the friend request dialog', () => {
     expect(s.actions.requestModal.getState().is_open).toBe(false);
   });
 
+  it('keeps its state in the frame when handed a port', async () => {
+    const s = setup();
+    let held = { is_open: false, notification: null as FriendNotification | null, is_processing: false };
+    const actions = createFriendActions({
+      ...s.deps,
+      requestModalPort: { get: () => held, set: (patch) => (held = { ...held, ...patch }) },
+    });
+    actions.openFriendRequestModal(offer);
+    expect(held).toEqual({ is_open: true, notification: offer, is_processing: false });
+    await actions.handleFriendRequestAction('decline');
+    expect(held).toEqual({ is_open: false, notification: null, is_processing: false });
+    expect(actions.requestModal.getState().is_open).toBe(false);
+  });
+
   it('does nothing when the notification has no id', async () => {
     const s = setup();
     s.actions.openFriendRequestModal({ payload: { request_id: 3 } });

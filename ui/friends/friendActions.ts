@@ -70,6 +70,16 @@ export interface FriendActionsDeps {
   /** For `canKick`: the active chat type and the selected room's member lists. */
   getActiveChatType?: () => string;
   getRoomUsers?: () => { room_participants: readonly UserLike[]; current_channel_users: readonly UserLike[] };
+  /**
+   * Where the friend request dialog's state lives when the frame keeps it itself
+   * (`friend_request_modal_state` and the processing flag); by default in `actions.requestModal`.
+   */
+  requestModalPort?: RequestModalPort;
+}
+
+export interface RequestModalPort {
+  get(): FriendRequestModalState;
+  set(patch: Partial<FriendRequestModalState>): void;
 }
 
 export interface FriendActions {
@@ -82,6 +92,7 @@ export interface FriendActions {
   handleFriendRequestAction(action: 'accept' | 'decline'): Promise<void>;
   /** Whether the profile of this user may offer the kick (needs the optional getters). */
   canKick(user: UserLike | null | undefined): boolean;
+  /** The friend request dialog's state (unused when the frame hands in its own port). */
   readonly requestModal: StoreApi<FriendRequestModalState>;
 }
 
@@ -107,6 +118,10 @@ function hasValue(value: unknown): value is number | string {
 
 export function createFriendActions(deps: FriendActionsDeps): FriendActions {
   const requestModal = createStore<FriendRequestModalState>()(() => ({ ...CLOSED_MODAL }));
+  const modal: RequestModalPort = deps.requestModalPort ?? {
+    get: requestModal.getState,
+    set: (patch) => requestModal.setState(patch),
+  };
   const chat = () => (typeof deps.chat === 'function' ? deps.chat() : deps.chat);
   const playCue = deps.playCue ?? playCueOnce;
 
@@ -195,21 +210,21 @@ export function createFriendActions(deps: FriendActionsDeps): FriendActions {
 
     openFriendRequestModal(notification) {
       if (!notification || !hasValue(notification.payload?.request_id)) return;
-      requestModal.setState({ is_open: true, notification, is_processing: false });
+      modal.set({ is_open: true, notification, is_processing: false });
     },
 
     closeFriendRequestModal() {
-      if (requestModal.getState().is_processing) return;
-      requestModal.setState({ ...CLOSED_MODAL });
+      if (modal.get().is_processing) return;
+      modal.set({ ...CLOSED_MODAL });
     },
 
     async handleFriendRequestAction(action) {
-      const { notification, is_processing } = requestModal.getState();
+      const { notification, is_processing } = modal.get();
       if (is_processing || !notification) return;
       const requestId = notification.payload?.request_id;
       const notificationId = notification.id;
       if (!hasValue(notificationId) || !hasValue(requestId)) return;
-      requestModal.setState({ is_processing: true });
+      modal.set({ is_processing: true });
       try {
         if (action === 'accept') {
           await deps.api.acceptRequest(requestId);
@@ -224,10 +239,10 @@ export function createFriendActions(deps: FriendActionsDeps): FriendActions {
         } catch {
           // the notifications store reports its own failures
         }
-        requestModal.setState({ ...CLOSED_MODAL });
+        modal.set({ ...CLOSED_MODAL });
       } catch (error) {
         warn(error, 'friend.processFailed');
-        requestModal.setState({ is_processing: false });
+        modal.set({ is_processing: false });
       }
     },
 

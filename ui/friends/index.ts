@@ -30,6 +30,8 @@
  * `useFriendRequestModal(friendActions)` (`is_open`, `notification.payload.sender_name`, `is_processing`)
  * and calls `handleFriendRequestAction('accept' | 'decline')` and `closeFriendRequestModal()`; the
  * notifications panel calls `openFriendRequestModal(notification)` for a `friend_offer_received` card.
+ * A frame that keeps `friend_request_modal_state` and its processing flag itself passes
+ * `requestModalPort: { get, set }` mapping them to `{ is_open, notification, is_processing }`.
  */
 export {
   FriendProfileDialog,
