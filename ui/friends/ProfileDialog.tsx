@@ -41,7 +41,8 @@ function browserClipboard(): ((text: string) => Promise<unknown>) | null {
   return clipboard && typeof clipboard.writeText === 'function' ? (text) => clipboard.writeText(text) : null;
 }
 
-const localDate = (iso: string) => new Date(iso).toLocaleDateString();
+const localDate = (iso: string) =>
+  new Date(iso).toLocaleDateString(undefined, { day: 'numeric', month: 'long', year: 'numeric' });
 
 /** The profile card of one user with the actions that fit the relationship. */
 export function ProfileDialog(props: ProfileDialogProps) {
@@ -49,7 +50,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const closeButton = useRef<HTMLButtonElement | null>(null);
+  const cardRef = useRef<HTMLDivElement | null>(null);
   const onCloseRef = useRef(props.onClose);
   onCloseRef.current = props.onClose;
   const titleId = useId();
@@ -85,7 +86,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
 
   useEffect(() => {
     if (!open) return;
-    closeButton.current?.focus();
+    cardRef.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onCloseRef.current();
     };
@@ -135,10 +136,16 @@ export function ProfileDialog(props: ProfileDialogProps) {
       onMouseDown={onBackdrop}
       data-testid="profile-backdrop"
     >
-      <div className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        ref={cardRef}
+        className={styles.card}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
         <div className={styles.banner}>
           <button
-            ref={closeButton}
             type="button"
             className={styles.close}
             onClick={props.onClose}
