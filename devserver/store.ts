@@ -697,14 +697,15 @@ export class Store {
     };
   }
 
-  /** Ends the call and tells both sides with the event of its new state. */
-  finishCall(call: CallRow, status: 'declined' | 'canceled' | 'timeout'): void {
+  /** Ends the call and tells the parties (except the one who ended it) with the event of its new state. */
+  finishCall(call: CallRow, status: 'declined' | 'canceled' | 'timeout', byUserId?: number): void {
     call.status = status;
     const event =
       status === 'declined' ? 'dm-call-declined' : status === 'canceled' ? 'dm-call-canceled' : 'dm-call-timeout';
     const payload = this.callRecord(call);
-    this.emit(userChannel(call.callerId), event, payload);
-    this.emit(userChannel(call.calleeId), event, payload);
+    for (const userId of [call.callerId, call.calleeId]) {
+      if (userId !== byUserId) this.emit(userChannel(userId), event, payload);
+    }
   }
 
   // ---- housekeeping ----
