@@ -1,0 +1,193 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ClientConfig } from '../../foundation/instanceConfig';
+import { normalizeChannel } from '../../rooms/roomModel';
+import { apiError, deferred, fakeRoomsApi, t } from '../../rooms/testing/fakes';
+import { createShellSession } from './shellSession';
+import { closeTarget, createShellStore, escapeTarget, initialShellState, type ShellState } from './shellStore';
+
+const CHANNELS = () => [
+  normalizeChannel({ id: 1, name: 'Vokla', is_system: true, rooms: [{ id: 11, name: 'Общая', is_system: true }] }),
+  normalizeChannel({ id: 2, name: 'Студия', is_owner: true, rooms: [{ id: 21, name: 'Дизайн', is_owner: true }] }),
+  normalizeChannel({ id: 3, name: 'Хор', rooms: [{ id: 31, name: 'Пение', is_member: true }] }),
+];
+
+async function setup(overrides: Parameters<typeof fakeRoomsApi>[0] = {}) {
+  const roomsApi = fakeRoomsApi({ listChannels: vi.fn(async () => CHANNELS()), ...overrides });
+  const store = createShellStore();
+  const notify = vi.fn();
+  const session = createShellSession({
+    userId: 7,
+    config: new ClientConfig(),
+    getAuthHeaders: () => ({}),
+    notify,
+    t,
+    store,
+    roomsApi,
+    location: { pathname: () => '/', replace: vi.fn() },
+  });
+  await session.start();
+  return { roomsApi, store, notify, session, state: () => store.getState() };
+}
+
+describe('room users refresh', () => {
+  const users = [
+    { id: 7, name: 'Me', is_active: true, is_online: true },
+    { id: 8, name: 'Anna', is_active: true, is_online: true },
+    { id: 9, name: 'Boris', is_active: false, is_online: true },
+  ];
+
+  it('fills the selected room lists without the signed-in user', async () => {
+    const s = await setup({ getRoomUsers: vi.fn(async () => users) });
+    s.store.setState({ selected_room_id: '21' });
+    await s.session.loadRoomUsers(21);
+    expect(s.state().room_participants.map((u) => u.id)).toEqual([8, 9]);
+    expect(s.state().current_channel_users.map((u) => u.id)).toEqual([8]);
+    expect(s.state().active_voice_participants).toEqual([]);
+    await s.session.loadRoomUsers(21, { sync_voice: true });
+    expect(s.state().active_voice_users.map((u) => u.id)).toEqual([8]);
+  });
+
+  it('an answer for a room no longer selected changes no selected-room list', async () => {
+    const answer = deferred<unknown[] | null>();
+    const s = await setup({ getRoomUsers: vi.fn(() => answer.promise) });
+    s.store.setState({ selected_room_id: 21, room_participants: [{ id: 5 } as never] });
+    const loading = s.session.loadRoomUsers(21);
+    s.store.setState({ selected_room_id: 31 });
+    answer.resolve(users);
+    await loading;
+    expect(s.state().room_participants).toEqual([{ id: 5 }]);
+    expect(s.state().active_voice_participants).toEqual([]);
+  });
+
+  it('a failed refresh empties the lists it would fill', async () => {
+    const s = await setup({ getRoomUsers: vi.fn(async () => null) });
+    s.store.setState({
+      selected_room_id: 21,
+      voice_mode: 'room',
+      voice_room_id: 21,
+      room_participants: [{ id: 5 } as never],
+      active_voice_users: [{ id: 5 } as never],
+    });
+    await s.session.loadRoomUsers(21);
+    expect(s.state().room_participants).toEqual([]);
+    expect(s.state().active_voice_users).toEqual([]);
+  });
+});
+
+describe('status', () => {
+  it('sends invisible as offline and keeps the answer', async () => {
+    const s = await setup();
+    await s.session.setStatus('offline');
+    expect(s.roomsApi.setOwnStatus).toHaveBeenCalledWith('offline');
+    expect(s.state().user_status).toBe('offline');
+  });
+
+  it('puts the previous status back on failure; the current status sends nothing', async () => {
+    const s = await setup({ setOwnStatus: vi.fn(async () => Promise.reject(apiError(500))) });
+    s.store.setState({ user_status: 'busy' });
+    await s.session.setStatus('busy');
+    expect(s.roomsApi.setOwnStatus).not.toHaveBeenCalled();
+    const change = s.session.setStatus('afk');
+    expect(s.state().user_status).toBe('afk');
+    await change;
+    expect(s.state().user_status).toBe('busy');
+  });
+});
+
+describe('channel selection', () => {
+  it('selects the first group, follows the selected room and clears a room of another group', async () => {
+    const s = await setup();
+    expect(s.state().selected_channel_id).toBe(1);
+    s.store.setState({ selected_room_id: 31, room_participants: [{ id: 5 } as never], view_mode: 'chat' });
+    expect(s.state().selected_channel_id).toBe(3);
+    s.session.selectChannel(2);
+    expect(s.state()).toMatchObject({
+      selected_channel_id: 2,
+      selected_room_id: null,
+      room_participants: [],
+      view_mode: 'grid',
+    });
+  });
+
+  it('deleting the selected channel selects the first remaining group after confirmation', async () => {
+    const s = await setup();
+    s.session.selectChannel(2);
+    s.session.deleteChannel();
+    const confirmation = s.state().confirmation_state;
+    expect(confirmation).toMatchObject({
+      isOpen: true,
+      title: 'Удалить канал',
+      message: 'Это действие необратимо',
+      isDanger: true,
+    });
+    await confirmation.onConfirm();
+    expect(s.roomsApi.deleteChannel).toHaveBeenCalledWith(2);
+    expect(s.state().selected_channel_id).toBe(1);
+  });
+
+  it('a failed channel delete warns with the fallback text', async () => {
+    const s = await setup({ deleteChannel: vi.fn(async () => Promise.reject(new Error(''))) });
+    s.session.selectChannel(2);
+    s.session.deleteChannel();
+    await s.state().confirmation_state.onConfirm();
+    expect(s.notify).toHaveBeenCalledWith('warning', 'Failed to delete channel.');
+    expect(s.state().selected_channel_id).toBe(2);
+  });
+
+  it('a created channel becomes the selected one', async () => {
+    const s = await setup({ createChannel: vi.fn(async () => normalizeChannel({ id: 4, name: 'Альфа' })) });
+    await s.session.createChannel('Альфа');
+    expect(s.state().selected_channel_id).toBe(4);
+  });
+
+  it('going home clears the room, the lists and the drawers', async () => {
+    const s = await setup();
+    s.store.setState({
+      selected_room_id: 21,
+      is_left_sidebar_open: true,
+      view_mode: 'chat',
+      active_voice_users: [{ id: 1 } as never],
+    });
+    await s.session.goHome();
+    expect(s.state()).toMatchObject({
+      selected_room_id: null,
+      is_left_sidebar_open: false,
+      view_mode: 'grid',
+      active_voice_users: [],
+    });
+  });
+
+  it('the room key lists the user rooms sorted as text', async () => {
+    const s = await setup();
+    expect(s.session.roomKey()).toBe('11|21|31');
+  });
+});
+
+describe('Escape', () => {
+  const open: Array<[Partial<ShellState>, string | null]> = [
+    [{ is_left_sidebar_open: true, is_settings_open: true }, 'left_drawer'],
+    [{ is_right_sidebar_open: true, is_settings_open: true }, 'right_drawer'],
+    [{ is_settings_open: true, is_password_modal_open: true }, 'settings'],
+    [{ is_password_modal_open: true, is_create_room_modal_open: true }, 'password'],
+    [{ is_create_room_modal_open: true, is_change_password_modal_open: true }, 'create_room'],
+    [{ is_change_password_modal_open: true, selected_user: { id: 1 } }, 'change_password'],
+    [{ selected_user: { id: 1 }, view_mode: 'chat' }, 'profile'],
+    [
+      { confirmation_state: { ...initialShellState().confirmation_state, isOpen: true }, view_mode: 'chat' },
+      'confirmation',
+    ],
+    [{ view_mode: 'chat' }, 'chat_view'],
+    [{ view_mode: 'documents' }, null],
+  ];
+  it.each(open)('with %j closes %s', (patch, target) => {
+    const state = { ...initialShellState(), ...patch };
+    expect(escapeTarget(state)).toBe(target);
+  });
+
+  it('one press closes the drawer only; the next has the settings dialog left', () => {
+    let state: ShellState = { ...initialShellState(), is_left_sidebar_open: true, is_settings_open: true };
+    state = { ...state, ...closeTarget(escapeTarget(state)) };
+    expect(state).toMatchObject({ is_left_sidebar_open: false, is_settings_open: true });
+    expect(escapeTarget(state)).toBe('settings');
+  });
+});

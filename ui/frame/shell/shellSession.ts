@@ -1,0 +1,307 @@
+import { type ApiClient, type AuthHeadersFn, createApiClient } from '../../foundation/api';
+import type { Translate } from '../../foundation/i18n';
+import { idText, sameId } from '../../foundation/ids';
+import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
+import { failureMessage } from '../../rooms/roomAccess';
+import { createRoomAdministration, type RoomAdministration } from '../../rooms/roomAdministration';
+import { type ConfirmationRequest, ROOM_CHAT_TITLE, type RoomChatOps, type RoomId } from '../../rooms/roomFrame';
+import {
+  applyPresenceToActive,
+  applyPresenceToParticipants,
+  findRoom,
+  mayManageRoom,
+  type PresenceUpdate,
+  splitRoomUsers,
+} from '../../rooms/roomModel';
+import { createRoomOpener, type RoomOpener } from '../../rooms/roomOpening';
+import { createRoomsApi, type RoomsApi } from '../../rooms/roomsApi';
+import { createRoomsDirectory, type Notify, type RoomsDirectory } from '../../rooms/roomsDirectory';
+import { CLOSED_CONFIRMATION, framePort, type ShellStore } from './shellStore';
+
+export const DELETE_CHANNEL_FAILED = 'Failed to delete channel.';
+
+export interface WindowLocation {
+  pathname(): string;
+  replace(path: string): void;
+}
+
+export function browserLocation(): WindowLocation {
+  return {
+    pathname: () => (typeof window === 'undefined' ? '/' : window.location.pathname),
+    replace: (path) => {
+      if (typeof window !== 'undefined') window.history.replaceState(window.history.state, '', path);
+    },
+  };
+}
+
+export interface ShellSessionDeps {
+  userId: RoomId;
+  config: ClientConfig;
+  fetch?: FetchLike;
+  getAuthHeaders: AuthHeadersFn;
+  notify: Notify;
+  t: Translate;
+  store: ShellStore;
+  /** The chat store's room operations once a chat exists. */
+  chat?: () => RoomChatOps | null;
+  /** Leaves any voice or call; resolves when done. Nothing to leave without voice. */
+  disconnectVoice?: () => Promise<void> | void;
+  location?: WindowLocation;
+  /** A ready API client (tests); otherwise one is made from config and headers. */
+  api?: ApiClient;
+  roomsApi?: RoomsApi;
+}
+
+/** Everything the signed-in frame runs for one user, made once when the user arrives. */
+export interface ShellSession {
+  userId: RoomId;
+  api: ApiClient;
+  roomsApi: RoomsApi;
+  directory: RoomsDirectory;
+  opener: RoomOpener;
+  admin: RoomAdministration;
+  loadRoomUsers(roomId: RoomId, options?: { sync_voice?: boolean }): Promise<void>;
+  applyPresenceUpdate(update: PresenceUpdate): void;
+  selectRoom(roomId: RoomId): Promise<void>;
+  selectChannel(channelId: RoomId | null): void;
+  goHome(): Promise<void>;
+  createChannel(name: string): Promise<void>;
+  deleteChannel(): void;
+  setStatus(status: string): Promise<void>;
+  copyRoomInvite(roomId: RoomId): Promise<void>;
+  closeDrawers(): void;
+  /** The ids of the user's rooms as text, sorted and joined with `|` (the realtime subscription key). */
+  roomKey(): string;
+  start(): Promise<void>;
+  dispose(): void;
+}
+
+export function createShellSession(deps: ShellSessionDeps): ShellSession {
+  const { store, t, notify } = deps;
+  const frame = framePort(store);
+  const api =
+    deps.api ?? createApiClient({ config: deps.config, getAuthHeaders: deps.getAuthHeaders, fetch: deps.fetch });
+  const roomsApi = deps.roomsApi ?? createRoomsApi(api);
+  const chat = deps.chat ?? (() => null);
+  const disconnectVoice = async () => {
+    await deps.disconnectVoice?.();
+  };
+  const location = deps.location ?? browserLocation();
+  let disposed = false;
+
+  const directory = createRoomsDirectory({
+    api: roomsApi,
+    notify,
+    t,
+    getUserId: () => (disposed ? null : deps.userId),
+    getPublicUrl: () => deps.config.appUrl,
+  });
+
+  const loadRoomUsers = async (roomId: RoomId, options: { sync_voice?: boolean } = {}) => {
+    const users = await roomsApi.getRoomUsers(roomId);
+    if (disposed) return;
+    const { participants, active } = users ? splitRoomUsers(users, deps.userId) : { participants: [], active: [] };
+    const state = store.getState();
+    const patch: Partial<ReturnType<typeof store.getState>> = {};
+    if (sameId(state.selected_room_id, roomId)) {
+      patch.room_participants = participants;
+      patch.current_channel_users = active;
+    }
+    if (options.sync_voice || (state.voice_mode === 'room' && sameId(state.voice_room_id, roomId))) {
+      patch.active_voice_participants = participants;
+      patch.active_voice_users = active;
+    }
+    if (Object.keys(patch).length > 0) store.setState(patch);
+  };
+
+  const opener = createRoomOpener({
+    api: roomsApi,
+    directory,
+    frame,
+    notify,
+    t,
+    chat,
+    loadRoomUsers,
+    getUserId: () => (disposed ? null : deps.userId),
+    location,
+  });
+
+  const openConfirm = (request: ConfirmationRequest) =>
+    store.setState({ confirmation_state: { ...request, isOpen: true } });
+
+  const admin = createRoomAdministration({
+    api: roomsApi,
+    directory,
+    frame,
+    notify,
+    t,
+    openConfirm,
+    handle_room_select: opener.handle_room_select,
+    disconnectVoice,
+  });
+
+  const closeDrawers = () => store.setState({ is_left_sidebar_open: false, is_right_sidebar_open: false });
+
+  /** Keeps the channel selection valid for the current groups, rooms and selected room. */
+  const enforceChannelRules = () => {
+    const { room_channels, my_channels } = directory.getState();
+    const { selected_channel_id, selected_room_id } = store.getState();
+    let next: RoomId | null = selected_channel_id;
+    if (room_channels.length === 0) next = null;
+    else {
+      const room = findRoom(my_channels, selected_room_id);
+      if (room && !sameId(room.channel_id, next)) next = room.channel_id ?? null;
+      if (!room_channels.some((channel) => sameId(channel.id, next))) next = room_channels[0]!.id;
+    }
+    if (idText(next) !== idText(selected_channel_id) || (next === null) !== (selected_channel_id === null)) {
+      store.setState({ selected_channel_id: next });
+    }
+  };
+  const unsubscribers = [
+    directory.subscribe((state, previous) => {
+      if (state.room_channels !== previous.room_channels || state.my_channels !== previous.my_channels)
+        enforceChannelRules();
+    }),
+    store.subscribe((state, previous) => {
+      if (
+        state.selected_channel_id !== previous.selected_channel_id ||
+        state.selected_room_id !== previous.selected_room_id
+      )
+        enforceChannelRules();
+    }),
+  ];
+
+  const session: ShellSession = {
+    userId: deps.userId,
+    api,
+    roomsApi,
+    directory,
+    opener,
+    admin,
+    loadRoomUsers,
+    closeDrawers,
+
+    applyPresenceUpdate(update) {
+      const state = store.getState();
+      if (sameId(update.user_id, deps.userId)) store.setState({ user_status: update.status });
+      store.setState({
+        room_participants: applyPresenceToParticipants(state.room_participants, update),
+        active_voice_participants: applyPresenceToParticipants(state.active_voice_participants, update),
+        current_channel_users: applyPresenceToActive(state.current_channel_users, update),
+        active_voice_users: applyPresenceToActive(state.active_voice_users, update),
+      });
+    },
+
+    async selectRoom(roomId) {
+      if (!sameId(store.getState().selected_room_id, roomId)) closeDrawers();
+      await opener.handle_room_select(roomId);
+    },
+
+    selectChannel(channelId) {
+      const room = findRoom(directory.getState().my_channels, store.getState().selected_room_id);
+      // One change, so the channel rules never see the new channel with the old room.
+      if (room && !sameId(room.channel_id, channelId)) {
+        store.setState({
+          selected_channel_id: channelId,
+          selected_room_id: null,
+          current_channel_users: [],
+          room_participants: [],
+          view_mode: 'grid',
+        });
+      } else store.setState({ selected_channel_id: channelId });
+    },
+
+    async goHome() {
+      await disconnectVoice();
+      const ops = chat();
+      if (ops) {
+        ops.set_active_chat_type('room');
+        ops.set_active_dm_user_id(null);
+        ops.set_chat_title(ROOM_CHAT_TITLE);
+        ops.set_chat_input('');
+      }
+      store.setState({
+        is_left_sidebar_open: false,
+        is_right_sidebar_open: false,
+        selected_user: null,
+        selected_room_id: null,
+        room_participants: [],
+        current_channel_users: [],
+        active_voice_participants: [],
+        active_voice_users: [],
+        view_mode: 'grid',
+      });
+    },
+
+    async createChannel(name) {
+      const channel = await directory.getState().handle_create_channel({ name });
+      session.selectChannel(channel && channel.id !== undefined && channel.id !== null ? channel.id : null);
+    },
+
+    deleteChannel() {
+      const channelId = store.getState().selected_channel_id;
+      if (channelId === null) return;
+      openConfirm({
+        title: t('channel.deleteTitle'),
+        message: t('channel.deleteMessage'),
+        isDanger: true,
+        onConfirm: async () => {
+          try {
+            await directory.getState().handle_delete_channel(channelId);
+            if (sameId(store.getState().selected_channel_id, channelId)) {
+              const first = directory.getState().room_channels[0];
+              session.selectChannel(first ? first.id : null);
+            }
+          } catch (error) {
+            notify('warning', failureMessage(error) || DELETE_CHANNEL_FAILED);
+          }
+        },
+      });
+    },
+
+    async setStatus(status) {
+      const previous = store.getState().user_status;
+      if (status === previous) return;
+      store.setState({ user_status: status });
+      try {
+        const answer = await roomsApi.setOwnStatus(status);
+        if (typeof answer.status === 'string' && answer.status) store.setState({ user_status: answer.status });
+      } catch {
+        store.setState({ user_status: previous });
+      }
+    },
+
+    async copyRoomInvite(roomId) {
+      const room = findRoom(directory.getState().my_channels, roomId);
+      if (!mayManageRoom(room)) return;
+      const link = await directory.getState().handle_copy_room_invite(room);
+      if (!link) return;
+      try {
+        await navigator.clipboard.writeText(link);
+      } catch {
+        // the clipboard may be refused; nothing is shown for a copy
+      }
+    },
+
+    roomKey() {
+      return directory
+        .getState()
+        .my_channels.map((room) => idText(room.id))
+        .sort()
+        .join('|');
+    },
+
+    async start() {
+      await directory.getState().load_rooms();
+      if (disposed) return;
+      await opener.follow_invite_link();
+    },
+
+    dispose() {
+      disposed = true;
+      for (const unsubscribe of unsubscribers) unsubscribe();
+      store.setState({ confirmation_state: { ...CLOSED_CONFIRMATION } });
+    },
+  };
+  return session;
+}

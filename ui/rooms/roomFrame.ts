@@ -1,0 +1,68 @@
+import type { RoomUser } from './roomModel';
+
+/** What the rooms code reads and changes of the application frame's state. */
+export type ViewMode = 'grid' | 'chat' | 'documents' | 'screen';
+export type VoiceMode = 'room' | 'dm' | null;
+export type RoomId = number | string;
+
+export interface PendingChannel {
+  id: RoomId;
+  name: string;
+  action?: 'room_access' | string;
+}
+
+export interface RoomActionState {
+  roomId: RoomId | null;
+  type: 'make_private' | 'change_password' | null;
+  loading: boolean;
+  error: string;
+}
+
+export const EMPTY_ROOM_ACTION: RoomActionState = { roomId: null, type: null, loading: false, error: '' };
+
+export interface ConfirmationRequest {
+  title: string;
+  message: string;
+  isDanger: boolean;
+  onConfirm: () => void | Promise<void>;
+}
+
+export interface RoomsFrameState {
+  view_mode: ViewMode;
+  selected_room_id: RoomId | null;
+  selected_channel_id: RoomId | null;
+  voice_mode: VoiceMode;
+  voice_room_id: RoomId | null;
+  voice_connecting_room_id: string | null;
+  room_participants: RoomUser[];
+  current_channel_users: RoomUser[];
+  active_voice_participants: RoomUser[];
+  active_voice_users: RoomUser[];
+  is_password_modal_open: boolean;
+  pending_channel: PendingChannel | null;
+  password_modal_error: string;
+  is_password_submit_loading: boolean;
+  is_change_password_modal_open: boolean;
+  room_action_state: RoomActionState;
+  room_info_room_id: RoomId | null;
+}
+
+/** Read the latest frame values and patch them; the frame's store satisfies it. */
+export interface FramePort<S = RoomsFrameState> {
+  get(): S;
+  set(patch: Partial<S>): void;
+}
+
+/** The chat operations that opening a room uses (the chat store's own names). */
+export interface RoomChatOps {
+  begin_chat_transition(): void;
+  set_active_chat_type(type: 'room' | 'dm'): void;
+  set_active_dm_user_id(id: RoomId | null): void;
+  set_chat_title(title: string): void;
+  set_chat_input(text: string): void;
+  load_room_chat_messages(roomId: RoomId): unknown;
+  set_room_unread_count(count: number): void;
+}
+
+/** Title the openers give a room chat. */
+export const ROOM_CHAT_TITLE = 'Room Chat';
