@@ -11,7 +11,7 @@ export interface SentRequest {
 }
 
 export type Reply = { status?: number; body?: unknown; raw?: string } | 'network-error';
-export type Route = Reply | ((request: SentRequest) => Reply);
+export type Route = Reply | ((request: SentRequest) => Reply | Promise<Reply>);
 
 /** A fetch that answers from a table of `METHOD url` routes and records every request. */
 export function fakeServer(routes: Record<string, Route> = {}) {
@@ -23,7 +23,7 @@ export function fakeServer(routes: Record<string, Route> = {}) {
     const request = { method, url: String(input), headers, body };
     requests.push(request);
     const route = routes[`${method} ${input}`];
-    const reply = typeof route === 'function' ? route(request) : route;
+    const reply = typeof route === 'function' ? await route(request) : route;
     if (!reply || reply === 'network-error') throw new TypeError('Failed to fetch');
     const text = reply.raw ?? JSON.stringify(reply.body ?? {});
     return new Response(text, { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json' } });

@@ -1,0 +1,20 @@
+import { t } from '../../foundation/locale';
+import { useAuth } from '../auth/AuthProvider';
+import { SignedInApp } from '../SignedInApp';
+import styles from './AuthGate.module.css';
+import { AuthPage } from './AuthPage';
+import { Spinner } from './Spinner';
+
+/** Decides what the window shows: loading, the sign-in screen, or the signed-in application. */
+export function AuthGate() {
+  const { loading, isAuthenticated } = useAuth();
+  if (loading) {
+    return (
+      <div className={styles.loading} role="status">
+        <Spinner size={28} />
+        <span>{t('common.loading')}</span>
+      </div>
+    );
+  }
+  return isAuthenticated ? <SignedInApp /> : <AuthPage />;
+}
