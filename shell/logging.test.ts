@@ -9,6 +9,7 @@ describe('redactSensitiveValue', () => {
   it.each([
     ['call with Bearer abc.DEF-12_~+/xyz== done', 'call with Bearer [REDACTED] done'],
     ['bearer   tok3n= and BEARER other', 'Bearer [REDACTED] and Bearer [REDACTED]'],
+    ['id-and-secret token Bearer 12|AbC9xyz== end', 'id-and-secret token Bearer [REDACTED] end'],
     ['{"Token": "s3cret","id":1}', '{"token":"[REDACTED]","id":1}'],
     ['{"TOKEN":"a\\"b"}', '{"token":"[REDACTED]"}'],
     ['{"Authorization" : "Basic xyz"}', '{"authorization":"[REDACTED]"}'],

@@ -21,7 +21,8 @@ export interface MainLogger {
   writeMainLog(level: LogLevel, message: string, meta?: unknown): void;
 }
 
-const BEARER_PATTERN = /Bearer\s+[A-Za-z0-9\-._~+/]+=*/gi;
+// `|` is included because the service's tokens have the form `id|secret`; without it the secret half would stay.
+const BEARER_PATTERN = /Bearer\s+[A-Za-z0-9\-._~+/|]+=*/gi;
 const TOKEN_MEMBER_PATTERN = /"token"\s*:\s*"(?:[^"\\]|\\.)+"/gi;
 const AUTHORIZATION_MEMBER_PATTERN = /"authorization"\s*:\s*"(?:[^"\\]|\\.)+"/gi;
 
