@@ -1,0 +1,598 @@
+import type { KeyValueStore } from '../foundation/desktop';
+import type { FetchLike } from '../foundation/instanceConfig';
+import {
+  backoffDelay,
+  DEFAULT_INTERNAL_WS_HOSTS,
+  ENDPOINT_PATH,
+  type EndpointRecord,
+  type FailureCategory,
+  fetchEndpointOnce,
+  readCachedEndpoint,
+  writeCachedEndpoint,
+} from './endpoint';
+import type {
+  AuthorizationCallback,
+  EventHandler,
+  NativeChannel,
+  NativeClient,
+  NativeClientFactory,
+  NativeClientOptions,
+} from './pusherTypes';
+
+export type RealtimeStatus = 'offline' | 'connecting' | 'connected' | 'reconnecting' | 'degraded';
+export type ChannelType = 'public' | 'private';
+
+export const AUTH_PATH = '/api/broadcasting/auth';
+export const INITIALIZE_ATTEMPTS = 4;
+export const RECONNECT_ATTEMPTS = 3;
+
+export interface ManagerTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface RealtimeManagerDeps {
+  config: {
+    getApiBaseUrl(): string;
+    apiAddress(path: string): string;
+    readonly reverb: { key: string };
+  };
+  /** The signed-in user's bearer token (per-instance entry first, then the plain one), or none. */
+  getToken: () => string | null | undefined | Promise<string | null | undefined>;
+  fetch: FetchLike;
+  /** The local store that keeps the last endpoint that worked. */
+  storage: KeyValueStore | null;
+  createClient: NativeClientFactory;
+  timers?: ManagerTimers;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  random?: () => number;
+  /** Host name the UI is served from. */
+  pageHost?: () => string;
+  internalHosts?: readonly string[];
+  log?: (event: string, details?: Record<string, unknown>) => void;
+}
+
+const defaultTimers: ManagerTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const defaultPageHost = () => {
+  try {
+    return globalThis.location?.hostname ?? '';
+  } catch {
+    return '';
+  }
+};
+
+/** Event names written with a leading dot are taken literally: the wire name is the rest. */
+export function wireEventName(event: string): string {
+  return event.startsWith('.') ? event.slice(1) : event;
+}
+
+function registryKey(type: ChannelType, name: string): string {
+  return `${type}:${name}`;
+}
+
+function nativeName(type: ChannelType, name: string): string {
+  return type === 'private' ? `private-${name}` : name;
+}
+
+interface Resolution {
+  endpoint: EndpointRecord | null;
+  degraded: boolean;
+  category: FailureCategory | null;
+}
+
+/**
+ * One channel as the UI sees it. It keeps its listeners while the connection underneath is
+ * rebuilt, and attaches them again to each new subscription.
+ */
+export class RealtimeChannel {
+  readonly listeners = new Map<string, EventHandler>();
+  native_channel: NativeChannel | null = null;
+  /** Set once the channel was left; a detached wrapper is never bound again. */
+  detached = false;
+
+  constructor(
+    readonly manager: RealtimeManager,
+    readonly channel_name: string,
+    readonly channel_type: ChannelType,
+  ) {}
+
+  listen(event: string, handler: EventHandler): this {
+    this.listeners.set(event, handler);
+    const native = this.native_channel;
+    if (native) {
+      // One handler per event name: whatever a reused subscription still carries goes first.
+      native.unbind(wireEventName(event));
+      native.bind(wireEventName(event), handler);
+    }
+    return this;
+  }
+
+  stopListening(event: string): this {
+    this.listeners.delete(event);
+    this.native_channel?.unbind(wireEventName(event));
+    return this;
+  }
+
+  /** Subscribes on the given client and attaches every stored listener. */
+  bindTo(client: NativeClient): void {
+    if (this.detached) return;
+    this.unbindNative();
+    const native = client.subscribe(nativeName(this.channel_type, this.channel_name));
+    this.native_channel = native;
+    for (const [event, handler] of this.listeners) {
+      native.unbind(wireEventName(event));
+      native.bind(wireEventName(event), handler);
+    }
+  }
+
+  /** Detaches this wrapper's handlers from its subscription and forgets it. */
+  unbindNative(): void {
+    const native = this.native_channel;
+    this.native_channel = null;
+    if (!native) return;
+    for (const event of this.listeners.keys()) native.unbind(wireEventName(event));
+  }
+
+  /** Handlers attached to a live subscription right now. */
+  boundCount(): number {
+    return this.native_channel ? this.listeners.size : 0;
+  }
+}
+
+/** What the event routing and the media room get: channels by name, and leaving them. */
+export interface RealtimeAccess {
+  channel(name: string): RealtimeChannel;
+  private(name: string): RealtimeChannel;
+  leave(name: string): void;
+  /** True while any wrapper of that name (public or private) holds a listener. */
+  isInUse(name: string): boolean;
+}
+
+export interface RealtimeStats {
+  status: RealtimeStatus;
+  connectionVersion: number;
+  hasClient: boolean;
+  channels: number;
+  listeners: number;
+  boundHandlers: number;
+  connectionHandlers: number;
+  pendingTimers: number;
+}
+
+/**
+ * Owns the one broadcasting connection: finds the endpoint (with backoff and the cached
+ * last good one), builds the protocol client, re-binds every registered channel when the
+ * endpoint changes, and reports its status. Nothing it does throws at its callers.
+ */
+export class RealtimeManager {
+  echo_instance: NativeClient | null = null;
+  current_endpoint: EndpointRecord | null = null;
+  readonly channel_registry = new Map<string, RealtimeChannel>();
+  private readonly status_listeners = new Set<(status: RealtimeStatus) => void>();
+  private readonly version_listeners = new Set<(version: number) => void>();
+  connection_version = 0;
+  current_status: RealtimeStatus = 'offline';
+  private initialize_promise: Promise<void> | null = null;
+  private reconnect_timer_id: unknown = null;
+  reconnect_attempt = 0;
+  current_scenario_trace_id: string | null = null;
+
+  private readonly timers: ManagerTimers;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly pageHost: () => string;
+  private readonly internalHosts: readonly string[];
+  private readonly log: (event: string, details?: Record<string, unknown>) => void;
+  /** Raised by `shutdown`; work begun under an older value stops at its next step. */
+  private epoch = 0;
+  private reconnectRunning = false;
+  private readonly sleeps = new Map<unknown, () => void>();
+  private connectionHandlers: Array<[string, EventHandler]> = [];
+
+  constructor(private readonly deps: RealtimeManagerDeps) {
+    this.timers = deps.timers ?? defaultTimers;
+    this.now = deps.now ?? Date.now;
+    this.random = deps.random ?? Math.random;
+    this.pageHost = deps.pageHost ?? defaultPageHost;
+    this.internalHosts = deps.internalHosts ?? DEFAULT_INTERNAL_WS_HOSTS;
+    this.log = deps.log ?? (() => {});
+  }
+
+  // ---- public operations ----
+
+  /** Starts connecting; concurrent calls share one run. */
+  initialize(): Promise<void> {
+    if (this.initialize_promise) return this.initialize_promise;
+    const run = this.runInitialize().catch((error) => this.log('realtime-initialize-failed', { error: String(error) }));
+    const shared = run.finally(() => {
+      if (this.initialize_promise === shared) this.initialize_promise = null;
+    });
+    this.initialize_promise = shared;
+    return shared;
+  }
+
+  /** Starts the reconnect cycle (also what the connection's own events call). */
+  handle_disconnect(): void {
+    this.startReconnect().catch((error) => this.log('realtime-reconnect-failed', { error: String(error) }));
+  }
+
+  channel(name: string): RealtimeChannel {
+    return this.get_or_create_channel(name, 'public');
+  }
+
+  private(name: string): RealtimeChannel {
+    return this.get_or_create_channel(name, 'private');
+  }
+
+  /** Leaves the channel name: its public and its private subscription. */
+  leave(name: string): void {
+    for (const type of ['public', 'private'] as const) {
+      const key = registryKey(type, name);
+      const wrapper = this.channel_registry.get(key);
+      if (wrapper) {
+        wrapper.unbindNative();
+        wrapper.detached = true;
+        this.channel_registry.delete(key);
+      }
+    }
+    const client = this.echo_instance;
+    if (client) {
+      client.unsubscribe(name);
+      client.unsubscribe(nativeName('private', name));
+    }
+  }
+
+  isInUse(name: string): boolean {
+    for (const type of ['public', 'private'] as const) {
+      const wrapper = this.channel_registry.get(registryKey(type, name));
+      if (wrapper && wrapper.listeners.size > 0) return true;
+    }
+    return false;
+  }
+
+  subscribe_status(listener: (status: RealtimeStatus) => void): () => void {
+    this.status_listeners.add(listener);
+    listener(this.current_status);
+    return () => void this.status_listeners.delete(listener);
+  }
+
+  subscribe_version(listener: (version: number) => void): () => void {
+    this.version_listeners.add(listener);
+    listener(this.connection_version);
+    return () => void this.version_listeners.delete(listener);
+  }
+
+  set_scenario_trace_id(text: unknown): void {
+    const value =
+      typeof text === 'string' ? text.trim() : text === null || text === undefined ? '' : String(text).trim();
+    this.current_scenario_trace_id = value || null;
+  }
+
+  clear_scenario_trace_id(): void {
+    this.current_scenario_trace_id = null;
+  }
+
+  /**
+   * Ends all user-bound work (sign-out): pending timers and waits, the running
+   * initialization, and the protocol client. Registered channels stay, unbound.
+   */
+  shutdown(): void {
+    this.epoch += 1;
+    if (this.reconnect_timer_id !== null) this.timers.clearTimeout(this.reconnect_timer_id);
+    this.reconnect_timer_id = null;
+    for (const [handle, wake] of [...this.sleeps]) {
+      this.timers.clearTimeout(handle);
+      wake();
+    }
+    this.sleeps.clear();
+    this.reconnectRunning = false;
+    this.reconnect_attempt = 0;
+    this.initialize_promise = null;
+    this.dropClient();
+    this.current_endpoint = null;
+    this.set_status('offline');
+  }
+
+  /** The access record handed to the event routing and the media room. */
+  access(): RealtimeAccess {
+    return {
+      channel: (name) => this.channel(name),
+      private: (name) => this.private(name),
+      leave: (name) => this.leave(name),
+      isInUse: (name) => this.isInUse(name),
+    };
+  }
+
+  stats(): RealtimeStats {
+    let listeners = 0;
+    let boundHandlers = 0;
+    for (const wrapper of this.channel_registry.values()) {
+      listeners += wrapper.listeners.size;
+      boundHandlers += wrapper.boundCount();
+    }
+    return {
+      status: this.current_status,
+      connectionVersion: this.connection_version,
+      hasClient: this.echo_instance !== null,
+      channels: this.channel_registry.size,
+      listeners,
+      boundHandlers,
+      connectionHandlers: this.connectionHandlers.length,
+      pendingTimers: this.sleeps.size + (this.reconnect_timer_id !== null ? 1 : 0),
+    };
+  }
+
+  // ---- internals ----
+
+  private set_status(status: RealtimeStatus): void {
+    if (status === this.current_status) return;
+    this.current_status = status;
+    for (const listener of [...this.status_listeners]) {
+      try {
+        listener(status);
+      } catch (error) {
+        this.log('realtime-status-listener-failed', { error: String(error) });
+      }
+    }
+  }
+
+  private get_or_create_channel(name: string, type: ChannelType): RealtimeChannel {
+    const key = registryKey(type, name);
+    const existing = this.channel_registry.get(key);
+    if (existing) return existing;
+    const wrapper = new RealtimeChannel(this, name, type);
+    this.channel_registry.set(key, wrapper);
+    if (this.echo_instance) wrapper.bindTo(this.echo_instance);
+    return wrapper;
+  }
+
+  private async readToken(): Promise<string | null> {
+    try {
+      const token = await this.deps.getToken();
+      return typeof token === 'string' && token.trim() ? token : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Waits, unless a shutdown comes first; answers whether the wait belongs to the current epoch. */
+  private sleep(ms: number, epoch: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const handle = this.timers.setTimeout(() => {
+        this.sleeps.delete(handle);
+        resolve(epoch === this.epoch);
+      }, ms);
+      this.sleeps.set(handle, () => resolve(false));
+    });
+  }
+
+  private async runInitialize(): Promise<void> {
+    const epoch = this.epoch;
+    const token = await this.readToken();
+    if (epoch !== this.epoch) return;
+    if (!token) {
+      this.set_status('offline');
+      return;
+    }
+    this.set_status('connecting');
+    const result = await this.resolve_endpoint_for_connect(INITIALIZE_ATTEMPTS, epoch);
+    if (!result || epoch !== this.epoch) return;
+    if (result.endpoint) {
+      await this.apply_endpoint(result.endpoint, epoch);
+      if (epoch !== this.epoch) return;
+      if (result.degraded) this.set_status('degraded');
+      return;
+    }
+    if (result.category === 'auth' || result.category === 'fatal') {
+      this.set_status('offline');
+      return;
+    }
+    this.set_status('degraded');
+    await this.startReconnect();
+  }
+
+  private async startReconnect(): Promise<void> {
+    const epoch = this.epoch;
+    const token = await this.readToken();
+    if (epoch !== this.epoch) return;
+    if (!token) {
+      this.set_status('offline');
+      return;
+    }
+    // One cycle at a time: a timer that waits, or a resolution that runs, already covers this.
+    if (this.reconnect_timer_id !== null || this.reconnectRunning) return;
+    this.set_status('reconnecting');
+    this.reconnect_attempt += 1;
+    const delay = backoffDelay(this.reconnect_attempt, this.random);
+    this.reconnect_timer_id = this.timers.setTimeout(() => {
+      this.reconnect_timer_id = null;
+      this.runReconnect(epoch).catch((error) => this.log('realtime-reconnect-failed', { error: String(error) }));
+    }, delay);
+  }
+
+  private async runReconnect(epoch: number): Promise<void> {
+    if (epoch !== this.epoch) return;
+    this.reconnectRunning = true;
+    let again = false;
+    try {
+      const result = await this.resolve_endpoint_for_connect(RECONNECT_ATTEMPTS, epoch);
+      if (!result || epoch !== this.epoch) return;
+      if (!result.endpoint) {
+        if (result.category === 'auth' || result.category === 'fatal') {
+          this.set_status('offline');
+          return;
+        }
+        this.set_status('degraded');
+        again = true;
+        return;
+      }
+      if (result.endpoint.reverb_node_id !== this.current_endpoint?.reverb_node_id || !this.echo_instance) {
+        await this.apply_endpoint(result.endpoint, epoch);
+        if (epoch !== this.epoch) return;
+      }
+      this.set_status(result.degraded ? 'degraded' : 'connected');
+      this.reconnect_attempt = 0;
+    } finally {
+      if (epoch === this.epoch) this.reconnectRunning = false;
+    }
+    if (again) await this.startReconnect();
+  }
+
+  /** Asks for the endpoint up to `attempts` times, then falls back to the cache. Null when stale. */
+  private async resolve_endpoint_for_connect(attempts: number, epoch: number): Promise<Resolution | null> {
+    let category: FailureCategory | null = null;
+    const apiBase = this.deps.config.getApiBaseUrl();
+    for (let n = 1; n <= attempts; n += 1) {
+      const answer = await fetchEndpointOnce({
+        fetch: this.deps.fetch,
+        address: this.deps.config.apiAddress(ENDPOINT_PATH),
+        token: await this.readToken(),
+        traceId: this.current_scenario_trace_id,
+      });
+      if (epoch !== this.epoch) return null;
+      if (answer.ok) {
+        writeCachedEndpoint(this.deps.storage, apiBase, answer.endpoint, this.now());
+        return { endpoint: answer.endpoint, degraded: false, category: null };
+      }
+      this.log('realtime-endpoint-failed', { attempt: n, category: answer.category });
+      if (answer.category !== 'transient') {
+        category = answer.category;
+        break;
+      }
+      if (!(await this.sleep(backoffDelay(n, this.random), epoch))) return null;
+    }
+    const cached = readCachedEndpoint(this.deps.storage, apiBase, this.now(), {
+      pageHost: this.pageHost(),
+      internalHosts: this.internalHosts,
+    });
+    if (cached) return { endpoint: cached, degraded: true, category: null };
+    return { endpoint: null, degraded: true, category };
+  }
+
+  private dropClient(): void {
+    for (const wrapper of this.channel_registry.values()) wrapper.unbindNative();
+    const client = this.echo_instance;
+    this.echo_instance = null;
+    if (!client) return;
+    // Its own disconnect events must not start a reconnect cycle.
+    for (const [event, handler] of this.connectionHandlers) client.connection.unbind(event, handler);
+    this.connectionHandlers = [];
+    try {
+      client.disconnect();
+    } catch {
+      // a client that cannot even disconnect is dropped all the same
+    }
+  }
+
+  private async apply_endpoint(endpoint: EndpointRecord, epoch: number): Promise<void> {
+    this.current_endpoint = endpoint;
+    this.dropClient();
+    const token = await this.readToken();
+    if (epoch !== this.epoch) return;
+    const client = this.deps.createClient(this.deps.config.reverb.key, this.clientOptions(endpoint, token));
+    this.echo_instance = client;
+    const onConnected = () => {
+      if (this.echo_instance !== client) return;
+      this.set_status('connected');
+      this.reconnect_attempt = 0;
+    };
+    const onLost = () => {
+      if (this.echo_instance === client) this.handle_disconnect();
+    };
+    // The protocol client retries a lost socket by itself and reports it as a state change,
+    // so leaving `connected` (or giving up) counts as the connection's disconnect.
+    const onStateChange = (change: { previous?: string; current?: string } | undefined) => {
+      const current = change?.current;
+      if (current === 'connected') return;
+      if (
+        change?.previous === 'connected' ||
+        current === 'disconnected' ||
+        current === 'unavailable' ||
+        current === 'failed'
+      ) {
+        onLost();
+      }
+    };
+    this.connectionHandlers = [
+      ['connected', onConnected],
+      ['error', onLost],
+      ['state_change', onStateChange],
+    ];
+    for (const [event, handler] of this.connectionHandlers) client.connection.bind(event, handler);
+    for (const wrapper of this.channel_registry.values()) wrapper.bindTo(client);
+    this.connection_version += 1;
+    const version = this.connection_version;
+    for (const listener of [...this.version_listeners]) {
+      try {
+        listener(version);
+      } catch (error) {
+        this.log('realtime-version-listener-failed', { error: String(error) });
+      }
+    }
+  }
+
+  private clientOptions(endpoint: EndpointRecord, token: string | null): NativeClientOptions {
+    return {
+      cluster: 'reverb',
+      wsHost: endpoint.ws_host,
+      wsPort: endpoint.ws_port,
+      wssPort: endpoint.ws_port,
+      forceTLS: endpoint.ws_scheme === 'https',
+      enabledTransports: ['ws', 'wss'],
+      disableStats: true,
+      channelAuthorization: {
+        endpoint: this.deps.config.apiAddress(AUTH_PATH),
+        transport: 'ajax',
+        customHandler: ({ socketId, channelName }, callback) => {
+          void this.authorize(token, socketId, channelName, callback);
+        },
+      },
+    };
+  }
+
+  private async authorize(
+    token: string | null,
+    socketId: string,
+    channelName: string,
+    callback: AuthorizationCallback,
+  ): Promise<void> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: `Bearer ${token ?? ''}`,
+    };
+    if (this.current_scenario_trace_id) headers['X-Scenario-Trace-Id'] = this.current_scenario_trace_id;
+    let response: Response;
+    try {
+      response = await this.deps.fetch(this.deps.config.apiAddress(AUTH_PATH), {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ socket_id: socketId, channel_name: channelName }),
+      });
+    } catch (error) {
+      callback(error instanceof Error ? error : new Error(String(error)), null);
+      return;
+    }
+    let body: any = {};
+    try {
+      const parsed = JSON.parse(await response.text());
+      body = parsed !== null && typeof parsed === 'object' ? parsed : {};
+    } catch {
+      body = {};
+    }
+    if (response.status >= 200 && response.status < 300) {
+      callback(null, body);
+      return;
+    }
+    this.log('realtime-channel-refused', { channel: channelName, status: response.status });
+    callback(
+      Object.assign(new Error(`Channel authorization refused (${response.status})`), { status: response.status, body }),
+      null,
+    );
+  }
+}
