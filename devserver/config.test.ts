@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { HelpRequested, optionsFromArgs, resolveOptions } from './config';
+
+describe('instance options', () => {
+  it.each([
+    [['--api-port', '9001', '--ws-port=9002'], {}, { apiPort: 9001, wsPort: 9002 }],
+    [[], { VOKLA_API_PORT: '7001', VOKLA_HOST: '0.0.0.0' }, { apiPort: 7001, host: '0.0.0.0' }],
+    [['--api-port', '7002'], { VOKLA_API_PORT: '7001' }, { apiPort: 7002 }],
+    [['--no-seed'], {}, { seed: false }],
+    [[], { VOKLA_SEED: 'no', VOKLA_REGISTRATION: 'pending' }, { seed: false, registration: 'pending' }],
+    [['--cors-origins', 'http://a.test, http://b.test'], {}, { corsOrigins: ['http://a.test', 'http://b.test'] }],
+    [['--private-room-limit', '1'], { VOKLA_FILE_MAX_KB: '64' }, { limits: { privateRoomsPerUser: 1, fileMaxKb: 64 } }],
+    [
+      [],
+      { VOKLA_LIVEKIT_URL: 'ws://media:7880', VOKLA_QUALITY_POLICY: '360' },
+      { media: { livekitUrl: 'ws://media:7880', qualityPolicy: '360' } },
+    ],
+  ])('reads %j with environment %j', (argv, env, expected) => {
+    expect(optionsFromArgs(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--api-port', 'eighty']],
+    [['--nonsense']],
+    [['stray']],
+    [['--registration', 'closed']],
+    [['--quality-policy', '4k']],
+  ])('refuses %j', (argv) => {
+    expect(() => optionsFromArgs(argv, {})).toThrow();
+  });
+
+  it('asks for help and fills defaults', () => {
+    expect(() => optionsFromArgs(['--help'], {})).toThrow(HelpRequested);
+    const resolved = resolveOptions(optionsFromArgs([], {}));
+    expect(resolved).toMatchObject({
+      apiPort: 8081,
+      wsPort: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://localhost:5173',
+      appKey: 'vokla-local-key',
+      appSecret: 'vokla-local-secret',
+      seed: true,
+      media: { livekitUrl: 'ws://127.0.0.1:7880', livekitApiKey: 'devkey' },
+    });
+  });
+});
