@@ -1,0 +1,197 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { ChatView } from './ChatView';
+import { createChatStore } from './chatStore';
+import { dayLabel, localDayKey, type Message } from './messageModel';
+import { deferred, fakeService, type Reply, textMessage } from './testSupport';
+
+const ROW_PX = 40;
+
+/**
+ * jsdom has no layout: give the message list a height of 40 px per row and a settable offset, so the
+ * scrolling rules can be checked.
+ */
+function fakeLayout(list: HTMLElement) {
+  let top = 0;
+  Object.defineProperty(list, 'scrollHeight', {
+    configurable: true,
+    get: () => list.querySelectorAll('[data-message-id]').length * ROW_PX,
+  });
+  Object.defineProperty(list, 'scrollTop', {
+    configurable: true,
+    get: () => top,
+    set: (value: number) => {
+      top = value;
+    },
+  });
+}
+
+function setup(messages: Message[] = [], routes: Record<string, () => Reply | Promise<Reply>> = {}) {
+  const service = fakeService(routes);
+  const store = createChatStore({
+    api: service.api,
+    notify: vi.fn(),
+    getSelectedRoomId: () => 7,
+    getUserId: () => 1,
+    getViewMode: () => 'chat',
+    getVoiceRoomId: () => null,
+  });
+  store.getState().set_chat_messages(messages);
+  const rendered: string[] = [];
+  const onFiles = vi.fn();
+  const onDownload = vi.fn();
+  const view = render(
+    <ChatView
+      store={store}
+      currentUser={{ id: 1, name: 'Иван' }}
+      chatName="Общий    Чат"
+      onFiles={onFiles}
+      onDownload={onDownload}
+      onRowRender={(id) => rendered.push(id)}
+    />,
+  );
+  const list = screen.getByRole('log');
+  return { store, state: () => store.getState(), view, list, rendered, onFiles, onDownload, calls: service.calls };
+}
+
+const row = (id: number | string) => document.querySelector(`[data-message-id="${id}"]`) as HTMLElement;
+
+describe('ChatView', () => {
+  it('groups plain text by author and day, and starts a new group after an attachment', () => {
+    setup([
+      textMessage(1, { created_at: '2025-03-10T08:00:00Z' }),
+      textMessage(2, { created_at: '2025-03-10T20:00:00Z' }),
+      textMessage(3, {
+        type: 'attachment',
+        created_at: '2025-03-10T20:01:00Z',
+        payload: { attachment: { id: 9, original_name: 'plan.pdf', size_bytes: 2048 } },
+      }),
+      textMessage(4, { created_at: '2025-03-10T20:02:00Z' }),
+      textMessage(5, { created_at: '2025-03-11T09:00:00Z' }),
+    ]);
+    const startsGroup = (id: number) => within(row(id)).queryByText('Мария') !== null;
+    expect([1, 2, 3, 4, 5].map(startsGroup)).toEqual([true, false, true, true, true]);
+    expect(screen.getByText(dayLabel('2025-03-10'))).toBeInTheDocument();
+    expect(screen.getByText(dayLabel('2025-03-11'))).toBeInTheDocument();
+    expect(within(row(3)).getByTitle('plan.pdf')).toHaveTextContent('plan.pdf');
+    expect(within(row(3)).getByText('2.0 KB')).toBeInTheDocument();
+  });
+
+  it('puts a message without created_at and date under today', () => {
+    setup([textMessage(1, { created_at: undefined })]);
+    expect(screen.getByText(dayLabel(localDayKey(new Date())))).toBeInTheDocument();
+  });
+
+  it('shows system events with their text and no delete, own messages with "Вы" and delete', () => {
+    const { calls } = setup([
+      textMessage(1, { type: 'voice_connected', author_type: 'system', text: 'Мария подключилась' }),
+      textMessage(2, { type: 'update', text: '' }),
+      textMessage(3, { author_id: 1, text: 'моё' }),
+    ]);
+    expect(within(row(1)).getByText('Мария подключилась')).toBeInTheDocument();
+    expect(within(row(2)).getByText('Системное событие')).toBeInTheDocument();
+    expect(within(row(1)).queryByRole('button')).toBeNull();
+    expect(within(row(3)).getByText('Вы')).toBeInTheDocument();
+    expect(within(row(3)).getByText('ИВ')).toBeInTheDocument();
+    fireEvent.click(within(row(3)).getByRole('button', { name: 'Удалить сообщение' }));
+    expect(calls[0]).toMatchObject({ method: 'DELETE', path: '/api/rooms/7/messages/3' });
+  });
+
+  it('shows message texts and file names as text, never as markup', () => {
+    const markup = '<img src=x onerror=alert(1)><b>bold</b>';
+    setup([
+      textMessage(1, { text: markup }),
+      textMessage(2, { type: 'attachment', attachments: [{ id: 3, name: '<i>x</i>.txt' }] }),
+    ]);
+    expect(row(1).querySelector('img, b')).toBeNull();
+    expect(within(row(1)).getByText(markup)).toBeInTheDocument();
+    expect(within(row(2)).getByText('<i>x</i>.txt')).toBeInTheDocument();
+  });
+
+  it('shortens a 40-character file name with a 4-character extension to 25 characters, "..." and it', () => {
+    const name = `${'report-of-the-quarter-'.padEnd(36, 'x')}.pdf`;
+    setup([textMessage(1, { type: 'attachment', payload: { attachment: { id: 1, original_name: name } } })]);
+    expect(name).toHaveLength(40);
+    expect(within(row(1)).getByTitle(name)).toHaveTextContent(`${name.slice(0, 25)}....pdf`);
+  });
+
+  it('builds the placeholder from the chat name and enables send only for text', async () => {
+    const { state } = setup();
+    const input = screen.getByPlaceholderText('Сообщение в #общий-чат...');
+    expect(screen.getByLabelText('Сообщение в #общий-чат...')).toBe(input);
+    const send = screen.getByRole('button', { name: 'Отправить' });
+    expect(send).toBeDisabled();
+    fireEvent.change(input, { target: { value: '   ' } });
+    expect(send).toBeDisabled();
+    fireEvent.change(input, { target: { value: 'привет' } });
+    expect(state().chat_input).toBe('привет');
+    expect(send).toBeEnabled();
+    act(() => state().set_chat_input(''));
+    expect(input).toHaveValue('');
+  });
+
+  it('hands pasted files to the file handler instead of inserting them; a text paste goes through', () => {
+    const { onFiles } = setup();
+    const input = screen.getByPlaceholderText(/Сообщение в/);
+    const image = new File(['png'], 'shot.png', { type: 'image/png' });
+    const filePaste = fireEvent.paste(input, { clipboardData: { files: [image], getData: () => '' } });
+    expect(filePaste).toBe(false);
+    expect(onFiles).toHaveBeenCalledWith([image]);
+    const textPaste = fireEvent.paste(input, { clipboardData: { files: [], getData: () => 'hi' } });
+    expect(textPaste).toBe(true);
+    expect(onFiles).toHaveBeenCalledTimes(1);
+  });
+
+  it('renders one row for one new message', () => {
+    const { state, rendered } = setup(Array.from({ length: 200 }, (_, i) => textMessage(i + 1)));
+    rendered.length = 0;
+    act(() => {
+      state().receive_room_message(7, textMessage(201));
+    });
+    expect(rendered).toEqual(['201']);
+  });
+
+  it('keeps the view in place when older messages are put in front, scrolls to the bottom for new ones', async () => {
+    const older = deferred<Reply>();
+    const { store, state, list } = setup([], {
+      'GET /api/rooms/7/messages': () => older.promise,
+    });
+    fakeLayout(list);
+    act(() => {
+      state().set_chat_messages(Array.from({ length: 50 }, (_, i) => textMessage(100 + i)));
+      state().receive_room_message(7, textMessage(150));
+    });
+    expect(list.scrollTop).toBe(51 * ROW_PX);
+    // scrolled into the history but not near the top: no way to older pages yet
+    act(() => {
+      store.setState({ room_has_more_messages: true, room_next_before_id: 100 });
+    });
+    list.scrollTop = 200;
+    fireEvent.scroll(list);
+    expect(screen.queryByRole('button', { name: 'Загрузить ещё 50' })).toBeNull();
+    list.scrollTop = 10;
+    fireEvent.scroll(list);
+    fireEvent.click(screen.getByRole('button', { name: 'Загрузить ещё 50' }));
+    expect(screen.getByRole('button', { name: 'Загрузка...' })).toBeDisabled();
+    await act(async () => {
+      older.resolve({
+        body: { messages: Array.from({ length: 50 }, (_, i) => textMessage(50 + i)), has_more: false },
+      });
+      await older.promise;
+    });
+    expect(state().chat_messages).toHaveLength(101);
+    expect(list.scrollTop).toBe(10 + 50 * ROW_PX);
+    act(() => {
+      state().receive_room_message(7, textMessage(151));
+    });
+    expect(list.scrollTop).toBe(102 * ROW_PX);
+  });
+
+  it('shows the loading and empty states', () => {
+    const { state } = setup();
+    expect(screen.getByText('Сообщений пока нет. Начните разговор.')).toBeInTheDocument();
+    act(() => state().begin_chat_transition());
+    expect(screen.getByText('Загружаем сообщения...')).toBeInTheDocument();
+    expect(screen.queryByText('Сообщений пока нет. Начните разговор.')).toBeNull();
+  });
+});

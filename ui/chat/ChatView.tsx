@@ -1,0 +1,276 @@
+import { AtSign, Hash, Loader2, Paperclip, SendHorizontal } from 'lucide-react';
+import {
+  type ChangeEvent,
+  type ClipboardEvent,
+  type ReactNode,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { useStore } from 'zustand';
+import { idText } from '../foundation/ids';
+import { t } from '../foundation/locale';
+import type { Attachment } from './attachmentModel';
+import type { AttachmentsStore } from './attachmentsStore';
+import styles from './ChatView.module.css';
+import type { ChatStore } from './chatStore';
+import { MessageRow } from './MessageRow';
+import { isOwnMessage, type Message, placeholderRoomName, rowLayout } from './messageModel';
+
+type Id = number | string;
+
+export interface ChatViewProps {
+  store: ChatStore;
+  /** Chat-image uploads and downloads go here unless `onFiles` / `onDownload` are given. */
+  attachments?: AttachmentsStore;
+  currentUser: { id?: Id | null; name?: string | null } | null;
+  /** The selected room's name in a room chat, `chat_title` in a direct chat. */
+  chatName: string;
+  /** The header's voice buttons. */
+  headerActions?: ReactNode;
+  onFiles?: (files: File[]) => void;
+  onDownload?: (attachment: Attachment) => void;
+  /** Called with a message id each time its row renders (diagnostics). */
+  onRowRender?: (id: string) => void;
+}
+
+/** A callback with a fixed identity that always runs the latest function, so memoized rows stay put. */
+function useLatest<A extends unknown[]>(fn: ((...args: A) => void) | undefined): (...args: A) => void {
+  const ref = useRef(fn);
+  ref.current = fn;
+  return useCallback((...args: A) => ref.current?.(...args), []);
+}
+
+const NEAR_TOP_PX = 32;
+
+export function ChatView(props: ChatViewProps) {
+  const { store, attachments, currentUser, chatName, headerActions } = props;
+  const chatType = useStore(store, (s) => s.active_chat_type);
+  const onFiles = useLatest<[File[]]>(
+    props.onFiles ??
+      (attachments ? (files) => void attachments.getState().upload_chat_image_from_files(files) : undefined),
+  );
+  const onDownload = useLatest<[Attachment]>(
+    props.onDownload ?? (attachments ? (a) => void attachments.getState().download_attachment(a) : undefined),
+  );
+  const onRowRender = useLatest(props.onRowRender);
+  const titleId = useId();
+
+  return (
+    <section className={styles.chat} aria-labelledby={titleId}>
+      <header className={styles.header}>
+        <span className={styles.headerIcon} aria-hidden="true">
+          {chatType === 'dm' ? <AtSign size={18} /> : <Hash size={18} />}
+        </span>
+        <h2 id={titleId} className={styles.title}>
+          {chatName}
+        </h2>
+        <div className={styles.headerActions}>{headerActions}</div>
+      </header>
+      <MessageList
+        store={store}
+        userId={currentUser?.id ?? null}
+        userName={currentUser?.name ?? ''}
+        label={chatName}
+        onDownload={onDownload}
+        onRowRender={props.onRowRender ? onRowRender : undefined}
+      />
+      {attachments ? <UploadProgress attachments={attachments} /> : null}
+      <Composer store={store} chatName={chatName} onFiles={onFiles} />
+    </section>
+  );
+}
+
+interface MessageListProps {
+  store: ChatStore;
+  userId: Id | null;
+  userName: string;
+  label: string;
+  onDownload: (attachment: Attachment) => void;
+  onRowRender?: (id: string) => void;
+}
+
+function MessageList({ store, userId, userName, label, onDownload, onRowRender }: MessageListProps) {
+  const messages = useStore(store, (s) => s.chat_messages);
+  const loading = useStore(store, (s) => s.is_chat_loading);
+  const loadingMore = useStore(store, (s) => s.is_chat_loading_more);
+  const hasMore = useStore(store, (s) =>
+    s.active_chat_type === 'dm' ? s.dm_has_more_messages : s.room_has_more_messages,
+  );
+  const onDelete = store.getState().handle_delete_message;
+  const loadMore = store.getState().handle_load_more_messages;
+
+  const listRef = useRef<HTMLDivElement>(null);
+  // Scroll height and offset as last recorded, and the first and last ids as last shown.
+  const recorded = useRef({ height: 0, top: 0 });
+  const shown = useRef({ first: '', last: '' });
+  const [nearTop, setNearTop] = useState(false);
+  const showLoadMore = hasMore && nearTop;
+
+  const onScroll = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    recorded.current = { height: list.scrollHeight, top: list.scrollTop };
+    setNearTop(list.scrollTop <= NEAR_TOP_PX);
+  }, []);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const first = idText(messages[0]?.id);
+    const last = idText(messages[messages.length - 1]?.id);
+    const before = shown.current;
+    if (before.first && first !== before.first && last === before.last) {
+      // Older messages were put in front: keep the ones in view where they were.
+      list.scrollTop = recorded.current.top + (list.scrollHeight - recorded.current.height);
+    } else {
+      list.scrollTop = list.scrollHeight;
+    }
+    shown.current = { first, last };
+    recorded.current = { height: list.scrollHeight, top: list.scrollTop };
+  }, [messages]);
+
+  // The load-more button changes the height above the messages; the next prepend measures from here.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list && showLoadMore !== undefined) recorded.current = { height: list.scrollHeight, top: list.scrollTop };
+  }, [showLoadMore]);
+
+  const today = new Date();
+  const now = () => today;
+  const rows: ReactNode[] = [];
+  let previous: Message | undefined;
+  for (let i = 0; i < messages.length; i += 1) {
+    const message = messages[i];
+    const layout = rowLayout(message, previous, now);
+    rows.push(
+      <MessageRow
+        key={idText(message.id) || `at-${i}`}
+        message={message}
+        separator={layout.separator}
+        dayKey={layout.dayKey}
+        continues={layout.continues}
+        own={isOwnMessage(message, userId)}
+        userName={userName}
+        onDelete={onDelete}
+        onDownload={onDownload}
+        onRender={onRowRender}
+      />,
+    );
+    previous = message;
+  }
+
+  return (
+    <div ref={listRef} className={styles.list} onScroll={onScroll} role="log" aria-label={label}>
+      {showLoadMore ? (
+        <div className={styles.loadMoreRow}>
+          <button type="button" className={styles.loadMore} disabled={loadingMore} onClick={() => void loadMore()}>
+            {loadingMore ? t('common.loading') : t('chat.loadMoreMessages')}
+          </button>
+        </div>
+      ) : null}
+      {loading ? (
+        <div className={styles.state}>
+          <Loader2 size={20} className={styles.spinner} aria-hidden="true" />
+          <span>{t('chat.loadingMessages')}</span>
+        </div>
+      ) : null}
+      {!loading && messages.length === 0 ? <div className={styles.state}>{t('chat.emptyState')}</div> : null}
+      {rows}
+    </div>
+  );
+}
+
+function UploadProgress({ attachments }: { attachments: AttachmentsStore }) {
+  const uploading = useStore(attachments, (s) => s.is_attachment_uploading);
+  const progress = useStore(attachments, (s) => s.upload_progress);
+  if (!uploading) return null;
+  const percent = Math.round((progress ?? 0) * 100);
+  return (
+    <div className={styles.upload} role="status">
+      <Loader2 size={14} className={styles.spinner} aria-hidden="true" />
+      <span>{t('attachments.uploading')}</span>
+      <progress className={styles.uploadBar} max={100} value={percent} aria-label={t('attachments.uploading')} />
+      <span className={styles.uploadPercent}>{percent}%</span>
+    </div>
+  );
+}
+
+function Composer({
+  store,
+  chatName,
+  onFiles,
+}: {
+  store: ChatStore;
+  chatName: string;
+  onFiles: (files: File[]) => void;
+}) {
+  const input = useStore(store, (s) => s.chat_input);
+  const sending = useStore(store, (s) => s.is_chat_sending);
+  const cooldown = useStore(store, (s) => s.is_chat_send_cooldown);
+  const { set_chat_input, handle_send_message } = store.getState();
+  const chooser = useRef<HTMLInputElement>(null);
+  const inputId = useId();
+  const placeholder = t('chat.messagePlaceholder', { room: placeholderRoomName(chatName) });
+  const canSend = input.trim() !== '' && !sending && !cooldown;
+  const attachLabel = t('chat.attachFile');
+  const sendLabel = t('feedback.send');
+
+  const onChosen = (event: ChangeEvent<HTMLInputElement>) => {
+    const files = Array.from(event.target.files ?? []);
+    // Reset so that choosing the same file again fires a change.
+    event.target.value = '';
+    if (files.length > 0) onFiles(files);
+  };
+  const onPaste = (event: ClipboardEvent<HTMLInputElement>) => {
+    const files = Array.from(event.clipboardData?.files ?? []);
+    if (files.length === 0) return;
+    event.preventDefault();
+    onFiles(files);
+  };
+
+  return (
+    <form className={styles.composer} onSubmit={(event) => void handle_send_message(event)}>
+      <input ref={chooser} type="file" className={styles.hiddenInput} tabIndex={-1} onChange={onChosen} />
+      <div className={styles.inputShell}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          title={attachLabel}
+          aria-label={attachLabel}
+          onClick={() => chooser.current?.click()}
+        >
+          <Paperclip size={18} aria-hidden="true" />
+        </button>
+        <label htmlFor={inputId} className="visually-hidden">
+          {placeholder}
+        </label>
+        <input
+          id={inputId}
+          className={styles.input}
+          type="text"
+          autoComplete="off"
+          value={input}
+          placeholder={placeholder}
+          onChange={(event) => set_chat_input(event.target.value)}
+          onPaste={onPaste}
+        />
+        <button
+          type="submit"
+          className={styles.sendButton}
+          title={sendLabel}
+          aria-label={sendLabel}
+          disabled={!canSend}
+        >
+          {sending ? (
+            <Loader2 size={18} className={styles.spinner} aria-hidden="true" />
+          ) : (
+            <SendHorizontal size={18} aria-hidden="true" />
+          )}
+        </button>
+      </div>
+    </form>
+  );
+}

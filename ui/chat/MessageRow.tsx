@@ -1,0 +1,148 @@
+import { Download, Info, PhoneCall, PhoneOff, Settings, Trash2, UserPlus } from 'lucide-react';
+import { memo } from 'react';
+import { t } from '../foundation/locale';
+import { type Attachment, attachmentFullName, fileSizeText } from './attachmentModel';
+import styles from './ChatView.module.css';
+import { FileIcon } from './FileIcon';
+import {
+  avatarLetters,
+  dayLabel,
+  displayFileName,
+  isSystemEvent,
+  type Message,
+  messageAttachment,
+  type SystemEventType,
+  systemEventKind,
+  timeText,
+} from './messageModel';
+
+const SYSTEM_ICONS: Record<SystemEventType, { Icon: typeof Info; tint: string }> = {
+  system: { Icon: Info, tint: styles.tintBlue },
+  update: { Icon: Settings, tint: styles.tintEmerald },
+  user_joined: { Icon: UserPlus, tint: styles.tintCyan },
+  voice_connected: { Icon: PhoneCall, tint: styles.tintEmerald },
+  voice_disconnected: { Icon: PhoneOff, tint: styles.tintAmber },
+};
+
+export interface MessageRowProps {
+  message: Message;
+  /** Day separator before the row. */
+  separator: boolean;
+  dayKey: string;
+  /** The row continues its author's group: no avatar, no name line. */
+  continues: boolean;
+  own: boolean;
+  /** The signed-in user's name, for the avatar of own messages. */
+  userName: string;
+  onDelete: (message: Message) => void;
+  onDownload: (attachment: Attachment) => void;
+  onRender?: (id: string) => void;
+}
+
+export function AttachmentCard({
+  attachment,
+  onDownload,
+}: {
+  attachment: Attachment | null;
+  onDownload: (attachment: Attachment) => void;
+}) {
+  const fullName = attachmentFullName(attachment, t);
+  const size = fileSizeText(attachment?.size_bytes);
+  const download = t('attachments.download');
+  return (
+    <div className={styles.card}>
+      <span className={styles.cardIcon}>
+        <FileIcon mimeType={attachment?.mime_type} size={20} />
+      </span>
+      <span className={styles.cardText}>
+        <span className={styles.cardName} title={fullName}>
+          {displayFileName(fullName)}
+        </span>
+        {size ? <span className={styles.cardSize}>{size}</span> : null}
+      </span>
+      <button
+        type="button"
+        className={styles.iconButton}
+        title={download}
+        aria-label={download}
+        disabled={!attachment}
+        onClick={() => attachment && onDownload(attachment)}
+      >
+        <Download size={16} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function MessageRowView(props: MessageRowProps) {
+  const { message, separator, dayKey, continues, own, userName, onDelete, onDownload } = props;
+  props.onRender?.(String(message.id ?? ''));
+  const time = timeText(message);
+  const separatorRow = separator ? (
+    <div className={styles.daySeparator}>
+      <span className={styles.dayLabel}>{dayLabel(dayKey)}</span>
+    </div>
+  ) : null;
+
+  if (isSystemEvent(message)) {
+    const { Icon, tint } = SYSTEM_ICONS[systemEventKind(message)];
+    return (
+      <>
+        {separatorRow}
+        <div className={styles.systemRow} data-message-id={String(message.id ?? '')}>
+          <Icon size={14} className={tint} aria-hidden="true" />
+          <span className={styles.systemText}>{message.text || t('chat.systemEvent')}</span>
+          {time ? <span className={styles.hoverTime}>{time}</span> : null}
+        </div>
+      </>
+    );
+  }
+
+  const name = own ? t('common.you') : message.sender || 'User';
+  const letters = avatarLetters(own ? userName || message.sender : message.sender);
+  const deleteLabel = t('chat.deleteMessage');
+  return (
+    <>
+      {separatorRow}
+      <div
+        className={continues ? `${styles.row} ${styles.continued}` : styles.row}
+        data-message-id={String(message.id ?? '')}
+      >
+        {continues ? (
+          <span className={styles.avatarSpacer}>{time ? <span className={styles.spacerTime}>{time}</span> : null}</span>
+        ) : (
+          <span className={own ? `${styles.avatar} ${styles.ownAvatar}` : styles.avatar} aria-hidden="true">
+            {letters}
+          </span>
+        )}
+        <div className={styles.body}>
+          {continues ? null : (
+            <div className={styles.meta}>
+              <span className={styles.author}>{name}</span>
+              {time ? <span className={styles.time}>{time}</span> : null}
+            </div>
+          )}
+          {message.type === 'attachment' ? (
+            <AttachmentCard attachment={messageAttachment(message)} onDownload={onDownload} />
+          ) : (
+            <div className={styles.text}>{message.text ?? ''}</div>
+          )}
+        </div>
+        {own ? (
+          <button
+            type="button"
+            className={`${styles.iconButton} ${styles.deleteButton}`}
+            title={deleteLabel}
+            aria-label={deleteLabel}
+            onClick={() => onDelete(message)}
+          >
+            <Trash2 size={15} aria-hidden="true" />
+          </button>
+        ) : null}
+      </div>
+    </>
+  );
+}
+
+/** One message; memoized so that a new message renders only its own row. */
+export const MessageRow = memo(MessageRowView);

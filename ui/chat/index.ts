@@ -1,0 +1,69 @@
+/**
+ * Chat and attachments, for the application frame.
+ *
+ * Create once per signed-in user (and `dispose()` the chat store when the user goes):
+ *
+ *   const chat = createChatStore({
+ *     api,                                  // createApiClient({ config, getAuthHeaders, fetch })
+ *     notify,                               // (kind, text) => void
+ *     getSelectedRoomId: () => shell.getState().selected_room_id,
+ *     getUserId: () => auth user id,
+ *     getViewMode: () => shell.getState().view_mode,
+ *     getVoiceRoomId: () => voice.getState().voice_room_id,
+ *     incrementFriendUnread: (peerId) => friend list: that friend's `unread` + 1 (no friend, no change),
+ *     timers,                               // optional { setTimeout, clearTimeout }
+ *   });
+ *   const attachments = createChatAttachmentsStore(chat, {
+ *     api, notify,
+ *     getSelectedRoomId: ..., getSelectedRoom: () => the selected room's record,
+ *     getUser: () => the signed-in user's record,
+ *     // optional: clipboard, startDownload, uploader
+ *   });
+ *
+ * Openers switch chats with `begin_chat_transition()`, the setters (`set_active_chat_type`,
+ * `set_active_dm_user_id`, `set_chat_title`, `set_chat_input`, `set_room_unread_count`) and then
+ * `load_room_chat_messages(roomId)` or `load_dm_chat_messages(peerId)`. When the chat type, the direct peer
+ * or the selected room changes and there is a chat, the frame calls `attachments.getState().load_attachments(1)`.
+ *
+ * Realtime routing calls, on `.room-message-created` of the selected room's channel,
+ * `chat.getState().receive_room_message(roomId, payload.message)`, and on `.dm-message-created`,
+ * `chat.getState().receive_dm_message(payload.peer_user_id, payload.message)`. Both answer
+ * 'shown' | 'unread' | 'ignored' and do the unread counting themselves (rooms: `room_unread_count`; direct
+ * chats: through `incrementFriendUnread`). `merge_chat_message(list, message)` is the upsert by id.
+ *
+ * Views: `<ChatView store={chat} attachments={attachments} currentUser={user} chatName={name}
+ * headerActions={voice buttons} />` and `<DocumentsPanel store={attachments} />`.
+ */
+export type { Attachment, AttachmentPage } from './attachmentModel';
+export {
+  DEFAULT_FILE_MAX_KB,
+  dmFileMaxKb,
+  fileSizeText,
+  limitMbText,
+  pageButtons,
+  roomFileMaxKb,
+} from './attachmentModel';
+export type {
+  AttachmentsState,
+  AttachmentsStore,
+  AttachmentsStoreDeps,
+  AttachmentsStoreState,
+  ClipboardWriter,
+} from './attachmentsStore';
+export { createAttachmentsStore, createChatAttachmentsStore, startLinkDownload } from './attachmentsStore';
+export { ChatView, type ChatViewProps } from './ChatView';
+export type {
+  ArrivalResult,
+  ChatState,
+  ChatStore,
+  ChatStoreDeps,
+  ChatStoreState,
+  ChatTarget,
+  Notify,
+  Timers,
+} from './chatStore';
+export { chatUnreadCount, createChatStore, isRoomChatOnScreen, SEND_COOLDOWN_MS } from './chatStore';
+export { DocumentsPanel } from './DocumentsPanel';
+export type { ChatType, HistoryPage, Message } from './messageModel';
+export { HISTORY_PAGE_SIZE, merge_chat_message } from './messageModel';
+export { createUploader, type Uploader } from './upload';
