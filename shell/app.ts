@@ -92,7 +92,8 @@ export function startShell(host: ShellHost, config: ShellConfig): ShellRuntime {
   const getMainWindow = () => mainWindow;
   const state = new DesktopStateStore({ screen: host.screen, logger, getMainWindow });
   const capture = new DisplayCapture({
-    desktopCapturer: host.desktopCapturer,
+    // Looked up per call: the capturer is usable only once the app is ready.
+    desktopCapturer: { getSources: (options) => host.desktopCapturer.getSources(options) },
     logger,
     locale: () => app.getLocale(),
   });

@@ -29,16 +29,21 @@ const host: ShellHost = {
     getFocusedWindow: () => BrowserWindow.getFocusedWindow(),
   },
   setApplicationMenu: (menu) => Menu.setApplicationMenu(menu),
+  // Several host modules may only be touched once the app is ready, which is when bootstrap
+  // first uses them; the getters keep every access that late.
   screen: {
     getDisplayNearestPoint: (point) => screen.getDisplayNearestPoint(point),
   },
   get session() {
-    // The default session exists only once the app is ready; bootstrap runs after that.
     return session.defaultSession;
   },
   ipcMain,
-  powerMonitor,
-  clipboard,
+  get powerMonitor() {
+    return powerMonitor;
+  },
+  get clipboard() {
+    return clipboard;
+  },
   notifications: {
     isSupported: () => Notification.isSupported(),
     create: (options) => new Notification(options),
@@ -50,8 +55,12 @@ const host: ShellHost = {
     },
   },
   shell: { openExternal: (url) => shell.openExternal(url) },
-  desktopCapturer,
-  safeStorage,
+  get desktopCapturer() {
+    return desktopCapturer;
+  },
+  get safeStorage() {
+    return safeStorage;
+  },
   process,
 };
 
