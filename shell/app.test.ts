@@ -12,6 +12,12 @@ import {
   statePath,
 } from './testing/fixtures';
 
+const mainPage = (sim: StartedShell['sim']) => ({
+  webContentsId: sim.windows[0].webContents.id,
+  frameUrl: sim.windows[0].webContents.url,
+  isTopFrame: true,
+});
+
 describe('shell startup and lifecycle', () => {
   let dir: string;
   const started: StartedShell[] = [];
@@ -79,6 +85,21 @@ describe('shell startup and lifecycle', () => {
     expect(win.options.icon).toBe(path.join(dir, 'build', 'icons', 'icon.ico'));
     win.emit('ready-to-show');
     expect(win.calls).toEqual(['maximize', 'show']);
+  });
+
+  it('takes extra external hosts from the environment and packaged icons from the resources folder', async () => {
+    const { sim, shell } = await start({
+      env: { SHELL_EXTERNAL_ALLOWLIST: ' Docs.Example.NET ' },
+      isPackaged: true,
+      config: { resourcesPath: path.join(dir, 'resources') },
+    });
+    expect(sim.windows[0].options.icon).toBe(path.join(dir, 'resources', 'icons', 'icon.png'));
+    const open = (url: string) => shell.services!.invoke('shell.openExternal', { url }, mainPage(sim));
+    expect(await open('https://api.docs.example.net/x')).toEqual({ ok: true });
+    expect(await open('https://example.net/')).toEqual({ ok: false, error: 'blocked-by-allowlist' });
+    expect(sim.windows[0].webContents.openWindow('https://docs.example.net/y')).toEqual({ action: 'deny' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sim.openedExternal).toEqual(['https://api.docs.example.net/x', 'https://docs.example.net/y']);
   });
 
   it('loads the development address and limits navigation to its origin', async () => {
