@@ -19,6 +19,8 @@ export interface RecordedRequest {
   /** parsed JSON or form body, with password-like fields masked */
   body?: unknown;
   at: number;
+  /** answer status, once answered */
+  status?: number;
 }
 
 export type EndpointFault = { status: number; body?: Record<string, unknown> } | { stall: true } | null;
@@ -151,6 +153,11 @@ export async function buildApp(rt: Runtime, routes: Route[]): Promise<FastifyIns
     if (!record) return;
     if (req.body !== undefined && !req.isMultipart()) record.body = mask(req.body);
     for (const waiter of [...rt.requestWaiters]) waiter(record);
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const record = (req as FastifyRequest & { recorded?: RecordedRequest }).recorded;
+    if (record) record.status = reply.statusCode;
   });
 
   app.setErrorHandler((error: unknown, _req: FastifyRequest, reply: FastifyReply) => {

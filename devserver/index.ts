@@ -197,7 +197,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         rt.requests.length = 0;
       },
       waitForRequest(match, timeoutMs = 5000) {
-        const seen = rt.requests.find((r) => r.body !== undefined && match(r));
+        const seen = rt.requests.find(match);
         if (seen) return Promise.resolve(seen);
         return new Promise((resolve, reject) => {
           const waiter = (r: RecordedRequest) => {
@@ -287,6 +287,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     };
 
     const api = app;
+    let closing: Promise<void> | null = null;
     return {
       apiUrl: apiOrigin,
       wsUrl: `ws://${hostForUrl(opts.publicWsHost ?? opts.host)}:${wsPort}`,
@@ -297,11 +298,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       demoUsers: opts.seed ? DEMO_USERS.map((u) => ({ ...u, password: opts.demoPassword })) : [],
       demoRoomPassword: opts.seed ? DEMO_ROOM_PASSWORD : null,
       control,
-      async close() {
-        if (sweeper) clearInterval(sweeper);
-        releaseStalled();
-        await api.close();
-        await broadcaster.close();
+      close() {
+        closing ??= (async () => {
+          if (sweeper) clearInterval(sweeper);
+          releaseStalled();
+          await api.close();
+          await broadcaster.close();
+        })();
+        return closing;
       },
     };
   } catch (error) {

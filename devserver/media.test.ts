@@ -37,9 +37,8 @@ describe('LiveKit tokens and policy', () => {
     });
     const grants = await new TokenVerifier('testkey', 'test-secret-test-secret').verify(answer.token);
     expect(grants).toMatchObject({ sub: String(user.id), video: { room: `room-${room.id}`, roomJoin: true } });
-    expect(server.control.requests({ path: '/api/livekit/token' }).at(-1)?.headers['x-scenario-trace-id']).toBe(
-      'trc-1',
-    );
+    const recorded = server.control.requests({ path: '/api/livekit/token' }).at(-1);
+    expect(recorded).toMatchObject({ status: 200, headers: { 'x-scenario-trace-id': 'trc-1' } });
 
     server.control.setQualityPolicy('audio-only');
     try {

@@ -145,6 +145,12 @@ describe('creating and administering rooms', () => {
     expect(notes.body.notifications[0]).toMatchObject({ type: 'room_member_removed', payload: { room_id: room.id } });
     expect((await client(server, owner.token).delete(`/api/rooms/${room.id}/membership`)).status).toBe(422);
     socket.close();
+
+    // a private room without a password opens only by invitation
+    const closed = await server.control.createRoom({ name: 'Closed', ownerId: owner.id, type: 'private' });
+    const refused = await guestApi.post(`/api/rooms/${closed.id}/membership`, {});
+    expect(refused).toMatchObject({ status: 403, body: { error_code: 'room_private' } });
+    expect((await guestApi.post(`/api/invites/${closed.inviteToken}/join`)).status).toBe(200);
   });
 
   it('keeps rooms of the service out of anyone’s hands', async () => {

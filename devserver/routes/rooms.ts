@@ -40,7 +40,12 @@ function privateLimitCheck(store: Store, user: UserRow): void {
 
 /** Lets a user without access in when the room needs no password or the right one is given. */
 async function passwordGate(store: Store, room: RoomRow, user: UserRow, password: string): Promise<void> {
-  if (store.canAccessRoom(room, user.id) || !room.passwordHash) return;
+  if (store.canAccessRoom(room, user.id)) return;
+  if (!room.passwordHash) {
+    // A private room without a password is open only by invitation.
+    if (room.type === 'private') throw forbidden('This room is private.', { error_code: 'room_private' });
+    return;
+  }
   if (!password) {
     throw forbidden('This room requires a password.', {
       error_code: 'room_password_required',
