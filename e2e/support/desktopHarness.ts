@@ -138,8 +138,9 @@ export async function installDesktopHarness(
     },
   );
   const args = [JSON.stringify(platform), JSON.stringify(INVOKE_BINDING), JSON.stringify(DELIVER_FUNCTION)];
+  // The bridge's source text as this process's transformer left it; `__name` covers transformers that keep names.
   await target.addInitScript({
-    content: `(${PAGE_SETUP})(${args.join(', ')}, ${createDesktopBridge.toString()});`,
+    content: `(() => { const __name = (f) => f; (${PAGE_SETUP})(${args.join(', ')}, ${createDesktopBridge.toString()}); })();`,
   });
 
   const flush = async () => {
