@@ -341,18 +341,21 @@ export function AuthPage() {
                     {form.accepted_rules ? <Check size={12} strokeWidth={3} /> : null}
                   </span>
                   <span>{t('auth.acceptRulesPrefix')}</span>
-                </label>{' '}
-                <a
-                  className={styles.inlineLink}
-                  href={rulesUrl}
-                  target="_blank"
-                  rel="noopener noreferrer"
-                  referrerPolicy="no-referrer"
-                  onKeyDown={openRules}
-                >
-                  {t('auth.rules')}
-                </a>
-                .
+                </label>
+                <span>
+                  {'\u00a0'}
+                  <a
+                    className={styles.inlineLink}
+                    href={rulesUrl}
+                    target="_blank"
+                    rel="noopener noreferrer"
+                    referrerPolicy="no-referrer"
+                    onKeyDown={openRules}
+                  >
+                    {t('auth.rules')}
+                  </a>
+                  .
+                </span>
               </div>
             ) : null}
 
