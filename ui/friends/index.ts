@@ -19,6 +19,7 @@
  *   });
  *   friends.getState().load_friends();                       // at start-up, after rooms
  *
+ * The chat store takes `incrementFriendUnread: (peerId) => friends.getState().add_friend_unread(peerId)`.
  * Realtime routing calls `merge_accepted_friend(friend)` (friendship accepted), `apply_friend_presence(update)`,
  * `add_friend_unread(peerId)` (a direct message while its chat is not open) and `refresh_friend_search()`
  * (a declined offer). The frame calls `set_friend_unread(peerId, 0)` while the open direct chat is on screen,
