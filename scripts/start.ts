@@ -27,6 +27,8 @@ async function main(): Promise<void> {
     const instance = await startDevServer({});
     closers.push(() => instance.close());
     console.log(`Local service instance: API ${instance.apiUrl}, broadcasting ${instance.wsUrl}`);
+    for (const user of instance.demoUsers)
+      console.log(`  demo account: ${user.email} / ${user.password} (${user.name})`);
   }
 
   const ui = await startStaticServer(path.join(root, 'dist'), uiPort, '127.0.0.1');
