@@ -1,0 +1,109 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Stack, startStack } from './support/instance';
+
+// Signs out through whatever the signed-in screen offers: a direct action, or the settings dialog.
+async function signOut(page: Page) {
+  const direct = page.getByRole('button', { name: 'Выйти', exact: true });
+  if (!(await direct.isVisible())) await page.getByRole('button', { name: 'Настройки' }).first().click();
+  await direct.first().click();
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+}
+
+const signInHeading = (page: Page) => page.getByRole('heading', { level: 1, name: 'С возвращением' });
+const accountRequests = (stack: Stack) => stack.devserver.control.requests({ path: /^\/api\/auth\// });
+
+describe('account in the browser', () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('registers, lands signed in and stays signed in across a reload', async () => {
+    const page = await stack.newPage();
+    await signInHeading(page).waitFor();
+    await page.getByRole('button', { name: 'Регистрация' }).click();
+    await page.getByLabel('Имя').fill('Регина Новая');
+    await page.getByLabel('Email').fill('regina@test.local');
+    await page.getByLabel('Пароль', { exact: true }).fill('secret12');
+    await page.getByLabel('Подтвердите пароль').fill('secret12');
+    const submit = page.getByRole('button', { name: 'Создать аккаунт' });
+    expect(await submit.isDisabled()).toBe(true);
+    await page.getByText('Я принимаю').click();
+    await submit.click();
+    await page.getByText('Регина Новая').first().waitFor();
+    expect(await signInHeading(page).count()).toBe(0);
+    const stored = await page.evaluate(() => localStorage.getItem('token'));
+    expect(stored).toBeTruthy();
+
+    await page.reload();
+    await page.getByText('Регина Новая').first().waitFor();
+    expect(await signInHeading(page).count()).toBe(0);
+    const checks = stack.devserver.control.requests({ method: 'GET', path: '/api/user' });
+    expect(checks.at(-1)?.status).toBe(200);
+  });
+
+  it('a wrong password shows the server message and keeps the sign-in screen', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Ошибкин' });
+    const page = await stack.newPage();
+    await signInHeading(page).waitFor();
+    await signIn(page, user.email, 'not-the-password');
+    const banner = page.getByRole('alert');
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('These credentials do not match our records.');
+    expect(await page.getByLabel('Email').getAttribute('aria-invalid')).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+  });
+
+  it('a reset link opens "Задать новый пароль" with the e-mail, and the new password signs in', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Забывчивый' });
+    const page = await stack.newPage();
+    await signInHeading(page).waitFor();
+    await page.getByRole('button', { name: 'Сброс пароля' }).click();
+    await page.getByLabel('Email').fill(user.email);
+    await page.getByRole('button', { name: 'Отправить ссылку' }).click();
+    await page.getByRole('status').waitFor();
+    const mail = stack.devserver.control.outbox().find((m) => m.to === user.email);
+    expect(mail?.link).toBeTruthy();
+
+    await page.goto(mail!.link);
+    await page.getByRole('heading', { level: 1, name: 'Задать новый пароль' }).waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe(user.email);
+    await page.getByLabel('Пароль', { exact: true }).fill('brand-new-1');
+    await page.getByLabel('Подтвердите пароль').fill('brand-new-1');
+    await page.getByRole('button', { name: 'Сбросить пароль' }).click();
+    await signInHeading(page).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.getByLabel('Email').inputValue()).toBe(user.email);
+    await signIn(page, user.email, 'brand-new-1');
+    await page.getByText('Забывчивый').first().waitFor();
+  });
+
+  it('signing out in one tab signs out the other', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Двухвкладочный' });
+    const context = await stack.newContext();
+    const first = await context.newPage();
+    await first.goto(stack.ui.url);
+    await signIn(first, user.email, user.password);
+    await first.getByText('Двухвкладочный').first().waitFor();
+    const second = await context.newPage();
+    await second.goto(stack.ui.url);
+    await second.getByText('Двухвкладочный').first().waitFor();
+
+    stack.devserver.control.clearRequests();
+    await signOut(first);
+    await signInHeading(first).waitFor();
+    await signInHeading(second).waitFor();
+    expect(await second.evaluate(() => localStorage.getItem('auth_logout_at'))).toMatch(/^\d+$/);
+    expect(accountRequests(stack).map((r) => r.path)).toEqual(['/api/auth/logout']);
+  });
+});
