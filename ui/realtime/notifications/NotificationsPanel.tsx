@@ -1,0 +1,206 @@
+import { Bell, Info, Loader2, Trash2, UserMinus, UserPlus, UserX, X } from 'lucide-react';
+import { type KeyboardEvent, type MouseEvent, type RefObject, useEffect, useId, useRef } from 'react';
+import { useStore } from 'zustand';
+import type { Translate } from '../../foundation/i18n';
+import { t as defaultT } from '../../foundation/locale';
+import styles from './NotificationsPanel.module.css';
+import { openableLink } from './notificationLinks';
+import type { NotificationRecord } from './notificationsApi';
+import type { NotificationsStore } from './notificationsStore';
+
+export interface NotificationsPanelProps {
+  open: boolean;
+  store: NotificationsStore;
+  onClose: () => void;
+  /** Opens an address outside the application (see `createLinkOpener`). */
+  openLink: (url: string) => unknown;
+  /** A friend request card was clicked; the notification carries `payload.request_id`. */
+  onOpenFriendRequest: (notification: NotificationRecord) => void;
+  /** The control that toggles the panel: its clicks are not clicks elsewhere. */
+  anchorRef?: RefObject<HTMLElement | null>;
+  t?: Translate;
+}
+
+type Look = 'removed' | 'offer' | 'declined' | 'system' | 'other';
+
+const LOOKS: Record<string, Look> = {
+  room_member_removed: 'removed',
+  friend_offer_received: 'offer',
+  friend_offer_declined: 'declined',
+  system: 'system',
+};
+
+const ICONS = { removed: UserX, offer: UserPlus, declined: UserMinus, system: Info, other: Bell } as const;
+
+function hasRequest(notification: NotificationRecord): boolean {
+  const id = notification.payload?.request_id;
+  return id !== null && id !== undefined && String(id) !== '';
+}
+
+function timeText(value: unknown, t: Translate): string {
+  if (typeof value !== 'string' || !value) return t('common.justNow');
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? t('common.justNow') : date.toLocaleString();
+}
+
+interface CardProps {
+  notification: NotificationRecord;
+  t: Translate;
+  openLink: (url: string) => unknown;
+  onDelete: (id: NotificationRecord['id']) => void;
+  onOpenFriendRequest: (notification: NotificationRecord) => void;
+}
+
+function NotificationCard({ notification, t, openLink, onDelete, onOpenFriendRequest }: CardProps) {
+  const type = typeof notification.type === 'string' ? notification.type : '';
+  const look = LOOKS[type] ?? 'other';
+  const Icon = ICONS[look];
+  const isOffer = look === 'offer';
+  const clickable = isOffer && hasRequest(notification);
+  const rawLink = typeof notification.link_url === 'string' ? notification.link_url.trim() : '';
+  const link = !isOffer && rawLink ? rawLink : '';
+  const safeLink = link ? openableLink(link) : null;
+  const label = (typeof notification.link_label === 'string' && notification.link_label) || link;
+
+  const open = () => {
+    if (clickable) onOpenFriendRequest(notification);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      open();
+    }
+  };
+  const stop = (event: MouseEvent) => event.stopPropagation();
+
+  return (
+    <li
+      className={`${styles.card} ${clickable ? styles.clickable : ''}`}
+      data-notification-id={String(notification.id)}
+      {...(clickable ? { role: 'button', tabIndex: 0, onClick: open, onKeyDown: onKey } : {})}
+    >
+      <span className={`${styles.badge} ${styles[look]}`} aria-hidden="true">
+        <Icon size={16} />
+      </span>
+      <div className={styles.body}>
+        <p className={styles.text}>{notification.text ?? ''}</p>
+        {link &&
+          (safeLink ? (
+            <a
+              className={styles.link}
+              href={safeLink}
+              rel="noopener noreferrer"
+              onClick={(event) => {
+                event.preventDefault();
+                event.stopPropagation();
+                openLink(safeLink);
+              }}
+            >
+              {label}
+            </a>
+          ) : (
+            <span className={styles.linkText}>{label}</span>
+          ))}
+        <span className={styles.time}>{timeText(notification.created_at, t)}</span>
+      </div>
+      <button
+        type="button"
+        className={styles.delete}
+        title={t('attachments.delete')}
+        aria-label={t('attachments.delete')}
+        onClick={(event) => {
+          stop(event);
+          onDelete(notification.id);
+        }}
+        onKeyDown={(event) => event.stopPropagation()}
+      >
+        <Trash2 size={14} />
+      </button>
+    </li>
+  );
+}
+
+/** The unread notifications, above the user panel. Clicks elsewhere in the window close it. */
+export function NotificationsPanel(props: NotificationsPanelProps) {
+  const { open, store, onClose, openLink, onOpenFriendRequest, anchorRef } = props;
+  const t = props.t ?? defaultT;
+  const state = useStore(store);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    if (!open) return;
+    const onPointerDown = (event: Event) => {
+      const target = event.target as Node | null;
+      if (!target) return;
+      if (rootRef.current?.contains(target)) return;
+      if (anchorRef?.current?.contains(target)) return;
+      closeRef.current();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [open, anchorRef]);
+
+  if (!open) return null;
+  const { notifications, is_loading, is_loading_more, has_more } = state;
+
+  return (
+    <div className={styles.panel} ref={rootRef} role="dialog" aria-labelledby={titleId}>
+      <header className={styles.header}>
+        <h2 id={titleId} className={styles.title}>
+          {t('common.notifications')}
+        </h2>
+        <button
+          type="button"
+          className={styles.close}
+          title={t('common.close')}
+          aria-label={t('common.close')}
+          onClick={onClose}
+        >
+          <X size={16} />
+        </button>
+      </header>
+      <div className={styles.scroll}>
+        {is_loading ? (
+          <div className={styles.state} role="status">
+            <Loader2 className={styles.spin} size={20} aria-hidden="true" />
+            <span>{t('sidebar.notificationsLoading')}</span>
+          </div>
+        ) : notifications.length === 0 ? (
+          <div className={styles.state}>
+            <Bell size={20} aria-hidden="true" />
+            <span>{t('sidebar.noNotifications')}</span>
+          </div>
+        ) : (
+          <>
+            <ul className={styles.list}>
+              {notifications.map((notification) => (
+                <NotificationCard
+                  key={String(notification.id)}
+                  notification={notification}
+                  t={t}
+                  openLink={openLink}
+                  onDelete={(id) => void store.getState().mark_as_read(id)}
+                  onOpenFriendRequest={onOpenFriendRequest}
+                />
+              ))}
+            </ul>
+            {has_more && (
+              <button
+                type="button"
+                className={styles.more}
+                disabled={is_loading_more}
+                onClick={() => void store.getState().load_unread_notifications()}
+              >
+                {is_loading_more ? t('common.loading') : t('common.loadMore')}
+              </button>
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError, createApiClient } from '../../foundation/api';
+import { ClientConfig } from '../../foundation/instanceConfig';
+import { createScriptedFetch } from '../testing/fakeFetch';
+import {
+  createNotificationsApi,
+  type NotificationRecord,
+  type NotificationsApi,
+  type NotificationsPage,
+} from './notificationsApi';
+import { createNotificationsStore, LOAD_FAILED_TEXT, MARK_FAILED_TEXT } from './notificationsStore';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const n = (id: number | string, extra: Partial<NotificationRecord> = {}): NotificationRecord => ({
+  id,
+  type: 'system',
+  text: `n${id}`,
+  ...extra,
+});
+const page = (ids: Array<number | string>, has_more = false, next_cursor: string | null = null): NotificationsPage => ({
+  notifications: ids.map((id) => n(id)),
+  has_more,
+  next_cursor,
+});
+
+function setup(userId: unknown = 1) {
+  const lists: Array<{ cursor: string | null | undefined; answer: ReturnType<typeof deferred<NotificationsPage>> }> =
+    [];
+  const marks: Array<{ id: number | string; answer: ReturnType<typeof deferred<unknown>> }> = [];
+  const api: NotificationsApi = {
+    listUnread(cursor) {
+      const answer = deferred<NotificationsPage>();
+      lists.push({ cursor, answer });
+      return answer.promise;
+    },
+    markRead(id) {
+      const answer = deferred<unknown>();
+      marks.push({ id, answer });
+      return answer.promise;
+    },
+  };
+  const notices: Array<[string, string]> = [];
+  let user = userId;
+  const store = createNotificationsStore({ api, notify: (k, t) => notices.push([k, t]), getUserId: () => user });
+  return { store, lists, marks, notices, setUser: (u: unknown) => (user = u), s: () => store.getState() };
+}
+
+describe('notifications store', () => {
+  it('loads from the start, appends further pages without repeating ids, and stops when there is no cursor', async () => {
+    const { lists, s } = setup();
+    const first = s().load_unread_notifications({ reset: true });
+    expect(s().is_loading).toBe(true);
+    lists[0].answer.resolve(page([3, 2], true, 'c1'));
+    await first;
+    expect(s()).toMatchObject({ is_loading: false, has_more: true, next_cursor: 'c1' });
+    const more = s().load_unread_notifications();
+    expect(s().is_loading_more).toBe(true);
+    expect(lists[1].cursor).toBe('c1');
+    lists[1].answer.resolve(page(['2', 1], false, null));
+    await more;
+    expect(s().notifications.map((x) => x.id)).toEqual([3, 2, 1]);
+    expect(s()).toMatchObject({ is_loading_more: false, has_more: false, next_cursor: null });
+    await s().load_unread_notifications();
+    expect(lists).toHaveLength(2);
+  });
+
+  it('a second load from the start while one runs does nothing', async () => {
+    const { lists, s } = setup();
+    const a = s().load_unread_notifications({ reset: true });
+    const b = s().load_unread_notifications({ reset: true });
+    expect(lists).toHaveLength(1);
+    lists[0].answer.resolve(page([1]));
+    await Promise.all([a, b]);
+    void s().load_unread_notifications({ reset: true });
+    expect(lists).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'from the start, with the server text',
+      true,
+      new ApiError('x', 500, { message: 'Server busy' }),
+      'Server busy',
+      [],
+    ],
+    ['a further page, with the fallback', false, new TypeError('Failed to fetch'), LOAD_FAILED_TEXT, [1]],
+  ])('a failed load %s warns; a reset failure empties the list', async (_name, reset, error, text, left) => {
+    const { lists, s, notices } = setup();
+    const first = s().load_unread_notifications({ reset: true });
+    lists[0].answer.resolve(page([1], true, 'c1'));
+    await first;
+    const again = s().load_unread_notifications({ reset });
+    lists[1].answer.reject(error);
+    await again;
+    expect(notices).toEqual([['warning', text]]);
+    expect(s().notifications.map((x) => x.id)).toEqual(left);
+    expect(s().has_more).toBe(!reset);
+    expect(s()).toMatchObject({ is_loading: false, is_loading_more: false });
+  });
+
+  it('marks an id once at a time; success removes it, failure keeps it with a warning', async () => {
+    const { lists, marks, s, notices } = setup();
+    const first = s().load_unread_notifications({ reset: true });
+    lists[0].answer.resolve(page([1, 2]));
+    await first;
+    const a = s().mark_as_read(1);
+    const b = s().mark_as_read('1');
+    void s().mark_as_read('');
+    expect(marks.map((m) => m.id)).toEqual(['1']);
+    marks[0].answer.resolve({ ok: true });
+    await Promise.all([a, b]);
+    expect(s().notifications.map((x) => x.id)).toEqual([2]);
+    const c = s().mark_as_read(2);
+    marks[1].answer.reject(new ApiError('Notification API request failed', 500, {}));
+    await c;
+    expect(notices).toEqual([['warning', MARK_FAILED_TEXT]]);
+    expect(s().notifications.map((x) => x.id)).toEqual([2]);
+    void s().mark_as_read(2);
+    expect(marks).toHaveLength(3);
+  });
+
+  it('without a user the list is empty and nothing is asked; a user change drops a late page', async () => {
+    const { lists, s, setUser } = setup(null);
+    await s().load_unread_notifications({ reset: true });
+    expect(lists).toHaveLength(0);
+    setUser(1);
+    const first = s().set_user(1);
+    setUser(2);
+    const second = s().set_user(2);
+    expect(lists).toHaveLength(2);
+    lists[1].answer.resolve(page([20]));
+    lists[0].answer.resolve(page([10]));
+    await Promise.all([first, second]);
+    expect(s().notifications.map((x) => x.id)).toEqual([20]);
+    setUser(null);
+    await s().set_user(null);
+    expect(s().notifications).toEqual([]);
+  });
+});
+
+describe('notifications API', () => {
+  it('asks for unread pages of 20 and encodes the id in the read path', async () => {
+    const http = createScriptedFetch();
+    http.answer('/api/notifications', {
+      status: 200,
+      body: { notifications: [{ id: 1, text: 'a' }, { text: 'no id' }], has_more: true, next_cursor: 'abc' },
+    });
+    http.answer('/api/notifications/a%2Fb/read', { status: 200, body: { ok: true } });
+    const config = new ClientConfig({
+      appName: 'V',
+      apiUrl: 'http://api.test',
+      appUrl: 'http://app.test',
+      reverb: { key: 'k', host: 'h', port: 1, scheme: 'http' },
+    });
+    const api = createNotificationsApi(
+      createApiClient({ config, getAuthHeaders: () => ({ Accept: 'application/json' }), fetch: http.fetch }),
+    );
+    expect(await api.listUnread()).toEqual({
+      notifications: [{ id: 1, text: 'a' }],
+      has_more: true,
+      next_cursor: 'abc',
+    });
+    await api.listUnread('abc');
+    await api.markRead('a/b');
+    expect(http.calls.map((c) => `${c.method} ${c.url}`)).toEqual([
+      'GET http://api.test/api/notifications?status=unread&limit=20',
+      'GET http://api.test/api/notifications?status=unread&limit=20&cursor=abc',
+      'PATCH http://api.test/api/notifications/a%2Fb/read',
+    ]);
+    http.answer('/api/notifications', { status: 500, body: '<html>' });
+    await expect(api.listUnread()).rejects.toMatchObject({ message: 'Notification API request failed', status: 500 });
+  });
+});
