@@ -2,6 +2,7 @@ import { AtSign, Hash, Loader2, Paperclip, SendHorizontal } from 'lucide-react';
 import {
   type ChangeEvent,
   type ClipboardEvent,
+  memo,
   type ReactNode,
   useCallback,
   useId,
@@ -17,7 +18,7 @@ import type { AttachmentsStore } from './attachmentsStore';
 import styles from './ChatView.module.css';
 import type { ChatStore } from './chatStore';
 import { MessageRow } from './MessageRow';
-import { isOwnMessage, type Message, placeholderRoomName, rowLayout } from './messageModel';
+import { isOwnMessage, localDayKey, type Message, placeholderRoomName, positionOf, rowLayout } from './messageModel';
 
 type Id = number | string;
 
@@ -44,6 +45,7 @@ function useLatest<A extends unknown[]>(fn: ((...args: A) => void) | undefined):
 }
 
 const NEAR_TOP_PX = 32;
+const CHUNK_SIZE = 64;
 
 export function ChatView(props: ChatViewProps) {
   const { store, attachments, currentUser, chatName, headerActions } = props;
@@ -107,6 +109,7 @@ function MessageList({ store, userId, userName, label, onDownload, onRowRender }
   const recorded = useRef({ height: 0, top: 0 });
   const shown = useRef({ first: '', last: '' });
   const [nearTop, setNearTop] = useState(false);
+  const origin = useRef<string | null>(null);
   const showLoadMore = hasMore && nearTop;
 
   const onScroll = useCallback(() => {
@@ -132,34 +135,45 @@ function MessageList({ store, userId, userName, label, onDownload, onRowRender }
     recorded.current = { height: list.scrollHeight, top: list.scrollTop };
   }, [messages]);
 
-  // The load-more button changes the height above the messages; the next prepend measures from here.
+  // The load-more button sits above the messages: when it goes away while the reader is further down, the
+  // offset is reduced by its height so the messages in view do not jump.
+  const buttonShown = useRef(false);
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (list && showLoadMore !== undefined) recorded.current = { height: list.scrollHeight, top: list.scrollTop };
+    if (!list) return;
+    if (buttonShown.current && !showLoadMore) {
+      const removed = recorded.current.height - list.scrollHeight;
+      if (removed > 0 && recorded.current.top > 0) list.scrollTop = Math.max(0, recorded.current.top - removed);
+    }
+    buttonShown.current = showLoadMore;
+    recorded.current = { height: list.scrollHeight, top: list.scrollTop };
   }, [showLoadMore]);
 
-  const today = new Date();
-  const now = () => today;
-  const rows: ReactNode[] = [];
-  let previous: Message | undefined;
-  for (let i = 0; i < messages.length; i += 1) {
-    const message = messages[i];
-    const layout = rowLayout(message, previous, now);
-    rows.push(
-      <MessageRow
-        key={idText(message.id) || `at-${i}`}
-        message={message}
-        separator={layout.separator}
-        dayKey={layout.dayKey}
-        continues={layout.continues}
-        own={isOwnMessage(message, userId)}
+  const today = localDayKey(new Date());
+  // Rows are grouped in chunks counted from an origin message, so an arrival or an older page re-renders
+  // only the chunks it touches; the origin moves only when the list no longer holds it.
+  let originAt = origin.current ? positionOf(messages, origin.current) : -1;
+  if (originAt < 0) {
+    origin.current = idText(messages[0]?.id) || null;
+    originAt = 0;
+  }
+  const chunks: ReactNode[] = [];
+  for (let k = -Math.ceil(originAt / CHUNK_SIZE); originAt + k * CHUNK_SIZE < messages.length; k += 1) {
+    const start = Math.max(0, originAt + k * CHUNK_SIZE);
+    const end = Math.min(messages.length, originAt + (k + 1) * CHUNK_SIZE);
+    chunks.push(
+      <MessageChunk
+        key={k}
+        messages={messages.slice(start, end)}
+        previous={start > 0 ? messages[start - 1] : undefined}
+        today={today}
+        userId={userId}
         userName={userName}
         onDelete={onDelete}
         onDownload={onDownload}
-        onRender={onRowRender}
+        onRowRender={onRowRender}
       />,
     );
-    previous = message;
   }
 
   return (
@@ -178,10 +192,76 @@ function MessageList({ store, userId, userName, label, onDownload, onRowRender }
         </div>
       ) : null}
       {!loading && messages.length === 0 ? <div className={styles.state}>{t('chat.emptyState')}</div> : null}
-      {rows}
+      {chunks}
     </div>
   );
 }
+
+interface MessageChunkProps {
+  messages: Message[];
+  /** The message before the chunk, for the first row's separator and grouping. */
+  previous: Message | undefined;
+  today: string;
+  userId: Id | null;
+  userName: string;
+  onDelete: (message: Message) => void;
+  onDownload: (attachment: Attachment) => void;
+  onRowRender?: (id: string) => void;
+}
+
+function MessageChunkView({
+  messages,
+  previous,
+  today,
+  userId,
+  userName,
+  onDelete,
+  onDownload,
+  onRowRender,
+}: MessageChunkProps) {
+  const rows: ReactNode[] = [];
+  let before = previous;
+  for (let i = 0; i < messages.length; i += 1) {
+    const message = messages[i];
+    const layout = rowLayout(message, before, today);
+    rows.push(
+      <MessageRow
+        key={idText(message.id) || `at-${i}`}
+        message={message}
+        separator={layout.separator}
+        dayKey={layout.dayKey}
+        continues={layout.continues}
+        own={isOwnMessage(message, userId)}
+        userName={userName}
+        onDelete={onDelete}
+        onDownload={onDownload}
+        onRender={onRowRender}
+      />,
+    );
+    before = message;
+  }
+  return <>{rows}</>;
+}
+
+function sameChunk(a: MessageChunkProps, b: MessageChunkProps): boolean {
+  if (
+    a.previous !== b.previous ||
+    a.today !== b.today ||
+    a.userId !== b.userId ||
+    a.userName !== b.userName ||
+    a.onDelete !== b.onDelete ||
+    a.onDownload !== b.onDownload ||
+    a.onRowRender !== b.onRowRender ||
+    a.messages.length !== b.messages.length
+  ) {
+    return false;
+  }
+  for (let i = 0; i < a.messages.length; i += 1) if (a.messages[i] !== b.messages[i]) return false;
+  return true;
+}
+
+/** A run of rows that re-renders only when one of its messages (or the one before it) changes. */
+const MessageChunk = memo(MessageChunkView, sameChunk);
 
 function UploadProgress({ attachments }: { attachments: AttachmentsStore }) {
   const uploading = useStore(attachments, (s) => s.is_attachment_uploading);

@@ -45,14 +45,12 @@ describe('placeholder room names', () => {
 });
 
 describe('days, times and groups', () => {
-  const now = () => new Date(2025, 2, 14, 12, 0);
-
   it.each([
     [{ created_at: '2025-03-10T23:30:00Z', date: '2025-01-01' }, '2025-03-10'],
     [{ date: '2025-01-01' }, '2025-01-01'],
     [{}, '2025-03-14'],
   ])('day key of %j is %s', (fields, key) => {
-    expect(dayKeyOf(fields, now)).toBe(key);
+    expect(dayKeyOf(fields, '2025-03-14')).toBe(key);
   });
 
   it('labels a day in the long Russian form and an unreadable day with nothing', () => {

@@ -71,6 +71,11 @@ export function containsMessage(list: readonly Message[], id: unknown): boolean 
   return indexOf(list).has(idText(id));
 }
 
+/** Position of the message with this id (as text), or -1. */
+export function positionOf(list: readonly Message[], id: unknown): number {
+  return indexOf(list).get(idText(id)) ?? -1;
+}
+
 /**
  * Upsert by id: a message without an id leaves the list unchanged; one whose id is listed replaces
  * that entry in place; any other is appended.
@@ -157,10 +162,10 @@ export function localDayKey(date: Date): string {
 }
 
 /** The message's day: the first 10 characters of `created_at`, else `date`, else today. */
-export function dayKeyOf(message: Message, now: () => Date = () => new Date()): string {
+export function dayKeyOf(message: Message, today: string = localDayKey(new Date())): string {
   if (typeof message.created_at === 'string' && message.created_at) return message.created_at.slice(0, 10);
   if (typeof message.date === 'string' && message.date) return message.date;
-  return localDayKey(now());
+  return today;
 }
 
 const dayFormat = new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
@@ -208,9 +213,13 @@ export interface RowLayout {
   continues: boolean;
 }
 
-export function rowLayout(message: Message, previous: Message | undefined, now?: () => Date): RowLayout {
-  const dayKey = dayKeyOf(message, now);
-  const separator = !previous || dayKeyOf(previous, now) !== dayKey;
+export function rowLayout(
+  message: Message,
+  previous: Message | undefined,
+  today: string = localDayKey(new Date()),
+): RowLayout {
+  const dayKey = dayKeyOf(message, today);
+  const separator = !previous || dayKeyOf(previous, today) !== dayKey;
   const continues =
     !separator &&
     !!previous &&
