@@ -28,8 +28,8 @@ describe('room info', () => {
   it('lines follow the snapshot order; tiles fall back to their defaults', () => {
     const room = { capabilities_snapshot: { 'recording.enabled': false, 'x.y': 2 } };
     expect(capabilityLines(room as never, t)).toEqual([
-      { label: 'Доступна запись', value: 'Выключено' },
-      { label: 'X y', value: '2' },
+      { key: 'recording.enabled', label: 'Доступна запись', value: 'Выключено' },
+      { key: 'x.y', label: 'X y', value: '2' },
     ]);
     expect(roomInfoTiles({ type: 'secret', created_at: 'not a date' } as never, t).map((x) => x.value)).toEqual([
       'secret',

@@ -73,10 +73,11 @@ export function roomInfoTiles(room: Partial<Room>, t: Translate, locale?: string
 }
 
 /** The capability lines of a room, in the snapshot's order. */
-export function capabilityLines(room: Partial<Room>, t: Translate): RoomInfoTile[] {
+export function capabilityLines(room: Partial<Room>, t: Translate): Array<RoomInfoTile & { key: string }> {
   const snapshot = room.capabilities_snapshot;
   if (!snapshot || typeof snapshot !== 'object') return [];
   return Object.entries(snapshot).map(([key, value]) => ({
+    key,
     label: capabilityLabel(key, t),
     value: capabilityValue(value, t),
   }));

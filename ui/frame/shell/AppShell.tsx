@@ -1,0 +1,396 @@
+import { FolderOpen, LogOut, MessagesSquare } from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useStore } from 'zustand';
+import type { StoreApi } from 'zustand/vanilla';
+import { ChatView, DocumentsPanel } from '../../chat';
+import { t } from '../../foundation/locale';
+import { FriendProfileDialog, FriendsSidebarSection } from '../../friends';
+import { ChangePasswordDialog } from '../../rooms/ChangePasswordDialog';
+import { CreateChannelDialog } from '../../rooms/CreateChannelDialog';
+import { CreateRoomDialog } from '../../rooms/CreateRoomDialog';
+import { LeftSidebar } from '../../rooms/LeftSidebar';
+import { RoomInfoDialog } from '../../rooms/RoomInfoDialog';
+import type { RoomMenuActions } from '../../rooms/RoomItem';
+import { RoomPasswordDialog } from '../../rooms/RoomPasswordDialog';
+import { type Channel, findRoom, mayInspectRoom, type Room } from '../../rooms/roomModel';
+import { useAuth } from '../auth/AuthProvider';
+import { useNoticeStore } from '../notices/NoticesContext';
+import { QueuedNoticeBanner } from '../notices/QueuedNoticeBanner';
+import { useServices } from '../ServicesContext';
+import styles from './AppShell.module.css';
+import { ConfirmDialog } from './ConfirmDialog';
+import { Dialog } from './Dialog';
+import { FriendRequestDialog } from './FriendRequestDialog';
+import forms from './forms.module.css';
+import { createFrameControllers, type FrameControllers } from './frameControllers';
+import { HeaderBar } from './HeaderBar';
+import { ParticipantsPanel } from './ParticipantsPanel';
+import small from './SmallDialogs.module.css';
+import {
+  CLOSED_CONFIRMATION,
+  closeTarget,
+  createShellStore,
+  escapeTarget,
+  initialShellState,
+  type ShellStore,
+} from './shellStore';
+import { UserPanel } from './UserPanel';
+import { trackViewportHeight } from './viewport';
+
+const DIRECT_MESSAGES = 'Direct Messages';
+const EMPTY_DIRECTORY = { my_channels: [] as Room[], room_channels: [] as Channel[] };
+
+/** Reads a store that exists only while a user is signed in. */
+function useMaybeStore<S, F>(api: StoreApi<S> | null, fallback: F): S | F {
+  const subscribe = useCallback((listener: () => void) => (api ? api.subscribe(listener) : () => {}), [api]);
+  return useSyncExternalStore(subscribe, () => (api ? api.getState() : fallback));
+}
+
+/** The signed-in application: creates the user's controllers once per user and lays out the frame. */
+export function AppShell() {
+  const services = useServices();
+  const auth = useAuth();
+  const notices = useNoticeStore();
+  const [store] = useState<ShellStore>(createShellStore);
+  const [controllers, setControllers] = useState<FrameControllers | null>(null);
+  const authRef = useRef(auth);
+  authRef.current = auth;
+  const user = auth.user;
+  const userId = user ? user.id : null;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the controllers are made again only when another user signs in
+  useEffect(() => {
+    const current = authRef.current.user;
+    if (!current || current.id === null || current.id === undefined) {
+      setControllers(null);
+      return;
+    }
+    const created = createFrameControllers({
+      user: current,
+      config: services.config,
+      fetch: services.fetch,
+      getAuthHeaders: (options) => authRef.current.getAuthHeaders(options),
+      notify: notices.notify,
+      store,
+    });
+    store.setState({ ...initialShellState(), user_status: current.status || 'online' });
+    setControllers(created);
+    void created.start();
+    return () => {
+      created.dispose();
+      store.setState(initialShellState());
+    };
+  }, [userId, services, notices, store]);
+
+  const userStatus = user?.status;
+  useEffect(() => {
+    store.setState({ user_status: userStatus || 'online' });
+  }, [store, userStatus]);
+
+  useEffect(() => trackViewportHeight(), []);
+
+  // One Escape rule for the window; a busy dialog marks the key as handled.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const target = escapeTarget(store.getState());
+      if (target) store.setState(closeTarget(target));
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [store]);
+
+  // An invite link opened again later (history navigation) is followed again.
+  useEffect(() => {
+    if (!controllers) return;
+    const onPop = () => void controllers.session.opener.follow_invite_link();
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [controllers]);
+
+  return (
+    <Frame
+      store={store}
+      controllers={controllers}
+      user={user}
+      appName={services.config.appName}
+      publicUrl={services.config.appUrl}
+      storage={services.storage}
+      notify={notices.notify}
+      onSignOut={async () => {
+        store.setState({ is_settings_open: false, settings_section: 'audio' });
+        await auth.logout();
+      }}
+    />
+  );
+}
+
+interface FrameProps {
+  store: ShellStore;
+  controllers: FrameControllers | null;
+  user: { id: number | string; name: string; status: string; [field: string]: unknown } | null;
+  appName: string;
+  publicUrl: string;
+  storage: ReturnType<typeof useServices>['storage'];
+  notify: (kind: 'info' | 'success' | 'warning' | 'error', text: string) => void;
+  onSignOut: () => Promise<void>;
+}
+
+function Frame({ store, controllers, user, appName, publicUrl, storage, notify, onSignOut }: FrameProps) {
+  const state = useStore(store);
+  const session = controllers?.session ?? null;
+  const directory = useMaybeStore(session?.directory ?? null, EMPTY_DIRECTORY);
+  const chatState = useMaybeStore(controllers?.chat ?? null, null);
+  const [channelDraft, setChannelDraft] = useState('');
+
+  const selectedRoom = findRoom(directory.my_channels, state.selected_room_id);
+  const chatType = chatState?.active_chat_type ?? 'room';
+  const dmPeer = chatState?.active_dm_user_id ?? null;
+  const inDm = chatType === 'dm' && dmPeer !== null && dmPeer !== undefined;
+  const title = selectedRoom
+    ? selectedRoom.name
+    : state.view_mode === 'chat' && inDm
+      ? DIRECT_MESSAGES
+      : t('common.noChannelSelected');
+  const infoRoom = findRoom(directory.my_channels, state.room_info_room_id);
+  const hasContext = inDm || !!selectedRoom;
+
+  const roomActions: RoomMenuActions = useMemo(
+    () => ({
+      info: (id) => session?.admin.handleOpenRoomInfo(id),
+      copyLink: (id) => void session?.copyRoomInvite(id),
+      visibility: (id, type) => void session?.admin.handleUpdateRoom(id, type),
+      changePassword: (id) => session?.admin.handleChangePassword(id),
+      remove: (id) => session?.admin.handleDeleteRoom(id),
+      leave: (id) => void session?.admin.handleLeaveRoom(id),
+    }),
+    [session],
+  );
+
+  const sidebar = (
+    <LeftSidebar
+      appName={appName}
+      userId={user?.id ?? null}
+      storage={storage}
+      channels={directory.room_channels}
+      selectedChannelId={state.selected_channel_id}
+      selectedRoomId={state.selected_room_id}
+      activeChatType={chatType}
+      voiceConnectingRoomId={state.voice_connecting_room_id}
+      onClose={state.is_left_sidebar_open ? () => store.setState({ is_left_sidebar_open: false }) : undefined}
+      onHome={() => void session?.goHome()}
+      onCreateChannel={() => store.setState({ is_create_channel_modal_open: true })}
+      onSelectChannel={(id) => session?.selectChannel(id)}
+      onDeleteChannel={() => session?.deleteChannel()}
+      onCreateRoom={() => store.setState({ is_create_room_modal_open: true })}
+      onSelectRoom={(id) => void session?.selectRoom(id)}
+      onSearchRooms={(query) => session?.directory.getState().search_rooms(query)}
+      roomActions={roomActions}
+      renderFriends={
+        controllers
+          ? (open, onToggle) => (
+              <FriendsSidebarSection
+                store={controllers.friends}
+                actions={controllers.friendActions}
+                open={open}
+                onToggle={onToggle}
+                activeChatType={chatType}
+                activeDmUserId={dmPeer}
+              />
+            )
+          : undefined
+      }
+      renderUserPanel={(menus) => (
+        <UserPanel
+          user={user}
+          status={state.user_status}
+          statusMenuOpen={menus.statusMenuOpen}
+          onToggleStatusMenu={menus.toggleStatusMenu}
+          onSetStatus={(status) => void session?.setStatus(status)}
+          onOpenSettings={() => store.setState({ is_settings_open: true, settings_section: 'audio' })}
+        />
+      )}
+    />
+  );
+
+  const documentsOpen = state.view_mode === 'documents';
+  const headerActions = hasContext ? (
+    <>
+      <button
+        type="button"
+        className={`${styles.headerButton} ${state.view_mode !== 'documents' ? styles.headerButtonOn : ''}`}
+        title={t('chat.roomChat')}
+        aria-label={t('chat.roomChat')}
+        aria-pressed={state.view_mode !== 'documents'}
+        onClick={() => store.setState({ view_mode: state.view_mode === 'chat' ? 'grid' : 'chat' })}
+      >
+        <MessagesSquare size={18} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className={`${styles.headerButton} ${documentsOpen ? styles.headerButtonOn : ''}`}
+        title={t('attachments.documentsTitle')}
+        aria-label={t('attachments.documentsTitle')}
+        aria-pressed={documentsOpen}
+        onClick={() => store.setState({ view_mode: documentsOpen ? 'grid' : 'documents' })}
+      >
+        <FolderOpen size={18} aria-hidden="true" />
+      </button>
+    </>
+  ) : null;
+
+  let stage: ReactNode;
+  if (controllers && hasContext && documentsOpen) stage = <DocumentsPanel store={controllers.attachments} />;
+  else if (controllers && hasContext)
+    stage = (
+      <ChatView
+        store={controllers.chat}
+        attachments={controllers.attachments}
+        currentUser={user}
+        chatName={inDm ? (chatState?.chat_title ?? '') : (selectedRoom?.name ?? '')}
+      />
+    );
+  else
+    stage = (
+      <div className={styles.welcome}>
+        <img className={styles.welcomeMark} src="./icon.png" alt="" width={72} height={72} />
+        <h2 className={styles.welcomeTitle}>{t('app.welcomeTitle')}</h2>
+        <p className={styles.welcomeText}>{t('app.welcomeText')}</p>
+      </div>
+    );
+
+  const pending = state.pending_channel;
+  const confirmation = state.confirmation_state;
+  const friendRequest = state.friend_request_modal_state;
+
+  return (
+    <div className={styles.frame}>
+      <div className={`${styles.left} ${state.is_left_sidebar_open ? styles.drawerOpen : ''}`}>{sidebar}</div>
+      {state.is_left_sidebar_open ? (
+        <div
+          className={`${styles.backdrop} ${styles.leftBackdrop}`}
+          data-testid="left-backdrop"
+          aria-hidden="true"
+          onClick={() => store.setState({ is_left_sidebar_open: false })}
+        />
+      ) : null}
+
+      <main className={styles.main}>
+        <div className={styles.grid} aria-hidden="true" />
+        <QueuedNoticeBanner />
+        <HeaderBar
+          title={title}
+          actions={headerActions}
+          onOpenLeft={() => store.setState({ is_left_sidebar_open: true })}
+          onOpenRight={() => store.setState({ is_right_sidebar_open: true })}
+        />
+        <div className={styles.stage}>{stage}</div>
+      </main>
+
+      <div className={`${styles.right} ${state.is_right_sidebar_open ? styles.drawerOpen : ''}`}>
+        <ParticipantsPanel
+          self={user}
+          userStatus={state.user_status}
+          participants={state.room_participants}
+          onOpenProfile={(selected) => store.setState({ selected_user: selected })}
+          onClose={state.is_right_sidebar_open ? () => store.setState({ is_right_sidebar_open: false }) : undefined}
+        />
+      </div>
+      {state.is_right_sidebar_open ? (
+        <div
+          className={`${styles.backdrop} ${styles.rightBackdrop}`}
+          aria-hidden="true"
+          onClick={() => store.setState({ is_right_sidebar_open: false })}
+        />
+      ) : null}
+
+      {session && state.is_password_modal_open && pending ? (
+        <RoomPasswordDialog
+          roomId={pending.id}
+          roomName={pending.name}
+          action={pending.action}
+          error={state.password_modal_error}
+          busy={state.is_password_submit_loading}
+          onSubmit={(password) => void session.opener.handle_password_success(password)}
+          onClose={() =>
+            store.setState({ is_password_modal_open: false, pending_channel: null, password_modal_error: '' })
+          }
+        />
+      ) : null}
+      {session && state.is_create_room_modal_open ? (
+        <CreateRoomDialog
+          notify={notify}
+          publicUrl={publicUrl}
+          onClose={() => store.setState({ is_create_room_modal_open: false })}
+          onCreate={(input) =>
+            session.admin.handleCreateRoom({ ...input, channel_id: store.getState().selected_channel_id })
+          }
+        />
+      ) : null}
+      {session && state.is_create_channel_modal_open ? (
+        <CreateChannelDialog
+          notify={notify}
+          name={channelDraft}
+          onNameChange={setChannelDraft}
+          onCreate={session.createChannel}
+          onClose={() => store.setState({ is_create_channel_modal_open: false })}
+        />
+      ) : null}
+      {session && state.is_change_password_modal_open ? (
+        <ChangePasswordDialog
+          action={state.room_action_state}
+          onConfirm={(password) => void session.admin.handleConfirmPasswordChange(password)}
+          onClose={session.admin.closePasswordChange}
+        />
+      ) : null}
+      {infoRoom && mayInspectRoom(infoRoom) ? (
+        <RoomInfoDialog room={infoRoom} onClose={() => store.setState({ room_info_room_id: null })} />
+      ) : null}
+      {controllers && state.selected_user ? (
+        <FriendProfileDialog
+          store={controllers.friends}
+          actions={controllers.friendActions}
+          selectedUser={state.selected_user}
+          signedInUser={user}
+          onClose={() => store.setState({ selected_user: null })}
+        />
+      ) : null}
+      {controllers && friendRequest.is_open ? (
+        <FriendRequestDialog
+          senderName={friendRequest.notification?.payload?.sender_name}
+          processing={state.is_friend_request_processing}
+          onAccept={() => void controllers.friendActions.handleFriendRequestAction('accept')}
+          onDecline={() => void controllers.friendActions.handleFriendRequestAction('decline')}
+          onClose={controllers.friendActions.closeFriendRequestModal}
+        />
+      ) : null}
+      {state.is_settings_open ? (
+        <Dialog
+          title={t('settings.title')}
+          size="sm"
+          onClose={() => store.setState({ is_settings_open: false, settings_section: 'audio' })}
+        >
+          <div className={small.section}>
+            <div>
+              <h3 className={small.sectionTitle}>{t('settings.accountTitle')}</h3>
+              <p className={small.message}>{t('settings.logoutHint')}</p>
+            </div>
+            <button type="button" className={`${forms.button} ${forms.danger}`} onClick={() => void onSignOut()}>
+              <LogOut size={16} aria-hidden="true" />
+              {t('settings.logout')}
+            </button>
+          </div>
+        </Dialog>
+      ) : null}
+      {confirmation.isOpen ? (
+        <ConfirmDialog
+          title={confirmation.title}
+          message={confirmation.message}
+          isDanger={confirmation.isDanger}
+          onConfirm={confirmation.onConfirm}
+          onClose={() => store.setState({ confirmation_state: { ...CLOSED_CONFIRMATION } })}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,105 @@
+import { X } from 'lucide-react';
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef } from 'react';
+import { t } from '../../foundation/locale';
+import styles from './Dialog.module.css';
+
+export interface DialogProps {
+  title: ReactNode;
+  /** Accessible name when the title is not plain text. */
+  label?: string;
+  children: ReactNode;
+  /** Asked to close (close button, Escape, backdrop as allowed below). */
+  onClose?: () => void;
+  /** Escape's own close, when it differs from the close button's. */
+  onEscape?: () => void;
+  /** While busy, neither Escape nor the close button closes, and Escape goes no further. */
+  busy?: boolean;
+  closeOnEscape?: boolean;
+  closeOnBackdrop?: boolean;
+  /** Shows the close button in the header. */
+  showClose?: boolean;
+  closeLabel?: string;
+  icon?: ReactNode;
+  tone?: 'default' | 'danger' | 'success';
+  size?: 'sm' | 'md';
+  className?: string;
+  /** Extra class for a shake on a new error. */
+  shake?: boolean;
+}
+
+/** A modal dialog over a dimmed backdrop; named by its title. */
+export function Dialog(props: DialogProps) {
+  const titleId = useId();
+  const cardRef = useRef<HTMLDivElement>(null);
+  const { onClose, busy = false, closeOnEscape = true, closeOnBackdrop = false } = props;
+
+  useEffect(() => {
+    // Focus lands inside the dialog unless a field already took it.
+    const card = cardRef.current;
+    if (card && !card.contains(document.activeElement)) card.focus();
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    if (busy) {
+      // A busy dialog swallows Escape, so the window's own rule leaves it alone too.
+      event.preventDefault();
+      return;
+    }
+    if (closeOnEscape) (props.onEscape ?? onClose)?.();
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a press beside the card may close it; Escape does the same from the keyboard
+    <div
+      className={styles.backdrop}
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget && closeOnBackdrop && !busy) onClose?.();
+      }}
+    >
+      <div
+        ref={cardRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={props.label ? undefined : titleId}
+        aria-label={props.label}
+        tabIndex={-1}
+        className={[styles.card, styles[props.size ?? 'md'], props.shake ? styles.shake : '', props.className ?? '']
+          .filter(Boolean)
+          .join(' ')}
+        onKeyDown={onKeyDown}
+      >
+        <header className={styles.header}>
+          {props.icon ? (
+            <span className={`${styles.icon} ${styles[props.tone ?? 'default']}`}>{props.icon}</span>
+          ) : null}
+          <h2 id={titleId} className={styles.title}>
+            {props.title}
+          </h2>
+          {props.showClose !== false && onClose ? (
+            <button
+              type="button"
+              className={styles.close}
+              onClick={onClose}
+              disabled={busy}
+              title={props.closeLabel ?? t('common.close')}
+              aria-label={props.closeLabel ?? t('common.close')}
+            >
+              <X size={18} aria-hidden="true" />
+            </button>
+          ) : null}
+        </header>
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+/** The row of buttons at a dialog's foot. */
+export function DialogActions({ children }: { children: ReactNode }) {
+  return <div className={styles.actions}>{children}</div>;
+}
+
+export function DialogBody({ children }: { children: ReactNode }) {
+  return <div className={styles.body}>{children}</div>;
+}

@@ -1,0 +1,43 @@
+import { Hash, PanelLeft, Users } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { t } from '../../foundation/locale';
+import styles from './HeaderBar.module.css';
+
+export interface HeaderBarProps {
+  title: string;
+  onOpenLeft: () => void;
+  onOpenRight: () => void;
+  /** Buttons of the current context (voice and chat controls) at the right. */
+  actions?: ReactNode;
+}
+
+/** The bar above the stage: drawer openers and the current room's name. */
+export function HeaderBar({ title, onOpenLeft, onOpenRight, actions }: HeaderBarProps) {
+  return (
+    <header className={styles.bar}>
+      <button
+        type="button"
+        className={`${styles.iconButton} ${styles.leftOpener}`}
+        onClick={onOpenLeft}
+        title={t('sidebar.myRooms')}
+        aria-label={t('sidebar.myRooms')}
+      >
+        <PanelLeft size={18} aria-hidden="true" />
+      </button>
+      <h1 className={styles.title}>
+        <Hash size={18} className={styles.hash} aria-hidden="true" />
+        <span className={styles.titleText}>{title}</span>
+      </h1>
+      {actions ? <div className={styles.actions}>{actions}</div> : null}
+      <button
+        type="button"
+        className={`${styles.iconButton} ${styles.rightOpener}`}
+        onClick={onOpenRight}
+        title={t('sidebar.participants')}
+        aria-label={t('sidebar.participants')}
+      >
+        <Users size={18} aria-hidden="true" />
+      </button>
+    </header>
+  );
+}

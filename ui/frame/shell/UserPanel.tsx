@@ -1,0 +1,128 @@
+import { Bell, BellDot, Mic, MicOff, Settings } from 'lucide-react';
+import type { MouseEvent, ReactNode } from 'react';
+import { statusLabel, t } from '../../foundation/locale';
+import { statusColor } from '../auth/user';
+import { Avatar } from './Avatar';
+import styles from './UserPanel.module.css';
+
+export const STATUS_ENTRIES = ['online', 'busy', 'afk', 'offline'] as const;
+
+/** The status word the panel shows: `offline` chosen by the user means invisible. */
+export function panelStatusLabel(status: string): string {
+  return status === 'offline' ? t('common.invisible') : statusLabel(status);
+}
+
+export interface UserPanelProps {
+  user: { name?: string } | null;
+  status: string;
+  statusMenuOpen: boolean;
+  onToggleStatusMenu: () => void;
+  onSetStatus: (status: string) => void;
+  onOpenSettings: () => void;
+  /** The microphone: shown once voice gives a toggle. */
+  microphone?: { muted: boolean; onToggle: () => void };
+  /** The notifications: shown once a notifications list exists. */
+  notifications?: { count: number; open: boolean; onToggle: () => void; panel: ReactNode };
+}
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+/** The signed-in user at the foot of the sidebar: status, microphone, notifications, settings. */
+export function UserPanel(props: UserPanelProps) {
+  const { user, status, notifications, microphone } = props;
+  const name = user?.name?.trim() ? user.name : t('common.guest');
+  const initials = user?.name?.trim() ? Array.from(user.name.trim()).slice(0, 2).join('').toUpperCase() : '?';
+  const hasNotices = !!notifications && notifications.count > 0;
+
+  return (
+    <div className={styles.wrap}>
+      {notifications?.open ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions: only keeps clicks inside from closing the panel
+        // biome-ignore lint/a11y/useKeyWithClickEvents: same as above
+        <div className={styles.popover} onClick={stop}>
+          {notifications.panel}
+        </div>
+      ) : null}
+      {props.statusMenuOpen ? (
+        <div className={styles.menu} role="menu" aria-label={t('common.online')}>
+          {STATUS_ENTRIES.map((entry) => (
+            <button
+              key={entry}
+              type="button"
+              role="menuitemradio"
+              aria-checked={status === entry}
+              className={styles.menuItem}
+              onClick={(event) => {
+                stop(event);
+                props.onSetStatus(entry);
+                props.onToggleStatusMenu();
+              }}
+            >
+              <span className={styles.dot} style={{ background: statusColor(entry) }} aria-hidden="true" />
+              {panelStatusLabel(entry)}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      <div className={styles.panel}>
+        <Avatar initials={user ? initials : '?'} accent={!!user} />
+        <div className={styles.identity}>
+          <span className={styles.name} data-testid="signed-in-user">
+            {name}
+          </span>
+          <button
+            type="button"
+            className={styles.statusLine}
+            aria-haspopup="menu"
+            aria-expanded={props.statusMenuOpen}
+            onClick={(event) => {
+              stop(event);
+              props.onToggleStatusMenu();
+            }}
+          >
+            <span className={styles.dot} style={{ background: statusColor(status) }} aria-hidden="true" />
+            <span data-testid="status-word">{panelStatusLabel(status)}</span>
+          </button>
+        </div>
+        <div className={styles.buttons}>
+          {microphone ? (
+            <button
+              type="button"
+              className={`${styles.iconButton} ${microphone.muted ? styles.muted : ''}`}
+              title={microphone.muted ? t('sidebar.unmute') : t('sidebar.mute')}
+              aria-label={microphone.muted ? t('sidebar.unmute') : t('sidebar.mute')}
+              onClick={microphone.onToggle}
+            >
+              {microphone.muted ? <MicOff size={18} aria-hidden="true" /> : <Mic size={18} aria-hidden="true" />}
+            </button>
+          ) : null}
+          {notifications ? (
+            <button
+              type="button"
+              className={`${styles.iconButton} ${hasNotices && !notifications.open ? styles.ringing : ''}`}
+              title={t('common.notifications')}
+              aria-label={t('common.notifications')}
+              aria-expanded={notifications.open}
+              onClick={(event) => {
+                stop(event);
+                notifications.onToggle();
+              }}
+            >
+              {hasNotices ? <BellDot size={18} aria-hidden="true" /> : <Bell size={18} aria-hidden="true" />}
+              {hasNotices ? <span className={styles.redDot} aria-hidden="true" /> : null}
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className={styles.iconButton}
+            title={t('sidebar.settings')}
+            aria-label={t('sidebar.settings')}
+            onClick={props.onOpenSettings}
+          >
+            <Settings size={18} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

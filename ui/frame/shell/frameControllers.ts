@@ -1,0 +1,176 @@
+import {
+  type AttachmentsStore,
+  type ChatStore,
+  createChatAttachmentsStore,
+  createChatStore,
+  startLinkDownload,
+} from '../../chat';
+import type { AuthHeadersFn } from '../../foundation/api';
+import { sameId } from '../../foundation/ids';
+import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
+import { t } from '../../foundation/locale';
+import {
+  createFriendActions,
+  createFriendsApi,
+  createFriendsStore,
+  type FriendActions,
+  type FriendsStore,
+} from '../../friends';
+import { findRoom } from '../../rooms/roomModel';
+import type { Notify } from '../../rooms/roomsDirectory';
+import { createShellSession, type ShellSession, type WindowLocation } from './shellSession';
+import type { ShellStore } from './shellStore';
+
+export interface FrameControllerDeps {
+  user: { id: number | string; [field: string]: unknown };
+  config: ClientConfig;
+  fetch?: FetchLike;
+  getAuthHeaders: AuthHeadersFn;
+  notify: Notify;
+  store: ShellStore;
+  location?: WindowLocation;
+}
+
+/** The controllers and stores of one signed-in user, wired to each other and to the frame's state. */
+export interface FrameControllers {
+  session: ShellSession;
+  chat: ChatStore;
+  attachments: AttachmentsStore;
+  friends: FriendsStore;
+  friendActions: FriendActions;
+  start(): Promise<void>;
+  dispose(): void;
+}
+
+export function createFrameControllers(deps: FrameControllerDeps): FrameControllers {
+  const { store, notify, user } = deps;
+  const userId = user.id;
+  let chat: ChatStore | null = null;
+
+  const session = createShellSession({
+    userId,
+    config: deps.config,
+    fetch: deps.fetch,
+    getAuthHeaders: deps.getAuthHeaders,
+    notify,
+    t,
+    store,
+    chat: () => chat?.getState() ?? null,
+    location: deps.location,
+  });
+  const { api, directory } = session;
+  const selectedRoom = () => findRoom(directory.getState().my_channels, store.getState().selected_room_id);
+
+  const friendsApi = createFriendsApi(api);
+  const friends = createFriendsStore({ api: friendsApi, notify, t, getUserId: () => userId });
+
+  const chatStore = createChatStore({
+    api,
+    notify,
+    t,
+    getSelectedRoomId: () => store.getState().selected_room_id,
+    getUserId: () => userId,
+    getViewMode: () => store.getState().view_mode,
+    getVoiceRoomId: () => store.getState().voice_room_id,
+    incrementFriendUnread: (peerId) => friends.getState().add_friend_unread(peerId),
+  });
+  chat = chatStore;
+
+  const attachments = createChatAttachmentsStore(chatStore, {
+    api,
+    notify,
+    t,
+    getSelectedRoomId: () => store.getState().selected_room_id,
+    getSelectedRoom: selectedRoom,
+    getUser: () => user,
+    startDownload: startLinkDownload,
+  });
+
+  const friendActions = createFriendActions({
+    store: friends,
+    api: friendsApi,
+    removeRoomMember: (roomId, memberId) => session.roomsApi.removeMember(roomId, memberId),
+    notify,
+    t,
+    chat: () => chatStore.getState(),
+    setViewMode: (mode) => store.setState({ view_mode: mode }),
+    closeDrawers: session.closeDrawers,
+    openConfirm: (request) => store.setState({ confirmation_state: { ...request, isOpen: true } }),
+    setSelectedUser: (selected) => store.setState({ selected_user: selected as never }),
+    getSelectedUser: () => store.getState().selected_user,
+    getSelectedRoom: selectedRoom,
+    getSignedInUserId: () => userId,
+    removeUserFromRoomLists: (memberId) => {
+      const state = store.getState();
+      store.setState({
+        room_participants: state.room_participants.filter((entry) => !sameId(entry.id, memberId)),
+        current_channel_users: state.current_channel_users.filter((entry) => !sameId(entry.id, memberId)),
+      });
+    },
+    // Without a notifications list there is nothing to mark; the request itself is still answered.
+    markNotificationRead: () => undefined,
+    getActiveChatType: () => chatStore.getState().active_chat_type,
+    getRoomUsers: () => store.getState(),
+    requestModalPort: {
+      get: () => ({
+        ...store.getState().friend_request_modal_state,
+        is_processing: store.getState().is_friend_request_processing,
+      }),
+      set: (patch) => {
+        const { is_processing, ...rest } = patch;
+        const current = store.getState().friend_request_modal_state;
+        store.setState({
+          friend_request_modal_state: { ...current, ...rest },
+          ...(is_processing === undefined ? {} : { is_friend_request_processing: is_processing }),
+        });
+      },
+    },
+  });
+
+  // Attachments follow the chat context; unread counts reset while the chat is on screen.
+  const contextKey = () => {
+    const c = chatStore.getState();
+    return `${c.active_chat_type}|${c.active_dm_user_id ?? ''}|${store.getState().selected_room_id ?? ''}`;
+  };
+  let lastContext = contextKey();
+  const followContext = () => {
+    const key = contextKey();
+    const c = chatStore.getState();
+    const s = store.getState();
+    if (key !== lastContext) {
+      lastContext = key;
+      const hasTarget = c.active_chat_type === 'dm' ? c.active_dm_user_id !== null : s.selected_room_id !== null;
+      if (hasTarget) void attachments.getState().load_attachments(1);
+    }
+    const ownsVoice =
+      c.active_chat_type === 'room'
+        ? s.voice_mode === 'room' && sameId(s.voice_room_id, s.selected_room_id)
+        : s.voice_mode === 'dm' && sameId(s.voice_dm_peer_id, c.active_dm_user_id);
+    const onScreen = s.view_mode === 'chat' || (!ownsVoice && s.view_mode !== 'documents');
+    if (!onScreen) return;
+    if (c.active_chat_type === 'room' && s.selected_room_id !== null && c.room_unread_count > 0)
+      c.set_room_unread_count(0);
+    if (c.active_chat_type === 'dm' && c.active_dm_user_id !== null) {
+      const friend = friends.getState().friends.find((entry) => sameId(entry.id, c.active_dm_user_id));
+      if (friend && friend.unread > 0) friends.getState().set_friend_unread(c.active_dm_user_id, 0);
+    }
+  };
+  const unsubscribers = [chatStore.subscribe(followContext), store.subscribe(followContext)];
+
+  return {
+    session,
+    chat: chatStore,
+    attachments,
+    friends,
+    friendActions,
+    async start() {
+      await Promise.all([session.start(), friends.getState().load_friends()]);
+    },
+    dispose() {
+      for (const unsubscribe of unsubscribers) unsubscribe();
+      session.dispose();
+      chatStore.getState().dispose();
+      friends.getState().reset();
+    },
+  };
+}

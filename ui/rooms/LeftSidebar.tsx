@@ -1,0 +1,295 @@
+import { ChevronDown, ChevronRight, Home, Plus, Search, Trash2, X } from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { KeyValueStore } from '../foundation/desktop';
+import { sameId } from '../foundation/ids';
+import { t } from '../foundation/locale';
+import { readUiPrefs, type UiPrefs, writeUiPrefs } from '../frame/notices/uiPrefs';
+import { Spinner } from '../frame/signin/Spinner';
+import styles from './LeftSidebar.module.css';
+import { RoomItem, type RoomMenuActions } from './RoomItem';
+import { type Channel, channelLabel, filterRooms, type Room } from './roomModel';
+
+export const ROOM_QUERY_DEBOUNCE_MS = 500;
+
+/** The menus the sidebar keeps open; any click in the window closes them. */
+export interface SidebarMenus {
+  statusMenuOpen: boolean;
+  toggleStatusMenu: () => void;
+  notificationsOpen: boolean;
+  toggleNotifications: () => void;
+}
+
+export interface LeftSidebarProps {
+  appName: string;
+  userId: unknown;
+  storage: KeyValueStore | null;
+  channels: readonly Channel[];
+  selectedChannelId: unknown;
+  selectedRoomId: unknown;
+  activeChatType: string;
+  voiceConnectingRoomId: unknown;
+  /** Shown on the narrow layout: closes the drawer. */
+  onClose?: () => void;
+  onHome: () => void;
+  onCreateChannel: () => void;
+  onSelectChannel: (channelId: Channel['id']) => void;
+  onDeleteChannel: () => void;
+  onCreateRoom: () => void;
+  onSelectRoom: (roomId: Room['id']) => void;
+  onSearchRooms: (query: string) => void;
+  roomActions: RoomMenuActions;
+  /** The friends section (open flag and toggle are the sidebar's remembered state). */
+  renderFriends?: (open: boolean, onToggle: () => void) => ReactNode;
+  renderUserPanel: (menus: SidebarMenus) => ReactNode;
+  debounceMs?: number;
+}
+
+/** The rail of channel groups and the column with the rooms, friends and the user panel. */
+export function LeftSidebar(props: LeftSidebarProps) {
+  const { channels, selectedChannelId, userId, storage } = props;
+  const debounceMs = props.debounceMs ?? ROOM_QUERY_DEBOUNCE_MS;
+  const selectedChannel = useMemo(
+    () => channels.find((channel) => sameId(channel.id, selectedChannelId)) ?? null,
+    [channels, selectedChannelId],
+  );
+
+  // Remembered open sections, per user.
+  const [prefs, setPrefs] = useState<UiPrefs>(() => readUiPrefs(storage, userId));
+  const loadedFor = useRef<unknown>(userId);
+  useEffect(() => {
+    loadedFor.current = userId;
+    setPrefs(readUiPrefs(storage, userId));
+  }, [storage, userId]);
+  const changePrefs = (patch: Partial<UiPrefs>) => {
+    const next = { ...prefs, ...patch };
+    setPrefs(next);
+    if (userId !== null && userId !== undefined && String(userId).trim() && sameId(loadedFor.current, userId)) {
+      writeUiPrefs(storage, userId, next);
+    }
+  };
+
+  // Menus.
+  const [menuRoomId, setMenuRoomId] = useState<Room['id'] | null>(null);
+  const [statusMenuOpen, setStatusMenuOpen] = useState(false);
+  const [notificationsOpen, setNotificationsOpen] = useState(false);
+  useEffect(() => {
+    const closeAll = () => {
+      setMenuRoomId(null);
+      setStatusMenuOpen(false);
+      setNotificationsOpen(false);
+    };
+    window.addEventListener('click', closeAll);
+    return () => window.removeEventListener('click', closeAll);
+  }, []);
+  const toggleMenu = useCallback(
+    (roomId: Room['id']) => setMenuRoomId((current) => (sameId(current, roomId) ? null : roomId)),
+    [],
+  );
+
+  // Rooms query with its debounce.
+  const [query, setQuery] = useState('');
+  const [debouncing, setDebouncing] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onSearchRef = useRef(props.onSearchRooms);
+  onSearchRef.current = props.onSearchRooms;
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const changeQuery = (value: string) => {
+    setQuery(value);
+    setDebouncing(value.trim() !== '');
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setDebouncing(false);
+      onSearchRef.current(value);
+    }, debounceMs);
+  };
+
+  const rooms = useMemo(() => filterRooms(selectedChannel?.rooms ?? [], query), [selectedChannel, query]);
+  const trimmed = query.trim();
+  const connecting = props.voiceConnectingRoomId;
+  const anyConnecting = connecting !== null && connecting !== undefined && connecting !== '';
+
+  return (
+    <nav className={styles.sidebar} aria-label={t('sidebar.myRooms')}>
+      <div className={styles.rail}>
+        {props.onClose ? (
+          <button
+            type="button"
+            className={`${styles.railButton} ${styles.closeButton}`}
+            onClick={props.onClose}
+            title={t('common.close')}
+            aria-label={t('common.close')}
+          >
+            <X size={20} aria-hidden="true" />
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className={`${styles.railButton} ${styles.homeButton}`}
+          onClick={props.onHome}
+          title={t('sidebar.home')}
+          aria-label={t('sidebar.home')}
+        >
+          <Home size={20} aria-hidden="true" />
+        </button>
+        <div className={styles.railDivider} />
+        <div className={styles.railGroups}>
+          {channels.map((channel) => {
+            const selected = sameId(channel.id, selectedChannelId);
+            const name = typeof channel.name === 'string' ? channel.name : '';
+            return (
+              <button
+                key={String(channel.id)}
+                type="button"
+                className={`${styles.railButton} ${styles.group} ${selected ? styles.groupSelected : ''}`}
+                title={name}
+                aria-label={name || channelLabel(channel)}
+                aria-pressed={selected}
+                onClick={() => props.onSelectChannel(channel.id)}
+              >
+                <span className={styles.groupLabel}>{channelLabel(channel)}</span>
+                {channel.rooms_count > 0 ? <span className={styles.badge}>{channel.rooms_count}</span> : null}
+              </button>
+            );
+          })}
+        </div>
+        <button
+          type="button"
+          className={`${styles.railButton} ${styles.createChannel}`}
+          onClick={props.onCreateChannel}
+          title={t('channel.create')}
+          aria-label={t('channel.create')}
+        >
+          <Plus size={20} aria-hidden="true" />
+        </button>
+      </div>
+
+      <div className={styles.column}>
+        <header className={styles.columnHeader}>
+          <span className={styles.caption}>{t('channel.title')}</span>
+          <span className={styles.channelName}>{selectedChannel ? selectedChannel.name : props.appName}</span>
+        </header>
+
+        <div className={styles.scroll}>
+          <section className={styles.section}>
+            <div className={styles.sectionHeader}>
+              <button
+                type="button"
+                className={styles.sectionToggle}
+                aria-expanded={prefs.rooms_open}
+                onClick={() => changePrefs({ rooms_open: !prefs.rooms_open })}
+              >
+                {prefs.rooms_open ? (
+                  <ChevronDown size={16} aria-hidden="true" />
+                ) : (
+                  <ChevronRight size={16} aria-hidden="true" />
+                )}
+                <span className={styles.sectionTitle}>
+                  {selectedChannel ? selectedChannel.name : t('sidebar.rooms')}
+                </span>
+              </button>
+              {selectedChannel?.is_owner && !selectedChannel.is_system ? (
+                <button
+                  type="button"
+                  className={styles.sectionButton}
+                  onClick={props.onDeleteChannel}
+                  title={t('channel.delete')}
+                  aria-label={t('channel.delete')}
+                >
+                  <Trash2 size={15} aria-hidden="true" />
+                </button>
+              ) : null}
+              <button
+                type="button"
+                className={styles.sectionButton}
+                onClick={props.onCreateRoom}
+                disabled={!selectedChannel}
+                title={t('sidebar.createRoom')}
+                aria-label={t('sidebar.createRoom')}
+              >
+                <Plus size={16} aria-hidden="true" />
+              </button>
+            </div>
+
+            {prefs.rooms_open ? (
+              <>
+                <label className={styles.search}>
+                  <span className="visually-hidden">
+                    {selectedChannel ? t('sidebar.searchRooms') : t('channel.selectHint')}
+                  </span>
+                  <Search
+                    size={15}
+                    className={`${styles.searchIcon} ${query ? styles.searchIconActive : ''}`}
+                    aria-hidden="true"
+                  />
+                  <input
+                    type="search"
+                    className={styles.searchInput}
+                    value={query}
+                    disabled={!selectedChannel}
+                    placeholder={selectedChannel ? t('sidebar.searchRooms') : t('channel.selectHint')}
+                    onChange={(event) => changeQuery(event.target.value)}
+                  />
+                  {debouncing ? (
+                    <span className={styles.searchSpinner}>
+                      <Spinner size={14} />
+                    </span>
+                  ) : null}
+                </label>
+                {(trimmed.length === 1 || trimmed.length === 2) && !debouncing ? (
+                  <p className={styles.hint}>{t('common.searchMinChars')}</p>
+                ) : null}
+
+                {!selectedChannel ? (
+                  <div className={styles.empty}>
+                    <p className={styles.emptyTitle}>{t('channel.selectTitle')}</p>
+                    <p className={styles.emptyText}>{t('channel.selectHint')}</p>
+                  </div>
+                ) : trimmed.length >= 3 && !debouncing && rooms.length === 0 ? (
+                  <div className={styles.empty}>
+                    <p className={styles.emptyTitle}>{t('sidebar.noRooms')}</p>
+                    <p className={styles.emptyText}>{t('sidebar.noRoomsHint')}</p>
+                  </div>
+                ) : (
+                  <ul className={`${styles.roomList} ${debouncing ? styles.dimmed : ''}`} data-testid="room-list">
+                    {rooms.map((room) => (
+                      <RoomItem
+                        key={String(room.id)}
+                        room={room}
+                        selected={props.activeChatType === 'room' && sameId(room.id, props.selectedRoomId)}
+                        connecting={anyConnecting && sameId(room.id, connecting)}
+                        disabled={anyConnecting}
+                        menuOpen={sameId(room.id, menuRoomId)}
+                        onSelect={props.onSelectRoom}
+                        onToggleMenu={toggleMenu}
+                        actions={props.roomActions}
+                      />
+                    ))}
+                  </ul>
+                )}
+              </>
+            ) : null}
+          </section>
+
+          {props.renderFriends ? (
+            <section className={styles.section}>
+              {props.renderFriends(prefs.friends_open, () => changePrefs({ friends_open: !prefs.friends_open }))}
+            </section>
+          ) : null}
+        </div>
+
+        {props.renderUserPanel({
+          statusMenuOpen,
+          toggleStatusMenu: () => setStatusMenuOpen((open) => !open),
+          notificationsOpen,
+          toggleNotifications: () => setNotificationsOpen((open) => !open),
+        })}
+      </div>
+    </nav>
+  );
+}
