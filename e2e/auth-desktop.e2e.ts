@@ -20,6 +20,7 @@ async function startInstance(appName: string): Promise<DevServer> {
 
 const signInHeading = (page: Page) => page.getByRole('heading', { level: 1, name: 'С возвращением' });
 const instanceField = (page: Page) => page.getByLabel('Instance');
+const signedInAs = (page: Page, name: string) => page.getByTestId('signed-in-user').filter({ hasText: name }).waitFor();
 
 async function signIn(page: Page, instance: string, email: string, password: string) {
   await instanceField(page).fill(instance);
@@ -80,14 +81,14 @@ describe('account on the desktop runtime', () => {
     expect(await instanceField(page).inputValue()).toBe('http://127.0.0.1:9');
 
     await signIn(page, alpha.apiUrl.replace('http://', ''), a.email, a.password);
-    await page.getByText('Альфа Пользователь').first().waitFor();
+    await signedInAs(page, 'Альфа Пользователь');
     await desktop.flush();
     const state = (await desktop.readState()) as { preferences: { lastServerUrl: string } };
     expect(state.preferences.lastServerUrl.replace(/\/$/, '')).toBe(alpha.apiUrl);
 
     // A restart comes back signed in to the same instance.
     await page.reload();
-    await page.getByText('Альфа Пользователь').first().waitFor();
+    await signedInAs(page, 'Альфа Пользователь');
 
     // Next start on the second instance: no session there yet, its address is prefilled.
     await setLastServer(page, beta.apiUrl);
@@ -97,7 +98,7 @@ describe('account on the desktop runtime', () => {
     const answer = page.waitForResponse((r) => r.url() === `${beta.apiUrl}/api/auth/login`);
     await signIn(page, beta.apiUrl, b.email, b.password);
     const { token } = (await (await answer).json()) as { token: string };
-    await page.getByText('Бета Пользователь').first().waitFor();
+    await signedInAs(page, 'Бета Пользователь');
 
     const credentials = (await desktop.readCredentialsFile()) as { entries: Record<string, string> };
     expect(Object.keys(credentials.entries).sort()).toEqual(
@@ -112,7 +113,7 @@ describe('account on the desktop runtime', () => {
     alpha.control.clearRequests();
     await setLastServer(page, alpha.apiUrl);
     await page.reload();
-    await page.getByText('Альфа Пользователь').first().waitFor();
+    await signedInAs(page, 'Альфа Пользователь');
     expect(alpha.control.requests({ path: /^\/api\/auth\// })).toEqual([]);
     expect(alpha.control.requests({ method: 'GET', path: '/api/user' }).map((r) => r.status)).toEqual([200]);
   });

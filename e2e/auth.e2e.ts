@@ -2,12 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Stack, startStack } from './support/instance';
 
-// Signs out through whatever the signed-in screen offers: a direct action, or the settings dialog.
+// Sign-out lives in the settings dialog, opened from the user panel.
 async function signOut(page: Page) {
-  const direct = page.getByRole('button', { name: 'Выйти', exact: true });
-  if (!(await direct.isVisible())) await page.getByRole('button', { name: 'Настройки' }).first().click();
-  await direct.first().click();
+  await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Настройки' }).getByRole('button', { name: 'Выйти', exact: true }).click();
 }
+
+// The user panel of the signed-in frame names who holds the session.
+const signedInAs = (page: Page, name: string) => page.getByTestId('signed-in-user').filter({ hasText: name }).waitFor();
 
 async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('Email').fill(email);
@@ -40,13 +42,13 @@ describe('account in the browser', () => {
     expect(await submit.isDisabled()).toBe(true);
     await page.getByText('Я принимаю').click();
     await submit.click();
-    await page.getByText('Регина Новая').first().waitFor();
+    await signedInAs(page, 'Регина Новая');
     expect(await signInHeading(page).count()).toBe(0);
     const stored = await page.evaluate(() => localStorage.getItem('token'));
     expect(stored).toBeTruthy();
 
     await page.reload();
-    await page.getByText('Регина Новая').first().waitFor();
+    await signedInAs(page, 'Регина Новая');
     expect(await signInHeading(page).count()).toBe(0);
     const checks = stack.devserver.control.requests({ method: 'GET', path: '/api/user' });
     expect(checks.at(-1)?.status).toBe(200);
@@ -85,7 +87,7 @@ describe('account in the browser', () => {
     expect(new URL(page.url()).search).toBe('');
     expect(await page.getByLabel('Email').inputValue()).toBe(user.email);
     await signIn(page, user.email, 'brand-new-1');
-    await page.getByText('Забывчивый').first().waitFor();
+    await signedInAs(page, 'Забывчивый');
   });
 
   it('signing out in one tab signs out the other', async () => {
@@ -94,10 +96,10 @@ describe('account in the browser', () => {
     const first = await context.newPage();
     await first.goto(stack.ui.url);
     await signIn(first, user.email, user.password);
-    await first.getByText('Двухвкладочный').first().waitFor();
+    await signedInAs(first, 'Двухвкладочный');
     const second = await context.newPage();
     await second.goto(stack.ui.url);
-    await second.getByText('Двухвкладочный').first().waitFor();
+    await signedInAs(second, 'Двухвкладочный');
 
     stack.devserver.control.clearRequests();
     await signOut(first);

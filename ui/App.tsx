@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { AuthProvider } from './frame/auth/AuthProvider';
 import { NoticesProvider } from './frame/notices/NoticesContext';
 import { createNoticeStore } from './frame/notices/noticeStore';
@@ -6,8 +6,8 @@ import { AuthGate } from './frame/signin/AuthGate';
 
 /** The UI's root: one notice queue and one account owner for the window, then the gate. */
 export function App() {
+  // Lives as long as the window; its one timer is cleared whenever the queue empties.
   const [notices] = useState(() => createNoticeStore());
-  useEffect(() => () => notices.destroy(), [notices]);
   return (
     <NoticesProvider store={notices}>
       <AuthProvider>

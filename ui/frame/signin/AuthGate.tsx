@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import { t } from '../../foundation/locale';
 import { useAuth } from '../auth/AuthProvider';
 import { SignedInApp } from '../SignedInApp';
@@ -5,8 +6,13 @@ import styles from './AuthGate.module.css';
 import { AuthPage } from './AuthPage';
 import { Spinner } from './Spinner';
 
+export interface AuthGateProps {
+  /** What a held token shows; the application frame unless a caller (a test) brings its own. */
+  signedIn?: ComponentType;
+}
+
 /** Decides what the window shows: loading, the sign-in screen, or the signed-in application. */
-export function AuthGate() {
+export function AuthGate({ signedIn: SignedIn = SignedInApp }: AuthGateProps) {
   const { loading, isAuthenticated } = useAuth();
   if (loading) {
     return (
@@ -16,5 +22,5 @@ export function AuthGate() {
       </div>
     );
   }
-  return isAuthenticated ? <SignedInApp /> : <AuthPage />;
+  return isAuthenticated ? <SignedIn /> : <AuthPage />;
 }

@@ -148,8 +148,9 @@ describe('registration', () => {
     await user.click(submitButton());
     answer({ body: { token: 't', user: { id: 1, name: 'Ann' } } });
     expect(await screen.findByTestId('signed-in-user')).toHaveTextContent('Ann');
-    expect(server.requests.filter((r) => r.url.endsWith('/register'))).toHaveLength(1);
-    expect(server.requests.at(-1)?.body).toEqual({
+    const registers = server.requests.filter((r) => r.url === `${API}/api/auth/register`);
+    expect(registers).toHaveLength(1);
+    expect(registers[0]?.body).toEqual({
       name: 'Ann',
       email: 'a@b.co',
       password: 'secret1',

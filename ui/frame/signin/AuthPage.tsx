@@ -218,8 +218,8 @@ export function AuthPage() {
           normalized.accepted_rules,
         );
       } else if (mode === 'forgot_password') {
-        const answer = await auth.forgotPassword(normalized.email);
-        setPageNotice({ id: 'forgot-password-success', type: 'success', text: successText(answer) });
+        const text = successText(await auth.forgotPassword(normalized.email));
+        if (text) setPageNotice({ id: 'forgot-password-success', type: 'success', text });
       } else {
         const answer = await auth.resetPassword({
           email: normalized.email,
@@ -230,7 +230,8 @@ export function AuthPage() {
         clearAddressQuery();
         setMode('login');
         setForm(formForMode(normalized, 'login'));
-        setPageNotice({ id: 'reset-password-success', type: 'success', text: successText(answer) });
+        const text = successText(answer);
+        if (text) setPageNotice({ id: 'reset-password-success', type: 'success', text });
       }
     } catch (error) {
       if (isAuthError(error) && error.code === 'registration_pending') {

@@ -2,9 +2,9 @@
 import { render } from '@testing-library/react';
 import { createTranslator } from '../../foundation/i18n';
 import { ClientConfig } from '../../foundation/instanceConfig';
-import { dictionary } from '../../foundation/locale';
+import { dictionary, t } from '../../foundation/locale';
 import type { FoundationServices } from '../../foundation/services';
-import { AuthProvider } from '../auth/AuthProvider';
+import { AuthProvider, useAuth } from '../auth/AuthProvider';
 import { createAuthController } from '../auth/authController';
 import { type fakeDesktop, fakeServer, memoryStorage, type Route, webDesktop } from '../auth/testFakes';
 import { createTokenStore } from '../auth/tokenStore';
@@ -14,6 +14,22 @@ import { ServicesProvider } from '../ServicesContext';
 import { AuthGate } from './AuthGate';
 
 export const API = 'http://api.test:8081';
+
+/**
+ * The signed-in side as the account sees it: who holds the session, and sign-out. The real
+ * frame brings its own requests and controllers, which these tests have no business with.
+ */
+function SignedInStandIn() {
+  const { user, logout } = useAuth();
+  return (
+    <main>
+      <p data-testid="signed-in-user">{user?.name ?? ''}</p>
+      <button type="button" onClick={() => void logout()}>
+        {t('settings.logout')}
+      </button>
+    </main>
+  );
+}
 
 export function testConfig() {
   return new ClientConfig({
@@ -58,7 +74,7 @@ export function renderSignin(
     <ServicesProvider services={services}>
       <NoticesProvider store={notices}>
         <AuthProvider controller={controller}>
-          <AuthGate />
+          <AuthGate signedIn={SignedInStandIn} />
         </AuthProvider>
       </NoticesProvider>
     </ServicesProvider>,
