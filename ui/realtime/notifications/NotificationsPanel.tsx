@@ -18,6 +18,8 @@ export interface NotificationsPanelProps {
   onOpenFriendRequest: (notification: NotificationRecord) => void;
   /** The control that toggles the panel: its clicks are not clicks elsewhere. */
   anchorRef?: RefObject<HTMLElement | null>;
+  /** Place itself above its positioned parent; leave false when the host gives it a popover. */
+  floating?: boolean;
   t?: Translate;
 }
 
@@ -121,7 +123,7 @@ function NotificationCard({ notification, t, openLink, onDelete, onOpenFriendReq
   );
 }
 
-/** The unread notifications, above the user panel. Clicks elsewhere in the window close it. */
+/** The unread notifications, above the user panel. Clicks elsewhere in the window and Escape close it. */
 export function NotificationsPanel(props: NotificationsPanelProps) {
   const { open, store, onClose, openLink, onOpenFriendRequest, anchorRef } = props;
   const t = props.t ?? defaultT;
@@ -133,22 +135,36 @@ export function NotificationsPanel(props: NotificationsPanelProps) {
 
   useEffect(() => {
     if (!open) return;
-    const onPointerDown = (event: Event) => {
+    // Bubbling clicks only: a control that stops its click (the bell that toggles the panel)
+    // is not a click elsewhere.
+    const onClick = (event: Event) => {
       const target = event.target as Node | null;
-      if (!target) return;
+      if (!target || !target.isConnected) return;
       if (rootRef.current?.contains(target)) return;
       if (anchorRef?.current?.contains(target)) return;
       closeRef.current();
     };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+    document.addEventListener('click', onClick);
+    rootRef.current?.focus();
+    return () => document.removeEventListener('click', onClick);
   }, [open, anchorRef]);
 
   if (!open) return null;
   const { notifications, is_loading, is_loading_more, has_more } = state;
 
   return (
-    <div className={styles.panel} ref={rootRef} role="dialog" aria-labelledby={titleId}>
+    <div
+      className={props.floating ? `${styles.panel} ${styles.floating}` : styles.panel}
+      ref={rootRef}
+      role="dialog"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        onClose();
+      }}
+    >
       <header className={styles.header}>
         <h2 id={titleId} className={styles.title}>
           {t('common.notifications')}

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApiClient } from '../foundation/api';
+import type { RoutingTargets } from './eventRouter';
+import { DISCONNECT_PATH, HEARTBEAT_PATH } from './presence';
+import { RealtimeManager } from './RealtimeManager';
+import { createRealtimeSession } from './realtimeSession';
+import { REALTIME_DEGRADED_TEXT } from './statusAnnouncer';
+import { createScriptedFetch, memoryStorage } from './testing/fakeFetch';
+import { createFakePusher } from './testing/fakePusher';
+
+const API = 'http://api.test';
+const ENDPOINT = '/api/reverb/endpoint';
+const NOTIFICATIONS = '/api/notifications';
+const endpoint = (node: string) => ({
+  reverb_node_id: node,
+  ws_host: 'ws.test',
+  ws_port: 6001,
+  ws_scheme: 'http',
+  ttl_seconds: 30,
+});
+
+function setup() {
+  const http = createScriptedFetch();
+  http.answer(ENDPOINT, { status: 200, body: endpoint('node-a') });
+  http.answer(NOTIFICATIONS, { status: 200, body: { notifications: [{ id: 1, type: 'system', text: 'hi' }] } });
+  http.answer(HEARTBEAT_PATH, { status: 200, body: {} });
+  http.answer(DISCONNECT_PATH, { status: 200, body: {} });
+  http.answer('/api/broadcasting/auth', { status: 200, body: { auth: 'key:sig' } });
+  const config = { getApiBaseUrl: () => API, apiAddress: (p: string) => API + p, reverb: { key: 'app-key' } };
+  const pusher = createFakePusher();
+  const manager = new RealtimeManager({
+    config,
+    getToken: () => 'secret',
+    fetch: http.fetch,
+    storage: memoryStorage(),
+    createClient: pusher.factory,
+    random: () => 0,
+  });
+  const api = createApiClient({
+    config: config as never,
+    fetch: http.fetch,
+    getAuthHeaders: () => ({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer secret',
+    }),
+  });
+  const cells = { roomKey: '1|2', selected: '2' as string | null };
+  const watchers = new Set<() => void>();
+  const calls: Array<[string, ...unknown[]]> = [];
+  const targets = new Proxy({} as RoutingTargets, {
+    get:
+      (_target, name: string) =>
+      (...args: unknown[]) => {
+        calls.push([name, ...args]);
+      },
+  });
+  const notices: Array<[string, string]> = [];
+  const created: unknown[] = [];
+  const makeSession = () =>
+    createRealtimeSession({
+      manager,
+      user: { id: 7 },
+      api,
+      notify: (kind, text) => notices.push([kind, text]),
+      windowStorage: memoryStorage(),
+      unloadSource: null,
+      onNotificationCreated: (n) => created.push(n),
+      routing: {
+        state: {
+          getUserId: () => 7,
+          getSelectedRoomId: () => cells.selected,
+          getVoiceRoomId: () => null,
+          getVoiceMode: () => null,
+        },
+        targets,
+        getRoomKey: () => cells.roomKey,
+        watch: (fn) => {
+          watchers.add(fn);
+          return () => watchers.delete(fn);
+        },
+      },
+    });
+  const session = makeSession();
+  const changed = () => {
+    for (const fn of watchers) fn();
+  };
+  return { http, pusher, manager, session, makeSession, cells, changed, calls, notices, created, watchers };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('realtime session', () => {
+  it('start loads notifications, beats, connects and subscribes the user channels and rooms', async () => {
+    const { session, http, pusher, notices } = setup();
+    await session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.notifications.getState().notifications.map((n) => n.id)).toEqual([1]);
+    expect(http.callsTo(NOTIFICATIONS)[0]!.url).toContain('status=unread&limit=20');
+    expect(http.callsTo(HEARTBEAT_PATH)).toHaveLength(1);
+    const client = pusher.last;
+    expect([...client.subscribed].sort()).toEqual(['private-user.7', 'room.1', 'room.2', 'user.7']);
+    client.fire('connected');
+    expect(session.status.getState()).toEqual({ status: 'connected', connection_version: 1 });
+    // The manager's offline at sign-in is not announced.
+    expect(notices).toEqual([]);
+    session.dispose();
+  });
+
+  it('a created notification reloads the list from the start and reaches the frame', async () => {
+    const { session, http, pusher, created } = setup();
+    await session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    http.answer(NOTIFICATIONS, { status: 200, body: { notifications: [{ id: 2 }, { id: 1 }] } });
+    pusher.last.channel('user.7').emit('notification-created', { id: 2, type: 'friend_offer_declined' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.callsTo(NOTIFICATIONS)).toHaveLength(2);
+    expect(session.notifications.getState().notifications.map((n) => n.id)).toEqual([2, 1]);
+    expect(created).toEqual([{ id: 2, type: 'friend_offer_declined' }]);
+    session.dispose();
+  });
+
+  it('follows the room list and the selection, and a new node re-subscribes with one handler each', async () => {
+    const { session, pusher, cells, changed, calls, http } = setup();
+    await session.start();
+    cells.roomKey = '2|3';
+    cells.selected = '3';
+    changed();
+    const first = pusher.last;
+    expect([...first.subscribed].sort()).toEqual(['private-user.7', 'room.2', 'room.3', 'user.7']);
+
+    http.answer(ENDPOINT, { status: 200, body: endpoint('node-b') });
+    first.fire('error');
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = pusher.last;
+    expect(second).not.toBe(first);
+    expect(session.status.getState().connection_version).toBe(2);
+    calls.length = 0;
+    second.channel('room.3').emit('room-message-created', { message: { id: 9, author_id: 1 } });
+    second.channel('room.2').emit('room-message-created', { message: { id: 10 } });
+    expect(calls).toEqual([['receive_room_message', '3', { id: 9, author_id: 1 }]]);
+    session.dispose();
+  });
+
+  it('signing in again on the cached endpoint warns once that realtime is degraded', async () => {
+    const { session, makeSession, http, notices, pusher } = setup();
+    await session.start();
+    session.dispose();
+    // Same window, next sign-in: discovery refuses (404) and the cached endpoint is used.
+    http.answer(ENDPOINT, { status: 404 });
+    const again = makeSession();
+    await again.start();
+    expect(again.status.getState().status).toBe('degraded');
+    pusher.last.fire('connected');
+    pusher.last.fire('state_change', { previous: 'connected', current: 'connecting' });
+    expect(notices).toEqual([['warning', REALTIME_DEGRADED_TEXT]]);
+    again.dispose();
+  });
+
+  it('dispose leaves no timers or listeners behind and says goodbye once', async () => {
+    const { session, pusher, manager, http, watchers } = setup();
+    await session.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    const client = pusher.last;
+    session.dispose();
+    session.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(watchers.size).toBe(0);
+    expect(client.disconnected).toBe(true);
+    expect(manager.stats()).toMatchObject({ status: 'offline', channels: 0, listeners: 0, pendingTimers: 0 });
+    expect(http.callsTo(DISCONNECT_PATH)).toHaveLength(1);
+    expect(session.notifications.getState().notifications).toEqual([]);
+    // Nothing more is sent after the goodbye.
+    const sent = http.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(http.calls.length).toBe(sent);
+  });
+});

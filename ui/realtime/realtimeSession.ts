@@ -1,0 +1,270 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { ApiClient } from '../foundation/api';
+import type { KeyValueStore } from '../foundation/desktop';
+import { idText } from '../foundation/ids';
+import type { ClientConfig, FetchLike } from '../foundation/instanceConfig';
+import {
+  createEventRouter,
+  type EventRouter,
+  type RoutingInputs,
+  type RoutingState,
+  type RoutingTargets,
+} from './eventRouter';
+import { createNotificationsApi, type NotificationRecord } from './notifications/notificationsApi';
+import { createNotificationsStore, type NotificationsStore, type Notify } from './notifications/notificationsStore';
+import {
+  createPresenceLoop,
+  type IntervalTimers,
+  type PresenceLoop,
+  readPresenceConnectionId,
+  type UnloadSource,
+} from './presence';
+import { createPusherClient } from './pusherClient';
+import type { EventHandler, NativeClientFactory } from './pusherTypes';
+import { type RealtimeAccess, RealtimeManager, type RealtimeStatus } from './RealtimeManager';
+import { createStatusAnnouncer } from './statusAnnouncer';
+
+type Id = number | string;
+
+export interface RealtimeStatusState {
+  /** What the connection manager reports; `connecting` until it first reports. */
+  status: RealtimeStatus;
+  /** Raised each time a new broadcasting connection is applied. */
+  connection_version: number;
+}
+
+/** How the routing reaches the frame's state: current values, effects, and when to look again. */
+export interface RealtimeRoutingBindings {
+  state: RoutingState;
+  targets: RoutingTargets;
+  /** Ids of the user's rooms as text, sorted as text, joined with `|`. */
+  getRoomKey(): string;
+  /** The open direct-message peer, when a direct chat is open. */
+  getDmPeerId?(): Id | null | undefined;
+  /**
+   * Calls `onChange` whenever the room list, the selected room or the open direct peer may have
+   * changed (subscribe to the stores that hold them); returns the unsubscribe.
+   */
+  watch(onChange: () => void): () => void;
+  /** More events of the public `user.{id}` channel (direct-call signalling), by dotted name. */
+  personalEvents?: () => Record<string, EventHandler>;
+}
+
+export interface RealtimeSessionDeps {
+  /** The window's one manager (see `createRealtimeManager`); shared by every session of the window. */
+  manager: RealtimeManager;
+  user: { id: Id };
+  /** The API client of this user (its `getAuthHeaders` is what presence captures at start). */
+  api: ApiClient;
+  notify: Notify;
+  routing: RealtimeRoutingBindings;
+  /** The per-window store that keeps the presence connection id (session storage). */
+  windowStorage: KeyValueStore | null;
+  /** After the list reloads on `.notification-created`, the frame's own follow-up. */
+  onNotificationCreated?: (notification: NotificationRecord) => void;
+  timers?: IntervalTimers;
+  /** Where unload events come from; the window by default. */
+  unloadSource?: UnloadSource | null;
+  log?: (event: string, details?: Record<string, unknown>) => void;
+}
+
+export interface RealtimeSession {
+  readonly userId: string;
+  /** Unread notifications; `NotificationsPanel` renders it. */
+  readonly notifications: NotificationsStore;
+  /** The connection state for the frame (announcements are already made by the session). */
+  readonly status: StoreApi<RealtimeStatusState>;
+  readonly presence: PresenceLoop;
+  readonly router: EventRouter;
+  /** Channel access for the media room and direct calls. */
+  readonly access: RealtimeAccess;
+  /** Starts the user's realtime work; later calls do nothing. Resolves when the first connect attempt ends. */
+  start(): Promise<void>;
+  /** Re-reads the routing inputs now (the `watch` binding does this by itself). */
+  sync(): void;
+  /** Ends everything of this user: subscriptions, presence (with its goodbye), timers, the connection. */
+  dispose(): void;
+}
+
+/**
+ * The realtime side of one signed-in user: notifications, presence beats, event routing,
+ * connection start and the status notices.
+ *
+ * Wiring in the application frame (once per signed-in user, after the rooms, chat and friends
+ * stores exist; the manager is made once per window with `createRealtimeManager`):
+ *
+ *   const realtime = createRealtimeSession({
+ *     manager,                                   // window-wide, survives sign-outs
+ *     user,                                      // the signed-in user (id)
+ *     api: session.api,                          // createApiClient({ config, getAuthHeaders, fetch })
+ *     notify,                                    // the notice queue
+ *     windowStorage: services.sessionStorage,    // per-window: the presence connection id
+ *     routing: {
+ *       state: {
+ *         getUserId: () => user.id,
+ *         getSelectedRoomId: () => store.getState().selected_room_id,
+ *         getVoiceRoomId: () => store.getState().voice_room_id,
+ *         getVoiceMode: () => store.getState().voice_mode,
+ *       },
+ *       targets: {
+ *         update_room_active_users_count: (id, d) => directory.getState().update_room_active_users_count(id, d),
+ *         update_room_users_count: (id, d) => directory.getState().update_room_users_count(id, d),
+ *         load_room_users: (id) => session.loadRoomUsers(id),
+ *         remove_user_from_room_lists,            // current_channel_users out, room_participants is_active false
+ *         remove_user_from_voice_lists,           // the same for active_voice_users / active_voice_participants
+ *         apply_presence_to_member_lists: (u) => session.applyPresenceUpdate(u),
+ *         remove_room_from_list: (id) => directory.getState().remove_room(id),
+ *         clear_selected_room,                    // selection none, both lists empty, view_mode 'grid'
+ *         disconnect_voice,                       // the voice controller's disconnect (none yet: resolve)
+ *         refresh_rooms: () => directory.getState().refresh_rooms(),
+ *         set_own_status: (status) => store.setState({ user_status: status }),
+ *         apply_friend_presence: (u) => friends.getState().apply_friend_presence(u),
+ *         merge_accepted_friend: (f) => friends.getState().merge_accepted_friend(f),
+ *         receive_room_message: (id, m) => chat.getState().receive_room_message(id, m),
+ *         receive_dm_message: (peer, m) => chat.getState().receive_dm_message(peer, m),
+ *       },
+ *       getRoomKey: () => session.roomKey(),
+ *       getDmPeerId: () => chat.getState().active_chat_type === 'dm' ? chat.getState().active_dm_user_id : null,
+ *       watch: (fn) => { const offs = [store.subscribe(fn), directory.subscribe(fn), chat.subscribe(fn)];
+ *                        return () => offs.forEach((off) => off()); },
+ *     },
+ *     // a declined offer refreshes the friend search (query of 3+ characters)
+ *     onNotificationCreated: (n) => { if (n.type === 'friend_offer_declined') friends.getState().refresh_friend_search(); },
+ *   });
+ *   void realtime.start();      // right after the stores are created; it does not wait for the lists
+ *   ...
+ *   realtime.dispose();         // when the user goes (sign-out): before or after logout, both work
+ *
+ * `friendActions` takes `markNotificationRead: (id) => realtime.notifications.getState().mark_as_read(id)`.
+ * The shell's status notices ("Realtime временно недоступен…" once per degraded spell, the offline
+ * error, the silent offline at sign-in) are made here: the frame must not announce them again.
+ * `realtime.status` (`subscribe`/`getState`: `status`, `connection_version`) is for showing the state.
+ * The bell and its panel: `<NotificationsPanel open store={realtime.notifications} onClose openLink
+ * onOpenFriendRequest={(n) => friendActions.openFriendRequestModal(n)} />` with
+ * `openLink = createLinkOpener({ desktop: services.desktop })`, made once.
+ */
+export function createRealtimeSession(deps: RealtimeSessionDeps): RealtimeSession {
+  const { manager, routing, notify } = deps;
+  const userId = idText(deps.user.id);
+  const log = deps.log ?? (() => {});
+
+  const notifications = createNotificationsStore({
+    api: createNotificationsApi(deps.api),
+    notify,
+    getUserId: () => (disposed ? null : deps.user.id),
+  });
+  const status = createStore<RealtimeStatusState>()(() => ({
+    status: 'connecting',
+    connection_version: manager.connection_version,
+  }));
+  const presence = createPresenceLoop({
+    api: deps.api,
+    connectionId: readPresenceConnectionId(deps.windowStorage),
+    getVoiceMode: routing.state.getVoiceMode,
+    getVoiceRoomId: routing.state.getVoiceRoomId,
+    timers: deps.timers,
+    unloadSource: deps.unloadSource,
+    log,
+  });
+  const router = createEventRouter({
+    access: manager.access(),
+    state: routing.state,
+    targets: routing.targets,
+    personalEvents: routing.personalEvents,
+    log,
+  });
+
+  let started = false;
+  let disposed = false;
+  const cleanups: Array<() => void> = [];
+
+  // One identity for the whole session, so the personal group is not re-made on every sync.
+  const onNotificationCreated = (notification: Record<string, unknown>) => {
+    if (disposed) return;
+    void notifications.getState().load_unread_notifications({ reset: true });
+    try {
+      deps.onNotificationCreated?.(notification as NotificationRecord);
+    } catch (error) {
+      log('realtime-notification-callback-failed', { error: String(error) });
+    }
+  };
+
+  const inputs = (): RoutingInputs => ({
+    userId: deps.user.id,
+    roomKey: routing.getRoomKey(),
+    selectedRoomId: routing.state.getSelectedRoomId(),
+    connectionVersion: status.getState().connection_version,
+    dmPeerId: routing.getDmPeerId?.() ?? null,
+    onNotificationCreated,
+  });
+  const sync = () => {
+    if (started && !disposed) router.sync(inputs());
+  };
+
+  return {
+    userId,
+    notifications,
+    status,
+    presence,
+    router,
+    access: manager.access(),
+    sync,
+
+    start() {
+      if (started || disposed) return Promise.resolve();
+      started = true;
+      void notifications.getState().set_user(deps.user.id);
+      presence.start(deps.user.id);
+      const announcer = createStatusAnnouncer(notify);
+      cleanups.push(
+        manager.subscribe_status((next) => {
+          status.setState({ status: next });
+          announcer.next(next);
+        }),
+        manager.subscribe_version((version) => {
+          if (version === status.getState().connection_version) return;
+          status.setState({ connection_version: version });
+          sync();
+        }),
+        routing.watch(sync),
+      );
+      const connecting = manager.initialize();
+      sync();
+      return connecting;
+    },
+
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const cleanup of cleanups.splice(0)) cleanup();
+      router.dispose();
+      presence.stop();
+      void notifications.getState().set_user(null);
+      manager.clear_scenario_trace_id();
+      manager.shutdown();
+    },
+  };
+}
+
+export interface RealtimeManagerSetup {
+  config: Pick<ClientConfig, 'getApiBaseUrl' | 'apiAddress' | 'reverb'>;
+  fetch: FetchLike;
+  /** The local store shared by the windows: it keeps the last endpoint that worked. */
+  storage: KeyValueStore | null;
+  /** The signed-in user's token as the broadcasting authorization looks it up (`tokens.lookup()`). */
+  getToken: () => Promise<string | null> | string | null;
+  createClient?: NativeClientFactory;
+  log?: (event: string, details?: Record<string, unknown>) => void;
+}
+
+/** The window's one connection manager, over the real protocol client. Make it once per window. */
+export function createRealtimeManager(setup: RealtimeManagerSetup): RealtimeManager {
+  return new RealtimeManager({
+    config: setup.config,
+    fetch: setup.fetch,
+    storage: setup.storage,
+    getToken: setup.getToken,
+    createClient: setup.createClient ?? createPusherClient,
+    log: setup.log,
+  });
+}
