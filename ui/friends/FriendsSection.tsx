@@ -4,8 +4,8 @@ import { sameId } from '../foundation/ids';
 import { t } from '../foundation/locale';
 import styles from './FriendsSection.module.css';
 import {
-  effectiveStatus,
   type FriendRecord,
+  friendDotTone,
   initialsOf,
   isSearchQuery,
   listedRelationship,
@@ -131,7 +131,7 @@ interface FriendRowProps {
 const FriendRow = memo(function FriendRow({ user, active, onAddFriend, onOpenChat, onOpenProfile }: FriendRowProps) {
   const relationship = listedRelationship(user);
   const accepted = relationship === 'accepted';
-  const tone = effectiveStatus(user);
+  const tone = friendDotTone(user);
   const name = typeof user.name === 'string' ? user.name : '';
   return (
     <li

@@ -4,6 +4,7 @@ import {
   directPeer,
   effectiveStatus,
   type FriendRecord,
+  friendDotTone,
   listedRelationship,
   mayRemoveFromRoom,
   mergeAcceptedFriend,
@@ -121,6 +122,16 @@ describe('display rules', () => {
     [{}, 'offline'],
   ])('the drawn status of %o is %s', (user, tone) => {
     expect(effectiveStatus({ id: 1, ...user })).toBe(tone);
+  });
+
+  it.each([
+    [{ status: 'online', is_online: true }, 'online'],
+    [{ status: 'online', is_online: false }, 'offline'],
+    [{ status: 'afk', is_online: true }, 'afk'],
+    [{ status: 'dancing', is_online: true }, 'offline'],
+    [{ is_online: true }, 'offline'],
+  ])('a friends row with %o has a %s dot', (user, tone) => {
+    expect(friendDotTone({ id: 1, ...user })).toBe(tone);
   });
 
   it.each([

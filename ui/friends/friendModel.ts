@@ -149,6 +149,13 @@ export function effectiveStatus(user: UserLike): StatusTone {
   return 'online';
 }
 
+const KNOWN_STATUSES = new Set(['online', 'busy', 'afk', 'offline']);
+
+/** The dot of a friends row: the drawn status, but a status word the client does not know is grey. */
+export function friendDotTone(user: UserLike): StatusTone {
+  return typeof user.status === 'string' && KNOWN_STATUSES.has(user.status) ? effectiveStatus(user) : 'offline';
+}
+
 export function unreadBadgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
