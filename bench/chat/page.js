@@ -208,7 +208,10 @@ window.__chatBench = {
     return { times, rows, atBottom };
   },
 
-  /** An older page of 50 put in front while the reader is at the top; the first shown row must not move. */
+  /**
+   * An older page of 50 put in front while the reader is at the top; the rows in view must not move. The
+   * second row is watched: the first one loses its day separator when the page ends on the same day.
+   */
   async prepend() {
     const view = list();
     view.scrollTop = 0;
@@ -216,7 +219,7 @@ window.__chatBench = {
     await frame();
     await afterPaint();
     const firstId = chat.getState().chat_messages[0].id;
-    const anchor = rowOf(firstId);
+    const anchor = rowOf(chat.getState().chat_messages[1].id);
     const before = anchor.getBoundingClientRect().top;
     const count = chat.getState().chat_messages.length;
     await frame();

@@ -46,6 +46,8 @@ function useLatest<A extends unknown[]>(fn: ((...args: A) => void) | undefined):
 
 const NEAR_TOP_PX = 32;
 const CHUNK_SIZE = 64;
+/** A row's usual height, for chunks not laid out yet. */
+const ROW_ESTIMATE_PX = 44;
 
 export function ChatView(props: ChatViewProps) {
   const { store, attachments, currentUser, chatName, headerActions } = props;
@@ -240,7 +242,36 @@ function MessageChunkView({
     );
     before = message;
   }
-  return <>{rows}</>;
+  const ref = useFreshLayout(messages[0]);
+  return (
+    <div
+      ref={ref}
+      className={styles.chunk}
+      style={{ containIntrinsicBlockSize: `auto ${messages.length * ROW_ESTIMATE_PX}px` }}
+    >
+      {rows}
+    </div>
+  );
+}
+
+/**
+ * Chunks far from the view skip layout and paint and stand in with the height they had when last laid out.
+ * A chunk that has just been rendered is laid out in full for two frames, so the list's scroll height (which
+ * the scroll anchoring reads) is its real one and the browser remembers the real height for later.
+ */
+function useFreshLayout(first: Message | undefined) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Rows added at the end of a chunk are in view anyway; only a new chunk or new rows at its front count.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || !first || typeof requestAnimationFrame !== 'function') return;
+    element.classList.add(styles.fresh);
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => element.classList.remove(styles.fresh));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [first]);
+  return ref;
 }
 
 function sameChunk(a: MessageChunkProps, b: MessageChunkProps): boolean {
