@@ -75,6 +75,13 @@ describe('friends section', () => {
     expect(props.onSearch).toHaveBeenCalledExactlyOnceWith('bob');
   });
 
+  it('a user without friends is pointed to the search until they type', () => {
+    renderSection({ friends: [] });
+    expect(screen.getByText('Пока нет друзей. Найдите людей через поиск.')).toBeInTheDocument();
+    type('a');
+    expect(screen.queryByText('Пока нет друзей. Найдите людей через поиск.')).not.toBeInTheDocument();
+  });
+
   it('shows search results for a real query, and the empty state when none match', () => {
     const { rerender } = renderSection();
     type('zed');

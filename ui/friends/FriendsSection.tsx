@@ -67,6 +67,8 @@ export function FriendsSection(props: FriendsSectionProps) {
   const rows = visibleFriendRows(query, props.friends, props.searchResults);
   const showHint = trimmedLength > 0 && trimmedLength < 3 && !pending;
   const showEmpty = isSearchQuery(query) && !busy && rows.length === 0;
+  // A user without friends and without a query would otherwise see only the search field.
+  const showNoFriendsYet = query === '' && !busy && props.friends.length === 0;
   const Arrow = open ? ChevronDown : ChevronRight;
 
   return (
@@ -108,6 +110,11 @@ export function FriendsSection(props: FriendsSectionProps) {
               />
             ))}
           </ul>
+          {showNoFriendsYet && (
+            <div className={styles.empty}>
+              <p className={styles.emptyHint}>{t('sidebar.noFriendsYet')}</p>
+            </div>
+          )}
           {showEmpty && (
             <div className={styles.empty}>
               <p className={styles.emptyTitle}>{t('sidebar.noFriends')}</p>
