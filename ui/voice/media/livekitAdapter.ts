@@ -1,0 +1,263 @@
+// The real LiveKit client behind `LiveKitClientPort`. Imported only dynamically so that
+// livekit-client lands in its own chunk and loads on the first voice join.
+
+import {
+  AudioPresets,
+  createLocalScreenTracks,
+  LocalAudioTrack,
+  type LocalTrack,
+  type LocalTrackPublication,
+  LocalVideoTrack,
+  type Participant,
+  ParticipantEvent,
+  type RemoteParticipant,
+  type RemoteTrack,
+  type RemoteTrackPublication,
+  Room,
+  RoomEvent,
+  ScreenSharePresets,
+  Track,
+  type TrackPublication,
+  type TrackPublishOptions,
+  VideoQuality,
+} from 'livekit-client';
+import type { VideoQuality as WantedQuality } from '../quality/qualityPolicy';
+import type {
+  LiveKitClientPort,
+  LiveKitRoomPort,
+  LocalParticipantPort,
+  LocalPublication,
+  MediaTrack,
+  PublishOptions,
+  RemoteParticipantPort,
+  RemotePublication,
+  RoomEventMap,
+  ScreenCaptureOptions,
+  TrackKind,
+  TrackSource,
+} from './livekitPort';
+
+const SOURCES: Record<TrackSource, Track.Source> = {
+  microphone: Track.Source.Microphone,
+  camera: Track.Source.Camera,
+  screen_share: Track.Source.ScreenShare,
+  screen_share_audio: Track.Source.ScreenShareAudio,
+  unknown: Track.Source.Unknown,
+};
+
+const QUALITIES: Record<WantedQuality, VideoQuality> = {
+  low: VideoQuality.LOW,
+  medium: VideoQuality.MEDIUM,
+  high: VideoQuality.HIGH,
+};
+
+function sourceOf(source: Track.Source | undefined): TrackSource {
+  switch (source) {
+    case Track.Source.Microphone:
+      return 'microphone';
+    case Track.Source.Camera:
+      return 'camera';
+    case Track.Source.ScreenShare:
+      return 'screen_share';
+    case Track.Source.ScreenShareAudio:
+      return 'screen_share_audio';
+    default:
+      return 'unknown';
+  }
+}
+
+function kindOf(kind: Track.Kind | string): TrackKind {
+  return kind === Track.Kind.Video ? 'video' : 'audio';
+}
+
+function mediaOf(track: Track | undefined | null): MediaTrack | null {
+  return (track?.mediaStreamTrack as MediaTrack | undefined) ?? null;
+}
+
+/**
+ * Local tracks made by the adapter, keyed by their media track, so that a track captured
+ * for the screen or published once is published and unpublished as the same client track.
+ */
+const localTracks = new WeakMap<object, LocalTrack>();
+
+/** Wraps a platform track as a client track with a source; the caller keeps owning its lifetime. */
+export function toLocalTrack(track: MediaTrack, source?: TrackSource): LocalTrack {
+  const known = localTracks.get(track);
+  if (known) return known;
+  const media = track as unknown as MediaStreamTrack;
+  const wrapped: LocalTrack =
+    track.kind === 'video' ? new LocalVideoTrack(media, undefined, true) : new LocalAudioTrack(media, undefined, true);
+  wrapped.source = SOURCES[source ?? (track.kind === 'video' ? 'camera' : 'microphone')];
+  localTracks.set(track, wrapped);
+  return wrapped;
+}
+
+function publishOptions(options: PublishOptions | undefined): TrackPublishOptions | undefined {
+  if (!options) return undefined;
+  const out: TrackPublishOptions = {};
+  if (options.name !== undefined) out.name = options.name;
+  if (options.source !== undefined) out.source = SOURCES[options.source];
+  if (options.audioPreset === 'musicHighQualityStereo') out.audioPreset = AudioPresets.musicHighQualityStereo;
+  if (options.dtx !== undefined) out.dtx = options.dtx;
+  if (options.forceStereo !== undefined) out.forceStereo = options.forceStereo;
+  if (options.red !== undefined) out.red = options.red;
+  if (options.screenShareEncoding) out.screenShareEncoding = ScreenSharePresets[options.screenShareEncoding].encoding;
+  if (options.screenShareSimulcastLayers) {
+    out.screenShareSimulcastLayers = options.screenShareSimulcastLayers.map((name) => ScreenSharePresets[name]);
+  }
+  if (options.simulcast !== undefined) out.simulcast = options.simulcast;
+  if (options.degradationPreference) out.degradationPreference = options.degradationPreference;
+  return out;
+}
+
+const remotePublications = new WeakMap<RemoteTrackPublication, RemotePublication>();
+
+function remotePublication(publication: RemoteTrackPublication): RemotePublication {
+  let wrapped = remotePublications.get(publication);
+  if (!wrapped) {
+    wrapped = {
+      get kind() {
+        return kindOf(publication.kind);
+      },
+      get source() {
+        return sourceOf(publication.source);
+      },
+      get track() {
+        return mediaOf(publication.track);
+      },
+      setEnabled: (enabled) => publication.setEnabled(enabled),
+      setVideoQuality: (quality) => publication.setVideoQuality(QUALITIES[quality]),
+    };
+    remotePublications.set(publication, wrapped);
+  }
+  return wrapped;
+}
+
+const localPublications = new WeakMap<LocalTrackPublication, LocalPublication>();
+
+function localPublication(publication: LocalTrackPublication): LocalPublication {
+  let wrapped = localPublications.get(publication);
+  if (!wrapped) {
+    wrapped = {
+      get kind() {
+        return kindOf(publication.kind);
+      },
+      get source() {
+        return sourceOf(publication.source);
+      },
+      get track() {
+        return mediaOf(publication.track);
+      },
+      mute: async () => {
+        await publication.mute();
+      },
+      unmute: async () => {
+        await publication.unmute();
+      },
+    };
+    localPublications.set(publication, wrapped);
+  }
+  return wrapped;
+}
+
+const remoteParticipants = new WeakMap<Participant, RemoteParticipantPort>();
+
+function remoteParticipant(participant: RemoteParticipant): RemoteParticipantPort {
+  let wrapped = remoteParticipants.get(participant);
+  if (!wrapped) {
+    wrapped = {
+      get identity() {
+        return participant.identity;
+      },
+      get isSpeaking() {
+        return participant.isSpeaking;
+      },
+      trackPublications: () => [...participant.trackPublications.values()].map(remotePublication),
+      onSpeakingChanged: (listener) => {
+        participant.on(ParticipantEvent.IsSpeakingChanged, listener);
+        return () => {
+          participant.off(ParticipantEvent.IsSpeakingChanged, listener);
+        };
+      },
+    };
+    remoteParticipants.set(participant, wrapped);
+  }
+  return wrapped;
+}
+
+function localParticipantOf(room: Room): LocalParticipantPort {
+  const participant = () => room.localParticipant;
+  const list = (publications: Map<string, TrackPublication>) =>
+    [...publications.values()].map((p) => localPublication(p as LocalTrackPublication));
+  return {
+    get identity() {
+      return participant().identity;
+    },
+    trackPublications: () => list(participant().trackPublications),
+    audioTrackPublications: () => list(participant().audioTrackPublications),
+    videoTrackPublications: () => list(participant().videoTrackPublications),
+    publishTrack: async (track, options) => {
+      if (options?.contentHint) (track as unknown as MediaStreamTrack).contentHint = options.contentHint;
+      const published = await participant().publishTrack(toLocalTrack(track, options?.source), publishOptions(options));
+      return localPublication(published);
+    },
+    unpublishTrack: async (track, stop) => {
+      await participant().unpublishTrack(localTracks.get(track) ?? (track as unknown as MediaStreamTrack), stop);
+      if (stop) localTracks.delete(track);
+    },
+  };
+}
+
+/** One LiveKit room behind the port. */
+export function wrapRoom(room: Room): LiveKitRoomPort {
+  const local = localParticipantOf(room);
+  const bind: { [E in keyof RoomEventMap]: (room: Room, handler: RoomEventMap[E]) => void } = {
+    participantConnected: (r, h) => r.on(RoomEvent.ParticipantConnected, (p) => h(remoteParticipant(p))),
+    participantDisconnected: (r, h) => r.on(RoomEvent.ParticipantDisconnected, (p) => h(remoteParticipant(p))),
+    trackSubscribed: (r, h) =>
+      r.on(RoomEvent.TrackSubscribed, (track: RemoteTrack, pub, p) =>
+        h(mediaOf(track), remotePublication(pub), remoteParticipant(p)),
+      ),
+    trackUnsubscribed: (r, h) =>
+      r.on(RoomEvent.TrackUnsubscribed, (track: RemoteTrack, pub, p) =>
+        h(mediaOf(track), remotePublication(pub), remoteParticipant(p)),
+      ),
+    localTrackPublished: (r, h) => r.on(RoomEvent.LocalTrackPublished, (pub) => h(localPublication(pub))),
+    localTrackUnpublished: (r, h) => r.on(RoomEvent.LocalTrackUnpublished, (pub) => h(localPublication(pub))),
+    disconnected: (r, h) => r.on(RoomEvent.Disconnected, () => h()),
+    activeSpeakersChanged: (r, h) =>
+      r.on(RoomEvent.ActiveSpeakersChanged, (speakers: Participant[]) => h(speakers.map((s) => s.identity))),
+  };
+  return {
+    localParticipant: local,
+    remoteParticipants: () => [...room.remoteParticipants.values()].map(remoteParticipant),
+    on(event, handler) {
+      (bind[event] as (room: Room, handler: unknown) => void)(room, handler);
+    },
+    connect: (url, token) => room.connect(url, token),
+    // The local capture outlives the connection: never let the client stop it.
+    disconnect: () => room.disconnect(false),
+  };
+}
+
+export function createLiveKitClient(): LiveKitClientPort {
+  return {
+    createRoom: (options) => wrapRoom(new Room({ adaptiveStream: options.adaptiveStream, dynacast: options.dynacast })),
+    async createLocalScreenTracks(options: ScreenCaptureOptions) {
+      const tracks = await createLocalScreenTracks({
+        video: options.video,
+        audio: options.audio,
+        contentHint: options.contentHint,
+        resolution: options.resolution,
+        selfBrowserSurface: options.selfBrowserSurface,
+        surfaceSwitching: options.surfaceSwitching,
+        systemAudio: options.systemAudio,
+      });
+      return tracks.map((track) => {
+        const media = track.mediaStreamTrack as MediaTrack;
+        localTracks.set(media, track);
+        return media;
+      });
+    },
+  };
+}
