@@ -139,6 +139,17 @@ describe('profile dialog', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
+  it('takes focus when it opens and gives it back to the opener when it closes', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { rerender } = renderDialog();
+    expect(screen.getByRole('dialog')).toHaveFocus();
+    rerender({ user: null });
+    expect(opener).toHaveFocus();
+    opener.remove();
+  });
+
   it('shows a dash when no join date is known', () => {
     renderDialog({ user: { id: 4, name: 'No Date' } });
     expect(screen.getByText('—')).toBeInTheDocument();

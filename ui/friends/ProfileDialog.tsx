@@ -86,12 +86,20 @@ export function ProfileDialog(props: ProfileDialogProps) {
 
   useEffect(() => {
     if (!open) return;
-    cardRef.current?.focus();
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const card = cardRef.current;
+    card?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onCloseRef.current();
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      // Keyboard users go back to where they opened the card, unless focus has moved on elsewhere.
+      const active = document.activeElement;
+      const lost = !active || active === document.body || (card?.contains(active) ?? false);
+      if (lost && opener?.isConnected) opener.focus();
+    };
   }, [open]);
 
   const card = user ? { user, isFriend: props.isFriend, canKick: props.canKick, joinedAt } : shown;
