@@ -63,8 +63,13 @@ describe('friends in the browser', () => {
     const row = friendRow(friends, dmitri);
     await row.getByTitle('Входящий запрос').getByText('Входящий').waitFor();
 
-    await row.locator('[data-part="avatar"]').click();
     const profile = c.getByRole('dialog', { name: 'Dmitri Asker' });
+    // Escape closes the card (through the window's Escape rule).
+    await row.locator('[data-part="avatar"]').click();
+    await profile.waitFor();
+    await c.keyboard.press('Escape');
+    await profile.waitFor({ state: 'detached' });
+    await row.locator('[data-part="avatar"]').click();
     await profile.getByRole('button', { name: 'Добавить в друзья' }).click();
     await c.getByText('Запрос в друзья принят.').waitFor();
     await friends.getByLabel('Поиск друзей...').fill('');

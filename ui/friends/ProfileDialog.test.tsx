@@ -130,6 +130,12 @@ describe('profile dialog', () => {
     expect(props.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves Escape to the window when asked to', () => {
+    const { props } = renderDialog({ closeOnEscape: false });
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(props.onClose).not.toHaveBeenCalled();
+  });
+
   it('keeps showing the last user while it closes, then goes', () => {
     const { rerender } = renderDialog({ isFriend: true });
     rerender({ user: null, isFriend: false });

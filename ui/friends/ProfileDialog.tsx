@@ -27,6 +27,8 @@ export interface ProfileDialogProps {
   writeClipboard?: (text: string) => Promise<unknown> | unknown;
   /** Formats the join date; by default the local date. */
   formatDate?: (iso: string) => string;
+  /** Closes on Escape by itself (default); off where the window's own Escape rule closes the card. */
+  closeOnEscape?: boolean;
 }
 
 interface Shown {
@@ -84,6 +86,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
     [],
   );
 
+  const closeOnEscape = props.closeOnEscape !== false;
   useEffect(() => {
     if (!open) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -92,7 +95,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onCloseRef.current();
     };
-    document.addEventListener('keydown', onKey);
+    if (closeOnEscape) document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
       // Keyboard users go back to where they opened the card, unless focus has moved on elsewhere.
@@ -100,7 +103,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
       const lost = !active || active === document.body || (card?.contains(active) ?? false);
       if (lost && opener?.isConnected) opener.focus();
     };
-  }, [open]);
+  }, [open, closeOnEscape]);
 
   const card = user ? { user, isFriend: props.isFriend, canKick: props.canKick, joinedAt } : shown;
   if (!card) return null;

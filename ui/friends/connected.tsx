@@ -57,6 +57,11 @@ export interface FriendProfileDialogProps extends Pick<ProfileDialogProps, 'writ
   canKick?: boolean;
   /** Clears `selected_user`. */
   onClose: () => void;
+  /**
+   * Off by default: in the frame, the window's Escape rule closes the card (and only the first open thing),
+   * so the card must not close itself as well.
+   */
+  closeOnEscape?: boolean;
 }
 
 /** The profile dialog with the friend flag, join date and actions taken from the friends store. */
@@ -78,6 +83,7 @@ export function FriendProfileDialog(props: FriendProfileDialogProps) {
       onKick={actions.handleKickUser}
       writeClipboard={props.writeClipboard}
       formatDate={props.formatDate}
+      closeOnEscape={props.closeOnEscape ?? false}
     />
   );
 }
