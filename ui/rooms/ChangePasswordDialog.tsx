@@ -37,6 +37,7 @@ export function ChangePasswordDialog({ action, onConfirm, onClose }: ChangePassw
       busy={action.loading}
       icon={<KeyRound size={20} aria-hidden="true" />}
       onClose={onClose}
+      closeOnEscape={false}
     >
       <form className={styles.form} onSubmit={submit}>
         <label className={forms.field}>

@@ -79,6 +79,7 @@ export function CreateRoomDialog({ onCreate, onClose, notify, publicUrl, writeCl
       <Dialog
         title={t('room.createdTitle')}
         onClose={onClose}
+        closeOnEscape={false}
         icon={<PartyPopper size={20} aria-hidden="true" />}
         tone="success"
       >
@@ -111,7 +112,7 @@ export function CreateRoomDialog({ onCreate, onClose, notify, publicUrl, writeCl
   }
 
   return (
-    <Dialog title={t('room.createTitle')} onClose={onClose} busy={submitting}>
+    <Dialog title={t('room.createTitle')} onClose={onClose} busy={submitting} closeOnEscape={false}>
       <form className={styles.form} onSubmit={(event) => void submit(event)}>
         <label className={forms.field}>
           <span className={forms.label}>{t('room.roomName')}</span>

@@ -137,6 +137,15 @@ export function LeftSidebar(props: LeftSidebarProps) {
         >
           <Home size={20} aria-hidden="true" />
         </button>
+        <button
+          type="button"
+          className={`${styles.railButton} ${styles.createChannel}`}
+          onClick={props.onCreateChannel}
+          title={t('channel.create')}
+          aria-label={t('channel.create')}
+        >
+          <Plus size={20} aria-hidden="true" />
+        </button>
         <div className={styles.railDivider} />
         <div className={styles.railGroups}>
           {channels.map((channel) => {
@@ -158,15 +167,6 @@ export function LeftSidebar(props: LeftSidebarProps) {
             );
           })}
         </div>
-        <button
-          type="button"
-          className={`${styles.railButton} ${styles.createChannel}`}
-          onClick={props.onCreateChannel}
-          title={t('channel.create')}
-          aria-label={t('channel.create')}
-        >
-          <Plus size={20} aria-hidden="true" />
-        </button>
       </div>
 
       <div className={styles.column}>

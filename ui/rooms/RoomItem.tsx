@@ -120,8 +120,8 @@ export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
       <button
         type="button"
         className={styles.menuButton}
-        title={room.name}
-        aria-label={room.name}
+        title={t('sidebar.roomMenu', { name: room.name })}
+        aria-label={t('sidebar.roomMenu', { name: room.name })}
         aria-haspopup="menu"
         aria-expanded={menuOpen}
         onClick={(event) => {

@@ -89,15 +89,18 @@ export function AppShell() {
 
   useEffect(() => trackViewportHeight(), []);
 
-  // One Escape rule for the window; a busy dialog marks the key as handled.
+  // One Escape rule for the window, ahead of the dialogs' own handling: the first open drawer or dialog of
+  // the frame's list closes. A busy dialog keeps everything as it is; a dialog outside the list closes itself.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (event.key !== 'Escape') return;
+      if (document.querySelector('[role="dialog"][aria-busy="true"]')) return;
       const target = escapeTarget(store.getState());
+      if (target === 'chat_view' && document.querySelector('[role="dialog"]')) return;
       if (target) store.setState(closeTarget(target));
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [store]);
 
   // An invite link opened again later (history navigation) is followed again.

@@ -12,8 +12,9 @@ export interface DialogProps {
   onClose?: () => void;
   /** Escape's own close, when it differs from the close button's. */
   onEscape?: () => void;
-  /** While busy, neither Escape nor the close button closes, and Escape goes no further. */
+  /** While busy, neither Escape nor the close button closes (the frame's Escape rule also waits). */
   busy?: boolean;
+  /** Off for dialogs that the frame's Escape rule closes, so one press closes one thing. */
   closeOnEscape?: boolean;
   closeOnBackdrop?: boolean;
   /** Shows the close button in the header. */
@@ -41,11 +42,7 @@ export function Dialog(props: DialogProps) {
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Escape') return;
-    if (busy) {
-      // A busy dialog swallows Escape, so the window's own rule leaves it alone too.
-      event.preventDefault();
-      return;
-    }
+    if (busy) return;
     if (closeOnEscape) (props.onEscape ?? onClose)?.();
   };
 
@@ -61,6 +58,7 @@ export function Dialog(props: DialogProps) {
         ref={cardRef}
         role="dialog"
         aria-modal="true"
+        aria-busy={busy}
         aria-labelledby={props.label ? undefined : titleId}
         aria-label={props.label}
         tabIndex={-1}

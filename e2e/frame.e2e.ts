@@ -1,0 +1,103 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CreatedUser } from '../devserver/index';
+import { launchChromium } from './support/chromium';
+import { type Stack, startStack } from './support/instance';
+import { DIST_DIR } from './support/ui';
+
+// The application frame in Chromium: layout regions and drawers per width, the Escape rule, the window
+// height variable, and the packaged entry page.
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+async function openAs(user: CreatedUser, width: number, height = 800): Promise<Page> {
+  const context = await stack.newContext({ viewport: { width, height } });
+  await context.addInitScript((token) => {
+    if (!window.localStorage.getItem('token')) window.localStorage.setItem('token', token);
+  }, user.token);
+  const page = await context.newPage();
+  await page.goto(stack.ui.url);
+  await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor({ state: 'attached' });
+  return page;
+}
+
+const visible = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).isVisible();
+
+describe('application frame', () => {
+  it('on a narrow window both side panels are drawers; Escape closes one thing at a time', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Узкий Экран' });
+    const page = await openAs(user, 720);
+    const sidebar = page.getByRole('navigation', { name: 'Мои комнаты' });
+    expect(await sidebar.isVisible()).toBe(false);
+
+    await page.getByRole('button', { name: 'Мои комнаты' }).click();
+    await sidebar.waitFor();
+    // The drawer with the settings dialog on top: one Escape closes the drawer and, by its own rule, the dialog.
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Настройки' });
+    await settings.waitFor();
+    await page.keyboard.press('Escape');
+    await sidebar.waitFor({ state: 'hidden' });
+    await settings.waitFor({ state: 'detached' });
+
+    // The backdrop closes the drawer too.
+    await page.getByRole('button', { name: 'Мои комнаты' }).click();
+    await sidebar.waitFor();
+    await page.getByTestId('left-backdrop').click({ position: { x: 700, y: 400 } });
+    await sidebar.waitFor({ state: 'hidden' });
+
+    // The participants drawer.
+    const participants = page.getByRole('complementary', { name: 'Участники' });
+    expect(await participants.isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Участники' }).click();
+    await participants.waitFor();
+    await page.keyboard.press('Escape');
+    await participants.waitFor({ state: 'hidden' });
+  });
+
+  it('from 1750 px on both side panels are columns and their openers are gone', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Широкий Экран' });
+    const page = await openAs(user, 1800, 900);
+    await page.getByRole('navigation', { name: 'Мои комнаты' }).waitFor();
+    await page.getByRole('complementary', { name: 'Участники' }).waitFor();
+    expect(await visible(page, 'Мои комнаты')).toBe(false);
+    expect(await visible(page, 'Участники')).toBe(false);
+    // The frame is as tall as the window, through the height variable.
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--app-viewport-height'))).toBe(
+      '900px',
+    );
+    await page.setViewportSize({ width: 1800, height: 700 });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--app-viewport-height')))
+      .toBe('700px');
+  });
+
+  it('the packaged page loads its assets from file:', async () => {
+    // The desktop host lets its file: page load its own module scripts; this flag gives Chromium the same.
+    const browser = await launchChromium({ args: ['--allow-file-access-from-files'] });
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    const failed: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // Only the page's own files count: no instance answers this page's API calls.
+    page.on('requestfailed', (request) => {
+      if (request.url().startsWith('file:')) failed.push(request.url());
+    });
+    await page.goto(pathToFileURL(path.join(DIST_DIR, 'index.html')).href);
+    await expect.poll(() => page.locator('#root').innerText()).toContain('Vokla');
+    expect(await page.evaluate(() => document.querySelector('base'))).toBeNull();
+    expect(errors).toEqual([]);
+    expect(failed).toEqual([]);
+    await browser.close();
+  });
+});

@@ -1,0 +1,189 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CreatedUser } from '../devserver/index';
+import { type Stack, startStack } from './support/instance';
+
+// Rooms and channels in the real frame: one local instance, each user in a browser context of their own.
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** Opens the UI at `path`, signed in as the user through the stored token. */
+async function openAs(user: CreatedUser, path = '/'): Promise<{ page: Page; requested: string[] }> {
+  const context = await stack.newContext({ viewport: { width: 1280, height: 860 } });
+  await context.addInitScript((token) => {
+    if (!window.localStorage.getItem('token')) window.localStorage.setItem('token', token);
+  }, user.token);
+  const page = await context.newPage();
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
+  await page.goto(new URL(path, stack.ui.url).href);
+  await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor();
+  return { page, requested };
+}
+
+const roomList = (page: Page) => page.getByTestId('room-list');
+const roomButton = (page: Page, name: string) => roomList(page).getByRole('button', { name, exact: true });
+const title = (page: Page) => page.getByRole('heading', { level: 1 });
+
+async function roomMenu(page: Page, name: string): Promise<Locator> {
+  await roomButton(page, name).hover();
+  await page.getByRole('button', { name: `Действия с комнатой ${name}` }).click();
+  return page.getByRole('menu', { name });
+}
+
+async function setUp(prefix: string) {
+  const control = stack.devserver.control;
+  const owner = await control.createUser({ name: `${prefix} Владелец` });
+  const guest = await control.createUser({ name: `${prefix} Гость` });
+  const channelName = `${prefix} канал`;
+  const channelId = control.createChannel({ name: channelName, ownerId: owner.id });
+  return { control, owner, guest, channelName, channelId };
+}
+
+describe('rooms in the browser', () => {
+  it('signs in, picks a channel group, filters its rooms and opens one', async () => {
+    const { control, owner, channelName, channelId } = await setUp('Альфа');
+    for (const name of ['Дизайн-ревью', 'Дейли', 'Ретро'])
+      await control.createRoom({ name, channelId, ownerId: owner.id, members: [owner.id] });
+
+    const page = await stack.newPage('/', { viewport: { width: 1280, height: 860 } });
+    await page.getByLabel('Email').fill(owner.email);
+    await page.getByLabel('Пароль', { exact: true }).fill(owner.password);
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await page.getByTestId('signed-in-user').filter({ hasText: owner.name }).waitFor();
+
+    await page.getByRole('button', { name: channelName, exact: true }).click();
+    await roomButton(page, 'Ретро').waitFor();
+    expect(
+      await roomList(page)
+        .getByRole('button', { name: /^(Дизайн-ревью|Дейли|Ретро)$/ })
+        .count(),
+    ).toBe(3);
+
+    // One character filters at once, and the hint asks for more.
+    await page.getByPlaceholder('Поиск комнат...').fill('д');
+    await page.getByText('Введите минимум 3 символа').waitFor();
+    await expect.poll(() => roomList(page).getByRole('button', { name: 'Ретро', exact: true }).count()).toBe(0);
+    await page.getByPlaceholder('Поиск комнат...').fill('ретро-нет');
+    await page.getByText('Комнаты не найдены').waitFor();
+    await page.getByPlaceholder('Поиск комнат...').fill('');
+
+    await roomButton(page, 'Дейли').click();
+    await title(page).filter({ hasText: 'Дейли' }).waitFor();
+    expect(await roomButton(page, 'Дейли').getAttribute('aria-current')).toBe('true');
+    // The participants panel lists the signed-in user as the self entry.
+    await page.getByRole('button', { name: 'Участники' }).click();
+    const panel = page.getByRole('complementary', { name: 'Участники' });
+    await panel.getByText('Вы', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Участники' }).waitFor();
+  });
+
+  it('creates a room with an invite link that a second user follows straight from the address', async () => {
+    const { control, owner, guest, channelName, channelId } = await setUp('Бета');
+    await control.createRoom({ name: 'Старая', channelId, ownerId: owner.id, members: [owner.id] });
+    const { page } = await openAs(owner);
+    await page.getByRole('button', { name: channelName, exact: true }).click();
+    await page.getByRole('button', { name: 'Создать комнату', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Создать комнату' });
+    await dialog.getByLabel('Название комнаты').fill('  Приглашённая  ');
+    await dialog.getByRole('button', { name: 'Создать комнату' }).click();
+
+    const created = page.getByRole('dialog', { name: 'Комната создана!' });
+    const linkField = created.getByRole('textbox', { name: 'Копировать ссылку' });
+    const link = await linkField.inputValue();
+    const room = [...control.store.rooms.values()].find((row) => row.name === 'Приглашённая');
+    expect(room?.channelId).toBe(channelId);
+    expect(link).toBe(`${stack.ui.url}/join/${room?.inviteToken}`);
+    await created.getByRole('button', { name: 'Готово' }).click();
+    // Creating opens the room for its owner.
+    await title(page).filter({ hasText: 'Приглашённая' }).waitFor();
+
+    // The guest opens the link itself: the app loads from the entry's own folder and lands in the room.
+    const { page: guestPage, requested } = await openAs(guest, new URL(link).pathname);
+    await title(guestPage).filter({ hasText: 'Приглашённая' }).waitFor();
+    await expect.poll(() => new URL(guestPage.url()).pathname).toBe('/');
+    const underJoin = requested.filter((url) => new URL(url).pathname.startsWith('/join/'));
+    expect(underJoin).toEqual([link]);
+    expect(room?.members.has(guest.id)).toBe(true);
+  });
+
+  it('asks for a private room password, refuses a wrong one and opens with the right one', async () => {
+    const { control, owner, guest, channelName, channelId } = await setUp('Гамма');
+    await control.createRoom({
+      name: 'Сейф',
+      channelId,
+      ownerId: owner.id,
+      type: 'private',
+      password: 'open-sesame',
+      members: [owner.id],
+    });
+    const { page } = await openAs(guest);
+    await page.getByRole('button', { name: channelName, exact: true }).click();
+    await roomButton(page, 'Сейф').click();
+
+    const dialog = page.getByRole('dialog', { name: 'Private Room Access' });
+    await dialog.getByText('Сейф', { exact: true }).waitFor();
+    const field = dialog.getByPlaceholder('Room password');
+    await field.fill('wrong-one');
+    await dialog.getByRole('button', { name: 'Open Room' }).click();
+    await dialog.getByRole('alert').waitFor();
+    expect(await title(page).textContent()).not.toContain('Сейф');
+
+    await field.fill('open-sesame');
+    await dialog.getByRole('button', { name: 'Open Room' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await title(page).filter({ hasText: 'Сейф' }).waitFor();
+  });
+
+  it('lets the owner make a room private and public again, then delete it', async () => {
+    const { control, owner, channelName, channelId } = await setUp('Дельта');
+    const { id } = await control.createRoom({
+      name: 'Переговорная',
+      channelId,
+      ownerId: owner.id,
+      members: [owner.id],
+    });
+    const row = () => control.store.rooms.get(id);
+    const { page } = await openAs(owner);
+    await page.getByRole('button', { name: channelName, exact: true }).click();
+
+    await (await roomMenu(page, 'Переговорная')).getByRole('menuitem', { name: 'Сделать приватной' }).click();
+    const set = page.getByRole('dialog', { name: 'Set Room Password' });
+    await set.getByPlaceholder('Set password for private room').fill('new-secret');
+    await set.getByRole('button', { name: 'Make Private' }).click();
+    await set.waitFor({ state: 'detached' });
+    await expect.poll(() => row()?.type).toBe('private');
+
+    await (await roomMenu(page, 'Переговорная')).getByRole('menuitem', { name: 'Сделать публичной' }).click();
+    await expect.poll(() => row()?.type).toBe('public');
+
+    await (await roomMenu(page, 'Переговорная')).getByRole('menuitem', { name: 'Удалить комнату' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Удалить комнату' });
+    await confirm.getByText('Вы уверены?').waitFor();
+    await confirm.getByRole('button', { name: 'Подтвердить' }).click();
+    await expect.poll(() => row()).toBeUndefined();
+    await roomButton(page, 'Переговорная').waitFor({ state: 'detached' });
+  });
+
+  it('sends the status "Невидимый" to the server and shows it', async () => {
+    const { control, owner } = await setUp('Эпсилон');
+    const { page } = await openAs(owner);
+    control.clearRequests();
+    await page.getByRole('button', { name: 'Онлайн' }).click();
+    await page.getByRole('menuitemradio', { name: 'Невидимый' }).click();
+    const request = await control.waitForRequest((r) => r.method === 'PATCH' && r.path === '/api/user/status');
+    expect(request.body).toEqual({ status: 'offline' });
+    await page.getByTestId('status-word').filter({ hasText: 'Невидимый' }).waitFor();
+    expect(await page.getByRole('menu').count()).toBe(0);
+    await expect.poll(() => control.store.users.get(owner.id)?.status).toBe('offline');
+  });
+});
