@@ -26,8 +26,10 @@
  * and `reset()` at sign-out. `directPeer(friends, id)` gives the peer record of a direct call.
  *
  * Screens: `FriendsSidebarSection` (or the plain `FriendsSection`) goes into the sidebar; the sidebar keeps its
- * open state (`friends_open`). `FriendProfileDialog` (or the plain `ProfileDialog`) renders while
- * `selected_user` is set. `FriendRequestDialog` belongs to the frame: it reads
+ * open state (`friends_open`). `FriendProfileDialog` (or the plain `ProfileDialog`) can stay mounted with
+ * `selectedUser={selected_user}`: it shows while a user is selected and keeps the last card during its fade-out.
+ * It leaves Escape to the window's Escape rule (which clears `selected_user`); pass `closeOnEscape` to let it
+ * close itself where no such rule exists. `FriendRequestDialog` belongs to the frame: it reads
  * `useFriendRequestModal(friendActions)` (`is_open`, `notification.payload.sender_name`, `is_processing`)
  * and calls `handleFriendRequestAction('accept' | 'decline')` and `closeFriendRequestModal()`; the
  * notifications panel calls `openFriendRequestModal(notification)` for a `friend_offer_received` card.
