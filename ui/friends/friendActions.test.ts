@@ -21,7 +21,7 @@ function setup(options: { room?: RoomLike | null; selectedUser?: UserLike | null
   };
   let confirm: ConfirmRequest | null = null;
   let selectedUser: UserLike | null = options.selectedUser ?? null;
-  const room = options.room === undefined ? { id: 10, is_owner: true, is_system: false } : options.room;
+  let room: RoomLike | null = options.room === undefined ? { id: 10, is_owner: true, is_system: false } : options.room;
   const deps = {
     store,
     api,
@@ -56,6 +56,9 @@ function setup(options: { room?: RoomLike | null; selectedUser?: UserLike | null
     calls,
     confirmation: () => confirm,
     selected: () => selectedUser,
+    selectRoom: (next: RoomLike | null) => {
+      room = next;
+    },
   };
 }
 
@@ -152,6 +155,14 @@ describe('removing a user from the room', () => {
     expect(s.deps.playCue).not.toHaveBeenCalled();
     expect(s.selected()).toEqual({ id: 2, name: 'Bob' });
     expect(s.deps.closeConfirm).toHaveBeenCalled();
+  });
+
+  it('removes from the room selected when asked, even after the selection moved on', async () => {
+    const s = setup();
+    s.actions.handleKickUser(2);
+    s.selectRoom({ id: 11, is_owner: true, is_system: false });
+    await s.confirmation()!.onConfirm();
+    expect(s.deps.removeRoomMember).toHaveBeenCalledExactlyOnceWith(10, 2);
   });
 
   it('a cue that cannot play does not stop the removal', async () => {
