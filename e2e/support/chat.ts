@@ -1,0 +1,98 @@
+import type { Locator, Page } from 'playwright-core';
+import type { CreatedUser } from '../../devserver/index';
+import { openAs } from './friends';
+import type { Stack } from './instance';
+
+/** A room of its own (in a channel of its own) owned by `owner`, with these members. */
+export async function roomFor(
+  stack: Stack,
+  owner: CreatedUser,
+  name: string,
+  members: CreatedUser[] = [],
+): Promise<{ id: number; channelId: number; channelName: string }> {
+  const channelName = `${name} channel`;
+  const channelId = stack.devserver.control.createChannel({ name: channelName, ownerId: owner.id });
+  const { id } = await stack.devserver.control.createRoom({
+    name,
+    channelId,
+    ownerId: owner.id,
+    members: members.map((member) => member.id),
+  });
+  return { id, channelId, channelName };
+}
+
+/** Writes `count` text messages of `author` into the room's history, oldest first: `${prefix} 1` ... */
+export function writeHistory(stack: Stack, roomId: number, author: CreatedUser, count: number, prefix: string): void {
+  for (let i = 1; i <= count; i += 1) {
+    stack.devserver.control.store.addMessage({
+      chat: `room:${roomId}`,
+      roomId,
+      authorId: author.id,
+      authorType: 'user',
+      type: 'text',
+      text: `${prefix} ${i}`,
+      attachmentId: null,
+    });
+  }
+}
+
+/** Opens the UI as the user, picks the room in the sidebar and waits for its chat. */
+export async function openRoomAs(
+  stack: Stack,
+  user: CreatedUser,
+  room: { name: string; channelName: string },
+): Promise<{ page: Page; chat: Locator }> {
+  const page = await openAs(stack, user);
+  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
+  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
+  await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
+  const chat = page.getByRole('log', { name: room.name });
+  await chat.waitFor();
+  return { page, chat };
+}
+
+/** One message row of the chat, found by its text. */
+export const messageRow = (chat: Locator, text: string) =>
+  chat.locator('[data-message-id]').filter({ has: chat.page().getByText(text, { exact: true }) });
+
+/** Drops a file made in the page onto the target, as a drag from the desktop would. */
+export async function dropFile(
+  target: Locator,
+  file: { name: string; type: string; size: number; fill?: number },
+): Promise<void> {
+  const transfer = await target.page().evaluateHandle((spec) => {
+    const data = new DataTransfer();
+    data.items.add(new File([new Uint8Array(spec.size).fill(spec.fill ?? 65)], spec.name, { type: spec.type }));
+    return data;
+  }, file);
+  await target.dispatchEvent('dragenter', { dataTransfer: transfer });
+  await target.dispatchEvent('dragover', { dataTransfer: transfer });
+  await target.dispatchEvent('drop', { dataTransfer: transfer });
+  await transfer.dispose();
+}
+
+/** Slows the page's uploads down to `bytesPerSecond` (null lifts the limit), so running uploads can be seen. */
+export async function limitUploads(page: Page, bytesPerSecond: number | null): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond ?? -1,
+  });
+}
+
+/** A small valid PNG (2 × 2 pixels), drawn in the page. */
+export function pngInPage(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(2, 2);
+    const context = canvas.getContext('2d');
+    if (context) {
+      context.fillStyle = '#7c5cff';
+      context.fillRect(0, 0, 2, 2);
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+}
