@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { createChatAttachmentsStore } from './attachmentsStore';
 import { ChatView } from './ChatView';
 import { createChatStore } from './chatStore';
 import { dayLabel, localDayKey, type Message } from './messageModel';
@@ -193,5 +194,59 @@ describe('ChatView', () => {
     act(() => state().begin_chat_transition());
     expect(screen.getByText('Загружаем сообщения...')).toBeInTheDocument();
     expect(screen.queryByText('Сообщений пока нет. Начните разговор.')).toBeNull();
+  });
+
+  it('uploads a chosen file as a chat image, shows its progress and lists its message once', async () => {
+    const service = fakeService();
+    const store = createChatStore({
+      api: service.api,
+      notify: vi.fn(),
+      getSelectedRoomId: () => 7,
+      getUserId: () => 1,
+      getViewMode: () => 'chat',
+      getVoiceRoomId: () => null,
+    });
+    let progress!: (fraction: number) => void;
+    const answer = deferred<Record<string, unknown>>();
+    const uploader = vi.fn((_path: string, _form: FormData, onProgress: (fraction: number) => void) => {
+      progress = onProgress;
+      return answer.promise;
+    });
+    const attachments = createChatAttachmentsStore(store, {
+      api: service.api,
+      notify: vi.fn(),
+      getSelectedRoomId: () => 7,
+      getSelectedRoom: () => ({ id: 7 }),
+      getUser: () => ({ id: 1 }),
+      uploader,
+    });
+    const { container } = render(
+      <ChatView store={store} attachments={attachments} currentUser={{ id: 1, name: 'Иван' }} chatName="Общий" />,
+    );
+    const chooser = container.querySelector('input[type="file"]') as HTMLInputElement;
+    const image = new File(['png'], 'shot.png', { type: 'image/png' });
+    fireEvent.change(chooser, { target: { files: [image] } });
+    expect(uploader.mock.calls[0][0]).toBe('/api/rooms/7/attachments/chat-image');
+    expect(chooser.value).toBe('');
+    const status = screen.getByRole('status');
+    expect(status).toHaveTextContent('Загрузка...0%');
+    act(() => progress(0.42));
+    expect(status).toHaveTextContent('Загрузка...42%');
+    expect(within(status).getByRole('progressbar', { name: 'Загрузка...' })).toHaveAttribute('value', '42');
+
+    const message = textMessage(30, {
+      author_id: 1,
+      type: 'attachment',
+      payload: { attachment: { id: 4, original_name: 'shot.png' } },
+    });
+    await act(async () => {
+      // the realtime copy may come first; either way one row
+      store.getState().receive_room_message(7, message);
+      answer.resolve({ attachment: { id: 4 }, chat_message: message });
+      await answer.promise;
+    });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getAllByTitle('shot.png')).toHaveLength(1);
+    expect(store.getState().chat_messages.map((m) => m.id)).toEqual([30]);
   });
 });

@@ -18,8 +18,11 @@ function setup(routes: Record<string, (call: Call) => Reply | Promise<Reply>> = 
     onChatMessage: vi.fn(),
     clipboard: { writeText: vi.fn(async () => {}) },
     startDownload: vi.fn(),
-    // jsdom's XMLHttpRequest would reach for a real server; uploads go through the scripted one
-    uploader: (path, form) => service.api.request('attachments', path, { method: 'POST', form }),
+    // jsdom's XMLHttpRequest would reach for a real server; uploads go through the scripted one, half sent
+    uploader: (path, form, onProgress) => {
+      onProgress(0.5);
+      return service.api.request('attachments', path, { method: 'POST', form });
+    },
   });
   render(<DocumentsPanel store={store} />);
   return { store, calls: service.calls, notify };
@@ -74,7 +77,7 @@ describe('DocumentsPanel', () => {
     });
     const zone = screen.getByRole('button', { name: /Перетащите сюда один файл/ });
     fireEvent.drop(zone, { dataTransfer: { files: [new File(['hello'], 'notes.txt')] } });
-    expect(await screen.findByRole('status')).toHaveTextContent('Загрузка...');
+    expect(await screen.findByRole('status')).toHaveTextContent(/^Загрузка\.\.\.50%$/);
     await act(async () => {
       release({ body: { attachment: { id: 5 } } });
     });
