@@ -1,0 +1,17 @@
+/**
+ * The account: who is signed in, with which token, on which instance.
+ *
+ * `AuthProvider` sits at the UI's root (ui/App.tsx); everything below reads it with `useAuth()`:
+ * `user`, `token`, `loading`, `instanceUrl`, `isDesktopRuntime`, `isAuthenticated`,
+ * `login`/`register`/`forgotPassword`/`resetPassword`/`logout`, `applyInstanceUrl`,
+ * `getAuthHeaders({ with_content_type })` for every API call, and `setUser`/`updateUser`.
+ *
+ * The broadcasting connection reads the token itself through `useAuth().tokenStore.lookup()`
+ * (the per-instance desktop entry first, then `token`), e.g.
+ *   createRealtimeManager({ config, fetch, storage, getToken: () => auth.tokenStore.lookup() })
+ */
+export { type AuthContextValue, AuthProvider, useAuth } from './AuthProvider';
+export type { AuthHeaders, AuthState } from './authController';
+export { AuthError, isAuthError } from './authError';
+export { DESKTOP_TOKEN_PREFIX, LOGOUT_SIGNAL_KEY, type TokenStore, WEB_TOKEN_KEY } from './tokenStore';
+export { type EffectiveStatus, effectiveStatus, normalizeUser, statusColor, type User, userInitials } from './user';
