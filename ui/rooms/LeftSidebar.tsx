@@ -17,6 +17,7 @@ export interface SidebarMenus {
   toggleStatusMenu: () => void;
   notificationsOpen: boolean;
   toggleNotifications: () => void;
+  closeNotifications: () => void;
 }
 
 export interface LeftSidebarProps {
@@ -288,6 +289,7 @@ export function LeftSidebar(props: LeftSidebarProps) {
           toggleStatusMenu: () => setStatusMenuOpen((open) => !open),
           notificationsOpen,
           toggleNotifications: () => setNotificationsOpen((open) => !open),
+          closeNotifications: () => setNotificationsOpen(false),
         })}
       </div>
     </nav>

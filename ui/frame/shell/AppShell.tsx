@@ -1,10 +1,17 @@
-import { FolderOpen, LogOut, MessagesSquare } from 'lucide-react';
+import { FolderOpen, MessagesSquare } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { ChatView, DocumentsPanel } from '../../chat';
 import { t } from '../../foundation/locale';
 import { FriendProfileDialog, FriendsSidebarSection } from '../../friends';
+import {
+  createLinkOpener,
+  createRealtimeManager,
+  NotificationsPanel,
+  type NotificationsState,
+  type RealtimeManager,
+} from '../../realtime';
 import { ChangePasswordDialog } from '../../rooms/ChangePasswordDialog';
 import { CreateChannelDialog } from '../../rooms/CreateChannelDialog';
 import { CreateRoomDialog } from '../../rooms/CreateRoomDialog';
@@ -17,15 +24,14 @@ import { useAuth } from '../auth/AuthProvider';
 import { useNoticeStore } from '../notices/NoticesContext';
 import { QueuedNoticeBanner } from '../notices/QueuedNoticeBanner';
 import { useServices } from '../ServicesContext';
+import { SettingsDialog } from '../settings';
 import styles from './AppShell.module.css';
 import { ConfirmDialog } from './ConfirmDialog';
-import { Dialog } from './Dialog';
+import { chooseInputDevice, chooseOutputDevice, savedDevices } from './deviceChoice';
 import { FriendRequestDialog } from './FriendRequestDialog';
-import forms from './forms.module.css';
 import { createFrameControllers, type FrameControllers } from './frameControllers';
 import { HeaderBar } from './HeaderBar';
 import { ParticipantsPanel } from './ParticipantsPanel';
-import small from './SmallDialogs.module.css';
 import {
   CLOSED_CONFIRMATION,
   closeTarget,
@@ -39,6 +45,14 @@ import { trackViewportHeight } from './viewport';
 
 const DIRECT_MESSAGES = 'Direct Messages';
 const EMPTY_DIRECTORY = { my_channels: [] as Room[], room_channels: [] as Channel[] };
+const NO_NOTIFICATIONS = { notifications: [] as NotificationsState['notifications'] };
+
+// The window's one broadcasting connection: made on first use, kept across sign-outs and re-renders.
+let windowManager: RealtimeManager | null = null;
+function windowRealtimeManager(make: () => RealtimeManager): RealtimeManager {
+  windowManager ??= make();
+  return windowManager;
+}
 
 /** Reads a store that exists only while a user is signed in. */
 function useMaybeStore<S, F>(api: StoreApi<S> | null, fallback: F): S | F {
@@ -55,6 +69,17 @@ export function AppShell() {
   const [controllers, setControllers] = useState<FrameControllers | null>(null);
   const authRef = useRef(auth);
   authRef.current = auth;
+  const [manager] = useState(() =>
+    windowRealtimeManager(() =>
+      createRealtimeManager({
+        config: services.config,
+        fetch: services.fetch,
+        storage: services.storage,
+        getToken: () => authRef.current.tokenStore.lookup(),
+      }),
+    ),
+  );
+  const [openLink] = useState(() => createLinkOpener({ desktop: services.desktop }));
   const user = auth.user;
   const userId = user ? user.id : null;
 
@@ -72,15 +97,20 @@ export function AppShell() {
       getAuthHeaders: (options) => authRef.current.getAuthHeaders(options),
       notify: notices.notify,
       store,
+      realtime: { manager, windowStorage: services.sessionStorage },
     });
-    store.setState({ ...initialShellState(), user_status: current.status || 'online' });
+    store.setState({
+      ...initialShellState(),
+      ...savedDevices(services.storage),
+      user_status: current.status || 'online',
+    });
     setControllers(created);
     void created.start();
     return () => {
       created.dispose();
       store.setState(initialShellState());
     };
-  }, [userId, services, notices, store]);
+  }, [userId, services, notices, store, manager]);
 
   const userStatus = user?.status;
   useEffect(() => {
@@ -120,9 +150,11 @@ export function AppShell() {
       publicUrl={services.config.appUrl}
       storage={services.storage}
       notify={notices.notify}
+      openLink={openLink}
       onSignOut={async () => {
         store.setState({ is_settings_open: false, settings_section: 'audio' });
-        await auth.logout();
+        // Voice and calls would be left here; there are none until voice exists.
+        await authRef.current.logout();
       }}
     />
   );
@@ -136,14 +168,17 @@ interface FrameProps {
   publicUrl: string;
   storage: ReturnType<typeof useServices>['storage'];
   notify: (kind: 'info' | 'success' | 'warning' | 'error', text: string) => void;
+  openLink: (url: string) => unknown;
   onSignOut: () => Promise<void>;
 }
 
-function Frame({ store, controllers, user, appName, publicUrl, storage, notify, onSignOut }: FrameProps) {
+function Frame({ store, controllers, user, appName, publicUrl, storage, notify, openLink, onSignOut }: FrameProps) {
   const state = useStore(store);
   const session = controllers?.session ?? null;
   const directory = useMaybeStore(session?.directory ?? null, EMPTY_DIRECTORY);
   const chatState = useMaybeStore(controllers?.chat ?? null, null);
+  const realtime = controllers?.realtime ?? null;
+  const { notifications } = useMaybeStore(realtime?.notifications ?? null, NO_NOTIFICATIONS);
   const [channelDraft, setChannelDraft] = useState('');
 
   const selectedRoom = findRoom(directory.my_channels, state.selected_room_id);
@@ -211,6 +246,27 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
           onToggleStatusMenu={menus.toggleStatusMenu}
           onSetStatus={(status) => void session?.setStatus(status)}
           onOpenSettings={() => store.setState({ is_settings_open: true, settings_section: 'audio' })}
+          notifications={
+            realtime && controllers
+              ? {
+                  count: notifications.length,
+                  open: menus.notificationsOpen,
+                  onToggle: menus.toggleNotifications,
+                  panel: (
+                    <NotificationsPanel
+                      open={menus.notificationsOpen}
+                      store={realtime.notifications}
+                      onClose={menus.closeNotifications}
+                      openLink={openLink}
+                      onOpenFriendRequest={(notification) => {
+                        menus.closeNotifications();
+                        controllers.friendActions.openFriendRequestModal(notification as never);
+                      }}
+                    />
+                  ),
+                }
+              : undefined
+          }
         />
       )}
     />
@@ -367,24 +423,19 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
           onClose={controllers.friendActions.closeFriendRequestModal}
         />
       ) : null}
-      {state.is_settings_open ? (
-        <Dialog
-          title={t('settings.title')}
-          size="sm"
-          onClose={() => store.setState({ is_settings_open: false, settings_section: 'audio' })}
-        >
-          <div className={small.section}>
-            <div>
-              <h3 className={small.sectionTitle}>{t('settings.accountTitle')}</h3>
-              <p className={small.message}>{t('settings.logoutHint')}</p>
-            </div>
-            <button type="button" className={`${forms.button} ${forms.danger}`} onClick={() => void onSignOut()}>
-              <LogOut size={16} aria-hidden="true" />
-              {t('settings.logout')}
-            </button>
-          </div>
-        </Dialog>
-      ) : null}
+      <SettingsDialog
+        open={state.is_settings_open}
+        initialSection={state.settings_section}
+        onClose={() => store.setState({ is_settings_open: false, settings_section: 'audio' })}
+        onSignOut={() => void onSignOut()}
+        micAccess={state.micAccess}
+        realVolume={state.realVolume}
+        selected_input_device_id={state.selected_input_device_id}
+        selected_output_device_id={state.selected_output_device_id}
+        onInputDeviceChange={(deviceId) => chooseInputDevice(store, storage, deviceId)}
+        onOutputDeviceChange={(deviceId) => chooseOutputDevice(store, storage, deviceId)}
+        is_switching_input_device={state.is_switching_input_device}
+      />
       {confirmation.isOpen ? (
         <ConfirmDialog
           title={confirmation.title}

@@ -6,6 +6,7 @@ import {
   startLinkDownload,
 } from '../../chat';
 import type { AuthHeadersFn } from '../../foundation/api';
+import type { KeyValueStore } from '../../foundation/desktop';
 import { sameId } from '../../foundation/ids';
 import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
 import { t } from '../../foundation/locale';
@@ -16,6 +17,7 @@ import {
   type FriendActions,
   type FriendsStore,
 } from '../../friends';
+import { createRealtimeSession, type RealtimeManager, type RealtimeSession } from '../../realtime';
 import { findRoom } from '../../rooms/roomModel';
 import type { Notify } from '../../rooms/roomsDirectory';
 import { createShellSession, type ShellSession, type WindowLocation } from './shellSession';
@@ -29,6 +31,8 @@ export interface FrameControllerDeps {
   notify: Notify;
   store: ShellStore;
   location?: WindowLocation;
+  /** The window's broadcasting connection; without one (tests) the user has no realtime session. */
+  realtime?: { manager: RealtimeManager; windowStorage: KeyValueStore | null } | null;
 }
 
 /** The controllers and stores of one signed-in user, wired to each other and to the frame's state. */
@@ -38,6 +42,8 @@ export interface FrameControllers {
   attachments: AttachmentsStore;
   friends: FriendsStore;
   friendActions: FriendActions;
+  /** Notifications, presence, event routing and the connection of this user; none without a manager. */
+  realtime: RealtimeSession | null;
   start(): Promise<void>;
   dispose(): void;
 }
@@ -86,6 +92,83 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     startDownload: startLinkDownload,
   });
 
+  const dropFrom = <T extends { id: unknown }>(list: T[], memberId: unknown) =>
+    list.filter((entry) => !sameId(entry.id, memberId));
+  const markInactive = <T extends { id: unknown; is_active?: boolean }>(list: T[], memberId: unknown) =>
+    list.map((entry) =>
+      sameId(entry.id, memberId) && entry.is_active !== false ? { ...entry, is_active: false } : entry,
+    );
+
+  const realtime = deps.realtime
+    ? createRealtimeSession({
+        manager: deps.realtime.manager,
+        user,
+        api,
+        notify,
+        windowStorage: deps.realtime.windowStorage,
+        routing: {
+          state: {
+            getUserId: () => userId,
+            getSelectedRoomId: () => store.getState().selected_room_id,
+            getVoiceRoomId: () => store.getState().voice_room_id,
+            getVoiceMode: () => store.getState().voice_mode,
+          },
+          targets: {
+            update_room_active_users_count: (id, delta) =>
+              directory.getState().update_room_active_users_count(id, delta),
+            update_room_users_count: (id, delta) => directory.getState().update_room_users_count(id, delta),
+            load_room_users: (id) => session.loadRoomUsers(id),
+            remove_user_from_room_lists: (memberId) => {
+              const state = store.getState();
+              store.setState({
+                current_channel_users: dropFrom(state.current_channel_users, memberId),
+                room_participants: markInactive(state.room_participants, memberId),
+              });
+            },
+            remove_user_from_voice_lists: (memberId) => {
+              const state = store.getState();
+              store.setState({
+                active_voice_users: dropFrom(state.active_voice_users, memberId),
+                active_voice_participants: markInactive(state.active_voice_participants, memberId),
+              });
+            },
+            apply_presence_to_member_lists: (update) => session.applyPresenceUpdate(update),
+            remove_room_from_list: (id) => directory.getState().remove_room(id),
+            clear_selected_room: () =>
+              store.setState({
+                selected_room_id: null,
+                current_channel_users: [],
+                room_participants: [],
+                view_mode: 'grid',
+              }),
+            // Nothing to leave until voice exists.
+            disconnect_voice: () => undefined,
+            refresh_rooms: () => directory.getState().refresh_rooms(),
+            set_own_status: (status) => store.setState({ user_status: status }),
+            apply_friend_presence: (update) => friends.getState().apply_friend_presence(update),
+            merge_accepted_friend: (friend) => friends.getState().merge_accepted_friend(friend),
+            receive_room_message: (id, message) => chatStore.getState().receive_room_message(id, message as never),
+            receive_dm_message: (peer, message) => chatStore.getState().receive_dm_message(peer, message as never),
+          },
+          getRoomKey: () => session.roomKey(),
+          getDmPeerId: () => {
+            const c = chatStore.getState();
+            return c.active_chat_type === 'dm' ? c.active_dm_user_id : null;
+          },
+          watch: (onChange) => {
+            const offs = [store.subscribe(onChange), directory.subscribe(onChange), chatStore.subscribe(onChange)];
+            return () => {
+              for (const off of offs) off();
+            };
+          },
+        },
+        // A declined offer runs the friend search again (the store keeps it to queries of 3+ characters).
+        onNotificationCreated: (notification) => {
+          if (notification.type === 'friend_offer_declined') void friends.getState().refresh_friend_search();
+        },
+      })
+    : null;
+
   const friendActions = createFriendActions({
     store: friends,
     api: friendsApi,
@@ -107,8 +190,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
         current_channel_users: state.current_channel_users.filter((entry) => !sameId(entry.id, memberId)),
       });
     },
-    // Without a notifications list there is nothing to mark; the request itself is still answered.
-    markNotificationRead: () => undefined,
+    markNotificationRead: (id) => realtime?.notifications.getState().mark_as_read(id),
     getActiveChatType: () => chatStore.getState().active_chat_type,
     getRoomUsers: () => store.getState(),
     requestModalPort: {
@@ -163,10 +245,14 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     attachments,
     friends,
     friendActions,
+    realtime,
     async start() {
-      await Promise.all([session.start(), friends.getState().load_friends()]);
+      // Lists first; the realtime session starts beside them and subscribes as the rooms arrive.
+      const lists = Promise.all([session.start(), friends.getState().load_friends()]);
+      await Promise.all([lists, realtime?.start().catch(() => {})]);
     },
     dispose() {
+      realtime?.dispose();
       for (const unsubscribe of unsubscribers) unsubscribe();
       session.dispose();
       chatStore.getState().dispose();

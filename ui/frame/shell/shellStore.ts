@@ -45,6 +45,13 @@ export interface ShellState extends RoomsFrameState {
   confirmation_state: ConfirmationState;
   friend_request_modal_state: FriendRequestModalState;
   is_friend_request_processing: boolean;
+
+  /** Device choices; the microphone level stays empty until voice captures the microphone. */
+  selected_input_device_id: string;
+  selected_output_device_id: string;
+  is_switching_input_device: boolean;
+  micAccess: boolean;
+  realVolume: number;
 }
 
 export const CLOSED_CONFIRMATION: ConfirmationState = {
@@ -86,6 +93,11 @@ export function initialShellState(): ShellState {
     friend_request_modal_state: { is_open: false, notification: null },
     is_friend_request_processing: false,
     room_info_room_id: null,
+    selected_input_device_id: '',
+    selected_output_device_id: '',
+    is_switching_input_device: false,
+    micAccess: false,
+    realVolume: 0,
   };
 }
 
