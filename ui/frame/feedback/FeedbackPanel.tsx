@@ -1,5 +1,5 @@
 import { Mail, X } from 'lucide-react';
-import { type FormEvent, useId, useMemo, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { isApiError } from '../../foundation/api';
 import { t } from '../../foundation/locale';
 import type { Notice } from '../notices/noticeStore';
@@ -34,6 +34,18 @@ export function FeedbackPanel({ onNotice, now = Date.now }: FeedbackPanelProps) 
   const [errors, setErrors] = useState<FeedbackErrors>({});
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
+  const launcherRef = useRef<HTMLButtonElement>(null);
+  // The launcher and the panel replace each other; focus follows so the keyboard is not lost.
+  const moveFocus = useRef(false);
+  useEffect(() => {
+    if (open || !moveFocus.current) return;
+    moveFocus.current = false;
+    launcherRef.current?.focus();
+  }, [open]);
+  const close = () => {
+    moveFocus.current = true;
+    setOpen(false);
+  };
   const titleId = useId();
   const emailId = useId();
   const messageId = useId();
@@ -61,7 +73,7 @@ export function FeedbackPanel({ onNotice, now = Date.now }: FeedbackPanelProps) 
       const answer = await api.send(trimmed);
       setForm({ email: '', message: '' });
       setErrors({});
-      setOpen(false);
+      close();
       const text = typeof answer?.message === 'string' && answer.message ? answer.message : t('feedback.sent');
       onNotice({ id: `feedback-success-${now()}`, type: 'success', text });
     } catch (error) {
@@ -74,7 +86,7 @@ export function FeedbackPanel({ onNotice, now = Date.now }: FeedbackPanelProps) 
 
   if (!open) {
     return (
-      <button type="button" className={styles.launcher} onClick={() => setOpen(true)}>
+      <button ref={launcherRef} type="button" className={styles.launcher} onClick={() => setOpen(true)}>
         <Mail size={16} aria-hidden="true" />
         {t('feedback.button')}
       </button>
@@ -90,7 +102,7 @@ export function FeedbackPanel({ onNotice, now = Date.now }: FeedbackPanelProps) 
         <button
           type="button"
           className={styles.close}
-          onClick={() => setOpen(false)}
+          onClick={close}
           title={t('common.close')}
           aria-label={t('common.close')}
         >
@@ -107,6 +119,8 @@ export function FeedbackPanel({ onNotice, now = Date.now }: FeedbackPanelProps) 
           className={`${styles.input} ${errors.email ? styles.invalid : ''}`}
           type="email"
           autoComplete="email"
+          // biome-ignore lint/a11y/noAutofocus: the panel opens on the user's press; typing starts here
+          autoFocus
           placeholder={EMAIL_PLACEHOLDER}
           value={form.email}
           aria-invalid={errors.email ? true : undefined}
