@@ -281,6 +281,8 @@ describe('desktop instance', () => {
   it('an unreachable instance shows the configuration error and sends no account request', async () => {
     const { accountRequests, server } = renderSignin({ desktop: fakeDesktop() });
     await heading('С возвращением');
+    // the field first takes the instance in use; typing starts after that
+    await waitFor(() => expect(field('Instance')).toHaveValue(API));
     const user = await fill({ Instance: 'down.example.org', Email: 'a@b.co', Пароль: 'secret1' });
     await user.click(submitButton());
     expect(await screen.findByRole('alert')).toHaveTextContent('Не удалось загрузить конфигурацию instance');
