@@ -67,7 +67,9 @@ async function routingCost(): Promise<void> {
     roomKey: rooms.join('|'),
     selectedRoomId: '5',
     connectionVersion: 1,
-    onNotificationCreated: () => void (sink += 1),
+    onNotificationCreated: () => {
+      sink += 1;
+    },
   });
   const client = pusher.last;
   const cases: Array<[string, string, string, unknown]> = [
@@ -129,7 +131,12 @@ async function stayingPower(): Promise<void> {
     });
     let received = 0;
     const targets = new Proxy({} as RoutingTargets, {
-      get: (_t, name) => (name === 'receive_room_message' ? () => void (received += 1) : () => {}),
+      get: (_t, name) =>
+        name === 'receive_room_message'
+          ? () => {
+              received += 1;
+            }
+          : () => {},
     });
     const router = createEventRouter({
       access: manager.access(),
