@@ -158,7 +158,7 @@ export function LeftSidebar(props: LeftSidebarProps) {
                 type="button"
                 className={`${styles.railButton} ${styles.group} ${selected ? styles.groupSelected : ''}`}
                 title={name}
-                aria-label={name || channelLabel(channel)}
+                aria-label={name.trim() || channelLabel(channel)}
                 aria-pressed={selected}
                 onClick={() => props.onSelectChannel(channel.id)}
               >

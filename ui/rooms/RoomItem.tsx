@@ -106,6 +106,7 @@ export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
         className={styles.main}
         disabled={disabled}
         aria-current={selected ? 'true' : undefined}
+        aria-busy={connecting || undefined}
         onClick={() => props.onSelect(room.id)}
       >
         <span className={styles.icon}>

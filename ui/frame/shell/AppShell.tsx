@@ -28,18 +28,12 @@ import { SettingsDialog } from '../settings';
 import styles from './AppShell.module.css';
 import { ConfirmDialog } from './ConfirmDialog';
 import { chooseInputDevice, chooseOutputDevice, savedDevices } from './deviceChoice';
+import { installEscapeRule } from './escapeRule';
 import { FriendRequestDialog } from './FriendRequestDialog';
 import { createFrameControllers, type FrameControllers } from './frameControllers';
 import { HeaderBar } from './HeaderBar';
 import { ParticipantsPanel } from './ParticipantsPanel';
-import {
-  CLOSED_CONFIRMATION,
-  closeTarget,
-  createShellStore,
-  escapeTarget,
-  initialShellState,
-  type ShellStore,
-} from './shellStore';
+import { CLOSED_CONFIRMATION, createShellStore, initialShellState, type ShellStore } from './shellStore';
 import { UserPanel } from './UserPanel';
 import { trackViewportHeight } from './viewport';
 
@@ -119,19 +113,7 @@ export function AppShell() {
 
   useEffect(() => trackViewportHeight(), []);
 
-  // One Escape rule for the window, ahead of the dialogs' own handling: the first open drawer or dialog of
-  // the frame's list closes. A busy dialog keeps everything as it is; a dialog outside the list closes itself.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      if (document.querySelector('[role="dialog"][aria-busy="true"]')) return;
-      const target = escapeTarget(store.getState());
-      if (target === 'chat_view' && document.querySelector('[role="dialog"]')) return;
-      if (target) store.setState(closeTarget(target));
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [store]);
+  useEffect(() => installEscapeRule(store), [store]);
 
   // An invite link opened again later (history navigation) is followed again.
   useEffect(() => {
