@@ -5,6 +5,7 @@ import {
   memo,
   type ReactNode,
   useCallback,
+  useEffect,
   useId,
   useLayoutEffect,
   useRef,
@@ -117,8 +118,24 @@ function MessageList({ store, userId, userName, label, onDownload, onRowRender }
   const onScroll = useCallback(() => {
     const list = listRef.current;
     if (!list) return;
+    const previousTop = recorded.current.top;
     recorded.current = { height: list.scrollHeight, top: list.scrollTop };
+    // Only the reader moving up leaves the bottom; a list that got shorter meanwhile does not.
+    const distance = list.scrollHeight - list.clientHeight - list.scrollTop;
+    atBottom.current = distance <= 2 || (atBottom.current && list.scrollTop >= previousTop);
     setNearTop(list.scrollTop <= NEAR_TOP_PX);
+  }, []);
+
+  // A reader at the bottom stays there when the list gets shorter (the upload strip shows, the window shrinks).
+  const atBottom = useRef(true);
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      if (atBottom.current) list.scrollTop = list.scrollHeight;
+    });
+    observer.observe(list);
+    return () => observer.disconnect();
   }, []);
 
   useLayoutEffect(() => {
@@ -132,6 +149,7 @@ function MessageList({ store, userId, userName, label, onDownload, onRowRender }
       list.scrollTop = recorded.current.top + (list.scrollHeight - recorded.current.height);
     } else {
       list.scrollTop = list.scrollHeight;
+      atBottom.current = true;
     }
     shown.current = { first, last };
     recorded.current = { height: list.scrollHeight, top: list.scrollTop };
