@@ -82,14 +82,11 @@ describe('device lists', () => {
   });
 
   it.each([
-    ['http://ui.test/join/abc?x=1', 'http://ui.test/join/abc', 'http://ui.test/left_channel.mp3'],
-    ['https://ui.test:8443/', 'https://ui.test:8443/', 'https://ui.test:8443/left_channel.mp3'],
-    [
-      'file:///opt/vokla/dist/index.html',
-      'file:///opt/vokla/dist/index.html',
-      'file:///opt/vokla/dist/left_channel.mp3',
-    ],
-  ])('a UI file on a page at %s resolves to its root', (page, base, url) => {
-    expect(resolveUiFile('/left_channel.mp3', page, base)).toBe(url);
+    ['http://ui.test/', 'http://ui.test/left_channel.mp3'],
+    ['http://ui.test/app/', 'http://ui.test/app/left_channel.mp3'],
+    ['https://ui.test:8443/index.html?mode=reset-password', 'https://ui.test:8443/left_channel.mp3'],
+    ['file:///opt/vokla/dist/index.html', 'file:///opt/vokla/dist/left_channel.mp3'],
+  ])('a UI file under the base %s is %s', (base, url) => {
+    expect(resolveUiFile('/left_channel.mp3', base)).toBe(url);
   });
 });

@@ -30,12 +30,11 @@ export interface SettingsPlatform {
 export const NARROW_QUERY = '(max-width: 767px)';
 
 /**
- * Resolves a file served at the UI's root. Over http the root is the origin; a packaged UI
- * loaded from a file has no such root, so its files sit beside the page.
+ * Resolves a file served with the UI (`/left_channel.mp3`) against the UI's own folder, the
+ * document's base: the root of an http origin, the folder of a UI served below it or of an
+ * invite address, and the folder of the packaged page loaded from a file.
  */
-export function resolveUiFile(path: string, pageAddress: string, baseAddress: string): string {
-  const page = new URL(pageAddress);
-  if (page.protocol === 'http:' || page.protocol === 'https:') return new URL(path, page).href;
+export function resolveUiFile(path: string, baseAddress: string): string {
   return new URL(path.replace(/^\/+/, ''), baseAddress).href;
 }
 
@@ -57,7 +56,7 @@ export function browserSettingsPlatform(win: Window = window): SettingsPlatform 
       return () => devices.removeEventListener('devicechange', listener);
     },
     createTestPlayer: () => win.document.createElement('audio') as unknown as TestSoundPlayer,
-    soundUrl: (path) => resolveUiFile(path, win.location.href, win.document.baseURI),
+    soundUrl: (path) => resolveUiFile(path, win.document.baseURI),
     isNarrow: () => query()?.matches ?? false,
     onNarrowChange(listener) {
       const list = query();
