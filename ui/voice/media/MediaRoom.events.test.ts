@@ -159,6 +159,20 @@ describe('speakers', () => {
     expect(h.speakers).toEqual([['30', '4'], ['30']]);
   });
 
+  it('listens once to a participant met on arrival and among those present, and lets go when it leaves', async () => {
+    const h = mediaHarness();
+    h.client.nextRoom = (r) => {
+      r.duringConnect = () => void r.arrive('21');
+    };
+    await h.media.joinRoom({ kind: 'room', room_id: 12 });
+    const room = h.client.room;
+    const participant = room.participants.get('21')!;
+    expect(participant.speakingListenerCount).toBe(1);
+    room.leave('21');
+    expect(participant.speakingListenerCount).toBe(0);
+    expect(h.left).toEqual(['21']);
+  });
+
   it('the poll picks up speaking flags that changed without an event', async () => {
     const h = await connected();
     const a = h.room.seed('21');

@@ -180,7 +180,7 @@ export class MediaRoom {
   private speaking = new Set<string>();
   private pendingSpeakers: string[] | null = null;
   private lastSpeakers: string[] = [];
-  private speakingListeners: Array<() => void> = [];
+  private speakingListeners = new Map<string, () => void>();
   private speakersDebounce: unknown = null;
   private speakersPoll: unknown = null;
   private claimHeartbeat: unknown = null;
@@ -459,13 +459,15 @@ export class MediaRoom {
   private listenToSpeaking(participant: RemoteParticipantPort): void {
     if (!this.deps.onSpeakersChanged) return;
     const identity = String(participant.identity);
+    // A participant met both by its arrival and among those present is listened to once.
+    if (this.speakingListeners.has(identity)) return;
     const apply = (speaking: boolean) => {
       if (speaking) this.speaking.add(identity);
       else this.speaking.delete(identity);
       this.reportSpeakers();
     };
     apply(participant.isSpeaking);
-    this.speakingListeners.push(participant.onSpeakingChanged(apply));
+    this.speakingListeners.set(identity, participant.onSpeakingChanged(apply));
   }
 
   private startSpeakerPolling(room: LiveKitRoomPort): void {
@@ -489,7 +491,8 @@ export class MediaRoom {
     this.speakersDebounce = null;
     this.speakersPoll = null;
     this.pendingSpeakers = null;
-    for (const stop of this.speakingListeners.splice(0)) stop();
+    for (const stop of this.speakingListeners.values()) stop();
+    this.speakingListeners.clear();
   }
 
   /** Empties the speaking state and tells the callback at once. */
@@ -563,6 +566,8 @@ export class MediaRoom {
       this.set({ remoteStreams: withoutIdentity(this.getState().remoteStreams, identity) });
       this.setScreenShares(withoutIdentity(this.getState().screenSharesByUserId, identity));
       this.remoteScreens.delete(identity);
+      this.speakingListeners.get(identity)?.();
+      this.speakingListeners.delete(identity);
       this.speaking.delete(identity);
       this.reportSpeakers();
       this.deps.onParticipantLeft?.(identity);
