@@ -33,6 +33,7 @@ export {
   CAMERA_FAILURE_TEXTS,
   cameraFailureText,
   type InitLocalStreamOptions,
+  type JoinResult,
   MediaRoom,
   type MediaRoomDeps,
   type MediaRoomState,

@@ -261,9 +261,21 @@ describe('joinRoom', () => {
     await h.media.leaveRoom();
     token.resolve(TOKEN_ANSWER);
     const result = await joining;
-    expect(result.ok).toBe(false);
+    expect(result).toMatchObject({ ok: false, reason: 'canceled' });
     expect(h.client.rooms).toHaveLength(0);
     expect(h.media.getTarget()).toBeNull();
+  });
+
+  it('a leave while the video slot claim is under way gives the claimed slot back', async () => {
+    const h = mediaHarness();
+    const claim = deferred<{ status: number; body: unknown }>();
+    h.http.queue('POST /api/rooms/12/video-slot/claim', claim.promise);
+    const joining = h.media.joinRoom(room({ media_intent: 'audio+video' }));
+    await vi.advanceTimersByTimeAsync(0);
+    await h.media.leaveRoom();
+    claim.resolve({ status: 200, body: { ok: true } });
+    expect(await joining).toEqual({ ok: false, error: 'LiveKit room join canceled', reason: 'canceled' });
+    expect(h.http.sent()).toEqual(['POST /api/rooms/12/video-slot/claim', 'DELETE /api/rooms/12/video-slot/claim']);
   });
 
   it('a leave while connecting disconnects that attempt', async () => {

@@ -68,6 +68,9 @@ export interface MediaRoomState {
 
 export type OkResult = { ok: true } | { ok: false; error: string };
 
+/** A join answers `reason` `canceled` when a leave or a newer join overtook it. */
+export type JoinResult = { ok: true } | { ok: false; error: string; reason?: 'canceled' };
+
 export type ScreenShareFailureReason = 'not_connected' | 'conflict' | 'denied' | 'error';
 
 export type ScreenShareStartResult =
@@ -641,7 +644,7 @@ export class MediaRoom {
 
   // ---- joining and leaving -------------------------------------------------------------------
 
-  async joinRoom(value: unknown): Promise<OkResult> {
+  async joinRoom(value: unknown): Promise<JoinResult> {
     const target = normalizeMediaTarget(value);
     if (!target) return { ok: false, error: 'Invalid voice target' };
     await this.teardown();
@@ -652,6 +655,7 @@ export class MediaRoom {
     const wantsVideo = target.media_intent === 'audio+video';
     this.set({ isMicOn: target.mic_enabled, isCameraOn: wantsVideo });
     let room: LiveKitRoomPort | null = null;
+    let slotClaimed = false;
     try {
       const local = this.getState().localStream;
       const hasAudio = local?.getAudioTracks().some(isLive) ?? false;
@@ -665,6 +669,7 @@ export class MediaRoom {
 
       if (target.kind === 'room' && wantsVideo) {
         const claim = await this.claimVideoSlot(target.room_id);
+        slotClaimed = true;
         check();
         this.videoSlotHeld = true;
         if (claim.video_policy) this.policy = takeInVideoPolicy(this.policy, claim);
@@ -698,7 +703,9 @@ export class MediaRoom {
       if (error instanceof JoinSuperseded) {
         // A leave or another join came first: drop only what this attempt built.
         if (room && room !== this.room) void room.disconnect().catch(() => undefined);
-        return { ok: false, error: error.message };
+        // The teardown that overtook us could not know of a slot granted afterwards.
+        if (slotClaimed && target.kind === 'room') void this.releaseVideoSlot(target.room_id);
+        return { ok: false, error: error.message, reason: 'canceled' };
       }
       this.log.error('LiveKit room join failed', error);
       if (this.videoSlotHeld && target.kind === 'room') {
