@@ -66,6 +66,12 @@ describe('friends live between two users', () => {
     // B's row of A is marked while their direct chat is the one open.
     expect(await friendRow(bFriends, alice).locator('[aria-current="true"]').count()).toBe(1);
 
+    // B's window goes away: A sees B's presence turn offline in the friends list.
+    const dot = friendRow(aFriends, bruno).locator('[data-status]');
+    expect(await dot.getAttribute('data-status')).toBe('online');
+    await b.close();
+    await friendRow(aFriends, bruno).locator('[data-status="offline"]').waitFor();
+
     // A removes B from the profile card, after confirming.
     await friendRow(aFriends, bruno).locator('[data-part="avatar"]').click();
     const profile = a.getByRole('dialog', { name: 'Bruno Zephyr' });
