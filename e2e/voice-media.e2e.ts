@@ -168,6 +168,59 @@ describe('media room in Chromium', () => {
     expect(chunks.every((p) => /^\/chunk-/.test(p))).toBe(true);
   });
 
+  it('captures a screen with system audio through the client, as the screen share asks for it', async () => {
+    const result = await page.evaluate(async () => {
+      const adapter = await (window as any).mediaProbe.adapter();
+      const tracks: MediaStreamTrack[] = await adapter.createLiveKitClient().createLocalScreenTracks({
+        video: true,
+        contentHint: 'detail',
+        resolution: { width: 1280, height: 720, frameRate: 30 },
+        selfBrowserSurface: 'include',
+        surfaceSwitching: 'include',
+        systemAudio: 'include',
+        audio: {
+          echoCancellation: false,
+          noiseSuppression: false,
+          autoGainControl: false,
+          channelCount: 2,
+          sampleRate: 48000,
+        },
+      });
+      const out = tracks.map((t) => {
+        const s = t.getSettings();
+        return {
+          kind: t.kind,
+          live: t.readyState,
+          hint: t.contentHint,
+          source: adapter.toLocalTrack(t).source,
+          size: t.kind === 'video' ? [s.width, s.height, s.displaySurface] : null,
+          processing:
+            t.kind === 'audio' ? [s.echoCancellation, s.noiseSuppression, s.autoGainControl, s.channelCount] : null,
+        };
+      });
+      for (const t of tracks) t.stop();
+      return out;
+    });
+    expect(result).toEqual([
+      {
+        kind: 'video',
+        live: 'live',
+        hint: 'detail',
+        source: 'screen_share',
+        size: [1280, 720, 'monitor'],
+        processing: null,
+      },
+      {
+        kind: 'audio',
+        live: 'live',
+        hint: '',
+        source: 'screen_share_audio',
+        size: null,
+        processing: [false, false, false, 2],
+      },
+    ]);
+  });
+
   it('a join takes its token from the local instance and fails cleanly without a media server', async () => {
     const room = await devserver.control.createRoom({ name: 'Stage', ownerId: user.id });
     const joined = await fetch(`${devserver.apiUrl}/api/rooms/${room.id}/join`, {

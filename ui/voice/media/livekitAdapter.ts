@@ -254,6 +254,8 @@ export function createLiveKitClient(): LiveKitClientPort {
         systemAudio: options.systemAudio,
       });
       return tracks.map((track) => {
+        // The standalone capture leaves the hint to the caller.
+        if (track.kind === Track.Kind.Video) track.mediaStreamTrack.contentHint = options.contentHint;
         const media = track.mediaStreamTrack as MediaTrack;
         localTracks.set(media, track);
         return media;
