@@ -82,6 +82,29 @@ describe('application frame', () => {
       .toBe('700px');
   });
 
+  it('a long room list renders around what is in view and scrolls to its last room', async () => {
+    const control = stack.devserver.control;
+    const user = await control.createUser({ name: 'Много Комнат' });
+    const channelId = control.createChannel({ name: 'Большой канал', ownerId: user.id });
+    for (let i = 1; i <= 150; i += 1)
+      await control.createRoom({
+        name: `Комната ${String(i).padStart(3, '0')}`,
+        channelId,
+        ownerId: user.id,
+        members: [user.id],
+      });
+    const page = await openAs(user, 1280, 800);
+    await page.getByRole('button', { name: 'Большой канал', exact: true }).click();
+    const list = page.getByTestId('room-list');
+    await list.getByRole('button', { name: 'Комната 001', exact: true }).waitFor();
+    expect(await list.locator(':scope > li').count()).toBeLessThan(60);
+    await list.getByRole('button', { name: 'Комната 001', exact: true }).hover();
+    await page.mouse.wheel(0, 150 * 40);
+    const last = list.getByRole('button', { name: 'Комната 150', exact: true });
+    await last.click();
+    await page.getByRole('heading', { level: 1 }).filter({ hasText: 'Комната 150' }).waitFor();
+  });
+
   it('the packaged page loads its assets from file:', async () => {
     // The desktop host lets its file: page load its own module scripts; this flag gives Chromium the same.
     const browser = await launchChromium({ args: ['--allow-file-access-from-files'] });

@@ -8,6 +8,14 @@ import { Spinner } from '../frame/signin/Spinner';
 import styles from './LeftSidebar.module.css';
 import { RoomItem, type RoomMenuActions } from './RoomItem';
 import { type Channel, channelLabel, filterRooms, type Room } from './roomModel';
+import { ROOM_ROW_PITCH_PX, useRoomWindow } from './roomWindow';
+
+/** A callback with a fixed identity that runs the latest function, so memoized rows stay put. */
+function useLatest<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  const ref = useRef(fn);
+  ref.current = fn;
+  return useCallback((...args: A) => ref.current(...args), []);
+}
 
 export const ROOM_QUERY_DEBOUNCE_MS = 500;
 
@@ -111,6 +119,25 @@ export function LeftSidebar(props: LeftSidebarProps) {
   };
 
   const rooms = useMemo(() => filterRooms(selectedChannel?.rooms ?? [], query), [selectedChannel, query]);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
+  const shown = useRoomWindow(rooms.length, scrollRef, listRef);
+  const onSelectRoom = useLatest(props.onSelectRoom);
+  const roomActions = props.roomActions;
+  const stableActions = useLatest((key: keyof RoomMenuActions, ...args: unknown[]) =>
+    (roomActions[key] as (...a: unknown[]) => void)(...args),
+  );
+  const actions = useMemo<RoomMenuActions>(
+    () => ({
+      info: (id) => stableActions('info', id),
+      copyLink: (id) => stableActions('copyLink', id),
+      visibility: (id, type) => stableActions('visibility', id, type),
+      changePassword: (id) => stableActions('changePassword', id),
+      remove: (id) => stableActions('remove', id),
+      leave: (id) => stableActions('leave', id),
+    }),
+    [stableActions],
+  );
   const trimmed = query.trim();
   const connecting = props.voiceConnectingRoomId;
   const anyConnecting = connecting !== null && connecting !== undefined && connecting !== '';
@@ -176,7 +203,7 @@ export function LeftSidebar(props: LeftSidebarProps) {
           <span className={styles.channelName}>{selectedChannel ? selectedChannel.name : props.appName}</span>
         </header>
 
-        <div className={styles.scroll}>
+        <div className={styles.scroll} ref={scrollRef}>
           <section className={styles.section}>
             <div className={styles.sectionHeader}>
               <button
@@ -257,8 +284,21 @@ export function LeftSidebar(props: LeftSidebarProps) {
                     <p className={styles.emptyText}>{t('sidebar.noRoomsHint')}</p>
                   </div>
                 ) : (
-                  <ul className={`${styles.roomList} ${debouncing ? styles.dimmed : ''}`} data-testid="room-list">
-                    {rooms.map((room) => (
+                  <ul
+                    ref={listRef}
+                    className={`${styles.roomList} ${debouncing ? styles.dimmed : ''}`}
+                    data-testid="room-list"
+                    // Rows out of view are left out; the padding keeps the list as tall as all of them.
+                    style={
+                      shown.start > 0 || shown.end < rooms.length
+                        ? {
+                            paddingTop: shown.start * ROOM_ROW_PITCH_PX,
+                            paddingBottom: (rooms.length - shown.end) * ROOM_ROW_PITCH_PX,
+                          }
+                        : undefined
+                    }
+                  >
+                    {rooms.slice(shown.start, shown.end).map((room) => (
                       <RoomItem
                         key={String(room.id)}
                         room={room}
@@ -266,9 +306,9 @@ export function LeftSidebar(props: LeftSidebarProps) {
                         connecting={anyConnecting && sameId(room.id, connecting)}
                         disabled={anyConnecting}
                         menuOpen={sameId(room.id, menuRoomId)}
-                        onSelect={props.onSelectRoom}
+                        onSelect={onSelectRoom}
                         onToggleMenu={toggleMenu}
-                        actions={props.roomActions}
+                        actions={actions}
                       />
                     ))}
                   </ul>
