@@ -10,6 +10,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevServer, startDevServer } from '../devserver/index';
 import { type StaticServer, startStaticServer } from '../scripts/staticServer';
+import { createApiClient } from '../ui/foundation/api';
+import { ClientConfig } from '../ui/foundation/instanceConfig';
+import { MediaRoom, type MediaTimers } from '../ui/voice/media/MediaRoom';
+import { FakeDevices, FakeLiveKitClient } from '../ui/voice/testing/fakeLiveKit';
 import { launchChromium } from './support/chromium';
 
 const ENTRY = path.resolve(import.meta.dirname, '../ui/voice/testing/mediaProbe.ts');
@@ -263,5 +267,103 @@ describe('media room in Chromium', () => {
       return { state, video: video.readyState, left: media.getState().localStream.getTracks().length };
     });
     expect(off).toEqual({ state: false, video: 'ended', left: 1 });
+  });
+});
+
+/** Timers that fire only when the test says so. */
+function manualTimers() {
+  const intervals = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  const timers: MediaTimers = {
+    setTimeout: () => next++,
+    clearTimeout: () => {},
+    setInterval: (fn, ms) => {
+      intervals.set(next, { fn, ms });
+      return next++;
+    },
+    clearInterval: (handle) => void intervals.delete(handle as number),
+  };
+  return {
+    timers,
+    periods: () => [...intervals.values()].map((i) => i.ms),
+    fire(ms: number) {
+      for (const interval of [...intervals.values()]) if (interval.ms === ms) interval.fn();
+    },
+  };
+}
+
+describe('media room against the local instance, with a scripted media server', () => {
+  async function member(roomId: number) {
+    const created = await devserver.control.createUser();
+    devserver.control.addMember(roomId, created.id);
+    const api = createApiClient({
+      config: new ClientConfig({
+        appName: 'Vokla',
+        apiUrl: devserver.apiUrl,
+        appUrl: site.url,
+        reverb: { key: 'k', host: '127.0.0.1', port: 1, scheme: 'http' },
+      }),
+      getAuthHeaders: (options) => ({
+        Accept: 'application/json',
+        ...(options?.with_content_type === false ? {} : { 'Content-Type': 'application/json' }),
+        Authorization: `Bearer ${created.token}`,
+      }),
+    });
+    await api.request('rooms', `/api/rooms/${roomId}/join`, { method: 'POST', body: {} });
+    const client = new FakeLiveKitClient(String(created.id));
+    const clock = manualTimers();
+    const media = new MediaRoom({
+      localUserId: created.id,
+      api,
+      devices: new FakeDevices(),
+      loadLiveKit: client.loader,
+      timers: clock.timers,
+    });
+    return { user: created, media, client, clock };
+  }
+
+  it('speaks the instance’s token, camera slot, policy and screen-share contracts', async () => {
+    devserver.control.setLimits({ videoPublishersPerRoom: 1 });
+    const { id: roomId } = await devserver.control.createRoom({ name: 'Contract', ownerId: null, system: true });
+    const a = await member(roomId);
+    const b = await member(roomId);
+
+    expect(await a.media.joinRoom({ kind: 'room', room_id: roomId, media_intent: 'audio+video' })).toEqual({
+      ok: true,
+    });
+    const [connect] = a.client.room.connects;
+    expect(connect.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+    expect(connect.token.split('.')).toHaveLength(3);
+    expect(a.clock.periods()).toContain(30_000);
+
+    expect(await b.media.joinRoom({ kind: 'room', room_id: roomId, media_intent: 'audio+video' })).toEqual({
+      ok: false,
+      error: 'All camera slots of this room are taken (1/1).',
+    });
+    expect(await b.media.joinRoom({ kind: 'room', room_id: roomId })).toEqual({ ok: true });
+
+    const camera = a.client.room.subscribe(String(b.user.id), 'video', 'camera');
+    expect(camera.enabled).toBe(true);
+    devserver.control.setQualityPolicy('audio-only');
+    try {
+      a.clock.fire(30_000);
+      await expect.poll(() => camera.enabled).toBe(false);
+      expect(a.media.getState().maxRemoteScreenQualityPreset).toBe('low');
+    } finally {
+      devserver.control.setQualityPolicy('720');
+    }
+
+    expect(await a.media.startScreenShare()).toMatchObject({ ok: true, scope: 'room' });
+    expect(await b.media.startScreenShare()).toEqual({
+      ok: false,
+      reason: 'conflict',
+      scope: 'room',
+      owner_user_id: String(a.user.id),
+    });
+
+    await a.media.leaveRoom();
+    expect(await b.media.startScreenShare()).toMatchObject({ ok: true });
+    expect(await b.media.toggleCamera(true)).toBe(true);
+    await b.media.leaveRoom();
   });
 });
