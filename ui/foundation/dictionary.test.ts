@@ -33,6 +33,11 @@ const JOIN_FAILURE_KEYS = [
   'wrongPassword',
 ];
 
+// Texts the product adds beside the fixed key list: each one is named here, so a key that slips in
+// unplanned still fails the counts below.
+const ADDED_KEYS = ['sidebar.roomMenu', 'sidebar.noFriendsYet'];
+const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
+
 describe('dictionary shape', () => {
   it.each([
     ['common', 28, 28],
@@ -51,15 +56,19 @@ describe('dictionary shape', () => {
     ['chat', 12, 12],
     ['attachments', 26, 26],
   ])('%s has %i keys in ru and %i in en', (namespace, ruCount, enCount) => {
-    expect(Object.keys((ru as Tree)[namespace] as Tree)).toHaveLength(ruCount);
-    expect(Object.keys((en as Tree)[namespace] as Tree)).toHaveLength(enCount);
+    expect(Object.keys((ru as Tree)[namespace] as Tree)).toHaveLength(ruCount + added(namespace));
+    expect(Object.keys((en as Tree)[namespace] as Tree)).toHaveLength(enCount + added(namespace));
   });
 
   it('has exactly the listed namespaces and totals', () => {
     expect(Object.keys(ru).sort()).toEqual(Object.keys(en).sort());
     expect(Object.keys(ru)).toHaveLength(15);
-    expect(flat.ru.size).toBe(319 + JOIN_FAILURE_KEYS.length);
-    expect(flat.en.size).toBe(318 + JOIN_FAILURE_KEYS.length);
+    expect(flat.ru.size).toBe(319 + JOIN_FAILURE_KEYS.length + ADDED_KEYS.length);
+    expect(flat.en.size).toBe(318 + JOIN_FAILURE_KEYS.length + ADDED_KEYS.length);
+    for (const key of ADDED_KEYS) {
+      expect(flat.ru.has(key), key).toBe(true);
+      expect(flat.en.has(key), key).toBe(true);
+    }
   });
 
   it('has the same keys in both locales except app.startVoice', () => {
