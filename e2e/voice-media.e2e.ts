@@ -1,6 +1,7 @@
-// The media room in real Chromium with fake capture devices: microphone and camera capture with
-// the asked processing and devices, device switching, the LiveKit client's local tracks, and a
-// join that gets its token from the local instance but finds no media server.
+// The media room in real Chromium with fake capture devices: microphone, camera and screen capture
+// with the asked processing and devices, device switching, the LiveKit client's local tracks, and a
+// join that gets its token from the local instance but finds no media server. Then, with only the
+// media server scripted, the room's HTTP contracts against the local instance.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
