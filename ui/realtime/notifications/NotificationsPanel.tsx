@@ -144,9 +144,19 @@ export function NotificationsPanel(props: NotificationsPanelProps) {
       if (anchorRef?.current?.contains(target)) return;
       closeRef.current();
     };
+    // Escape anywhere closes it, before the window's own Escape rule sees the key.
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      closeRef.current();
+    };
     document.addEventListener('click', onClick);
+    document.addEventListener('keydown', onKey);
     rootRef.current?.focus();
-    return () => document.removeEventListener('click', onClick);
+    return () => {
+      document.removeEventListener('click', onClick);
+      document.removeEventListener('keydown', onKey);
+    };
   }, [open, anchorRef]);
 
   if (!open) return null;
@@ -159,11 +169,6 @@ export function NotificationsPanel(props: NotificationsPanelProps) {
       role="dialog"
       aria-labelledby={titleId}
       tabIndex={-1}
-      onKeyDown={(event) => {
-        if (event.key !== 'Escape') return;
-        event.preventDefault();
-        onClose();
-      }}
     >
       <header className={styles.header}>
         <h2 id={titleId} className={styles.title}>

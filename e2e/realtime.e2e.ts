@@ -1,0 +1,239 @@
+// Realtime through the real UI: two users seeing each other live, notifications, and the broadcasting
+// connection surviving dropped sockets, a node change, failing discovery and a refused private channel.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CreatedUser } from '../devserver/index';
+import { REALTIME_DEGRADED_TEXT, REALTIME_OFFLINE_TEXT } from '../ui/realtime/statusAnnouncer';
+import { messageRow, roomFor } from './support/chat';
+import { contextAs } from './support/friends';
+import { type Stack, startStack } from './support/instance';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack({ seed: false });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const control = () => stack.devserver.control;
+
+/** Every notice banner text the page showed, in order (banners come and go). */
+async function recordNotices(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __notices: string[] }).__notices = seen;
+    const known = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const banner of document.querySelectorAll('[data-notice-id]')) {
+        if (known.has(banner)) continue;
+        known.add(banner);
+        seen.push(banner.textContent?.replace(/×$/, '').trim() ?? '');
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+const noticesOf = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+
+interface Opened {
+  page: Page;
+  chat: Locator;
+}
+
+/** Opens the UI as the user (optionally preparing the context first) and opens the room's chat. */
+async function openRoom(
+  user: CreatedUser,
+  room: { name: string; channelName: string },
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Opened> {
+  const context = await contextAs(stack, user);
+  await recordNotices(context);
+  await prepare?.(context);
+  const page = await context.newPage();
+  await page.goto(stack.ui.url);
+  await page.getByRole('region', { name: 'Друзья' }).waitFor();
+  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
+  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
+  await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
+  const chat = page.getByRole('log', { name: room.name });
+  await chat.waitFor();
+  return { page, chat };
+}
+
+async function post(user: CreatedUser, path: string, body: unknown): Promise<void> {
+  const answer = await fetch(new URL(path, stack.devserver.apiUrl), {
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}`);
+}
+
+/** Waits until the room channel has lost every subscriber and has one again: the page re-subscribed. */
+async function waitForResubscribe(channel: string): Promise<void> {
+  await expect.poll(() => control().subscriberCount(channel)).toBe(0);
+  await control().waitForSubscribers(channel, 1, 20_000);
+}
+
+const authSocket = (r: { body?: unknown }) => String((r.body as { socket_id?: unknown } | undefined)?.socket_id ?? '');
+
+/**
+ * After a node change: waits for the page's next endpoint answer and then for a private-channel
+ * authorization from a socket never seen before it, which only the new connection can send.
+ */
+async function waitForNewConnection(channel: string): Promise<void> {
+  const asked = await control().waitForRequest((r) => r.path === '/api/reverb/endpoint', 20_000);
+  const before = new Set(
+    control()
+      .requests({ path: '/api/broadcasting/auth' })
+      .filter((r) => r.at <= asked.at)
+      .map(authSocket),
+  );
+  await control().waitForRequest(
+    (r) => r.path === '/api/broadcasting/auth' && r.at > asked.at && !before.has(authSocket(r)),
+    20_000,
+  );
+  await control().waitForSubscribers(channel, 1, 20_000);
+}
+
+async function pair(prefix: string) {
+  const anna = await control().createUser({ name: `${prefix} Анна` });
+  const boris = await control().createUser({ name: `${prefix} Борис` });
+  const room = await roomFor(stack, anna, `${prefix} комната`, [anna, boris]);
+  return { anna, boris, room: { ...room, name: `${prefix} комната` } };
+}
+
+describe('realtime in the browser', () => {
+  it('two users see a message, a voice join and a status change of the other live', async () => {
+    const { anna, boris, room } = await pair('Живой');
+    const a = await openRoom(anna, room);
+    const b = await openRoom(boris, room);
+
+    await b.page.getByRole('textbox', { name: /^Сообщение в #/ }).fill('Привет из другого окна');
+    await b.page.getByRole('button', { name: 'Отправить' }).click();
+    await messageRow(a.chat, 'Привет из другого окна').waitFor();
+
+    // Boris joins the room's voice: Anna's sidebar counts him at once.
+    const roomItem = a.page.getByRole('listitem').filter({ hasText: room.name });
+    await post(boris, `/api/rooms/${room.id}/join`, {});
+    await roomItem.getByText('1', { exact: true }).waitFor();
+
+    const borisRow = a.page.getByRole('complementary', { name: 'Участники' }).locator(`[data-user-id="${boris.id}"]`);
+    await borisRow.getByText('Онлайн').waitFor();
+    await b.page.getByTestId('status-word').click();
+    await b.page.getByRole('menuitemradio', { name: 'Занят' }).click();
+    await borisRow.getByText('Занят').waitFor();
+
+    await post(boris, '/api/rooms/leave', { room_id: room.id });
+    await roomItem.getByText('1', { exact: true }).waitFor({ state: 'detached' });
+    expect(await noticesOf(a.page)).toEqual([]);
+  });
+
+  it('lists notifications, opens only web links, shows other schemes as text and marks them read', async () => {
+    const anna = await control().createUser({ name: 'Уведомлённая Анна' });
+    const store = control().store;
+    const older = store.notify(anna.id, {
+      type: 'system',
+      text: 'Плановые работы в субботу',
+      linkUrl: 'https://status.example.test/works',
+      linkLabel: 'Подробнее',
+    }).id;
+    store.notify(anna.id, {
+      type: 'room_member_removed',
+      text: 'Вас удалили из комнаты',
+      linkUrl: 'javascript:alert(1)',
+    });
+    const context = await contextAs(stack, anna);
+    await context.route('https://status.example.test/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<p>works</p>' }),
+    );
+    const page = await context.newPage();
+    await page.goto(stack.ui.url);
+    await page.getByRole('region', { name: 'Друзья' }).waitFor();
+
+    // One more arrives while the page is open; the list reloads from the start.
+    await control().waitForSubscribers(`user.${anna.id}`, 1, 10_000);
+    store.notify(anna.id, { type: 'custom', text: 'Новое уведомление' });
+    await page.getByRole('button', { name: 'Уведомления' }).click();
+    const panel = page.getByRole('dialog', { name: 'Уведомления' });
+    const cards = panel.getByRole('listitem');
+    await expect.poll(() => cards.allTextContents()).toHaveLength(3);
+    expect((await cards.first().textContent()) ?? '').toContain('Новое уведомление');
+
+    const removed = cards.filter({ hasText: 'Вас удалили из комнаты' });
+    expect(await removed.getByRole('link').count()).toBe(0);
+    await removed.getByText('javascript:alert(1)').waitFor();
+
+    const popup = context.waitForEvent('page');
+    await cards.filter({ hasText: 'Плановые работы' }).getByRole('link', { name: 'Подробнее' }).click();
+    const opened = await popup;
+    expect(opened.url()).toBe('https://status.example.test/works');
+    await opened.waitForLoadState();
+    expect(await opened.evaluate(() => [window.opener, document.referrer])).toEqual([null, '']);
+    await opened.close();
+
+    await cards.filter({ hasText: 'Плановые работы' }).getByRole('button', { name: 'Удалить' }).click();
+    await cards.filter({ hasText: 'Плановые работы' }).waitFor({ state: 'detached' });
+    expect(store.notifications.get(older)?.readAt).not.toBeNull();
+    for (const text of ['Вас удалили из комнаты', 'Новое уведомление']) {
+      await cards.filter({ hasText: text }).getByRole('button', { name: 'Удалить' }).click();
+      await cards.filter({ hasText: text }).waitFor({ state: 'detached' });
+    }
+    await panel.getByText('Новых уведомлений нет').waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+  });
+
+  it('after every socket drops, and after a node change, messages keep arriving', async () => {
+    const { anna, boris, room } = await pair('Обрыв');
+    const a = await openRoom(anna, room);
+    const channel = `room.${room.id}`;
+    await control().waitForSubscribers(channel, 1, 10_000);
+
+    control().dropAllSockets();
+    await waitForResubscribe(channel);
+    await post(boris, `/api/rooms/${room.id}/messages`, { text: 'после обрыва' });
+    await messageRow(a.chat, 'после обрыва').waitFor();
+
+    control().clearRequests();
+    control().setNodeId(`node-${Date.now()}`);
+    control().dropAllSockets();
+    await waitForNewConnection(channel);
+    await post(boris, `/api/rooms/${room.id}/messages`, { text: 'на новом узле' });
+    await messageRow(a.chat, 'на новом узле').waitFor();
+    expect(await a.chat.locator('[data-message-id]').count()).toBe(2);
+    const notices = await noticesOf(a.page);
+    expect(notices.filter((text) => text === REALTIME_OFFLINE_TEXT || text === REALTIME_DEGRADED_TEXT)).toEqual([]);
+  });
+
+  it('with discovery failing and the sockets dropped it warns once and keeps working on the cached endpoint', async () => {
+    const { anna, boris, room } = await pair('Кэш');
+    const a = await openRoom(anna, room);
+    const channel = `room.${room.id}`;
+    await control().waitForSubscribers(channel, 1, 10_000);
+    try {
+      control().failEndpoint(500);
+      control().dropAllSockets();
+      await a.page.getByRole('alert').filter({ hasText: REALTIME_DEGRADED_TEXT }).waitFor({ timeout: 20_000 });
+      await control().waitForSubscribers(channel, 1, 10_000);
+      await post(boris, `/api/rooms/${room.id}/messages`, { text: 'через кэш' });
+      await messageRow(a.chat, 'через кэш').waitFor();
+      expect((await noticesOf(a.page)).filter((text) => text === REALTIME_DEGRADED_TEXT)).toHaveLength(1);
+    } finally {
+      control().restoreEndpoint();
+    }
+  }, 40_000);
+
+  it('a refused private channel leaves the room channel working', async () => {
+    const { anna, boris, room } = await pair('Отказ');
+    const a = await openRoom(anna, room, (context) =>
+      context.route('**/api/broadcasting/auth', (route) =>
+        route.fulfill({ status: 403, contentType: 'application/json', body: '{"message":"Forbidden"}' }),
+      ),
+    );
+    await control().waitForSubscribers(`room.${room.id}`, 1, 10_000);
+    await expect.poll(() => control().subscriberCount(`private-user.${anna.id}`)).toBe(0);
+    await post(boris, `/api/rooms/${room.id}/messages`, { text: 'комната работает' });
+    await messageRow(a.chat, 'комната работает').waitFor();
+  });
+});
