@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dropFile, limitUploads, messageRow, openRoomAs, pngInPage, roomFor, writeHistory } from './support/chat';
+import {
+  dropFile,
+  limitUploads,
+  messageEvent,
+  messageRow,
+  openRoomAs,
+  pngInPage,
+  roomFor,
+  writeHistory,
+} from './support/chat';
 import { type Stack, startStack } from './support/instance';
 
 // The room chat and its documents through the real UI against the local instance, one user at a time.
@@ -22,7 +31,7 @@ describe('room chat in the browser', () => {
     const olga = await control().createUser({ name: 'Olga History' });
     const room = await roomFor(stack, olga, 'History Room');
     writeHistory(stack, room.id, olga, 120, 'history');
-    const { page, chat } = await openRoomAs(stack, olga, { name: 'History Room', ...room });
+    const { page, chat, events } = await openRoomAs(stack, olga, { name: 'History Room', ...room });
 
     // The first page is the newest 50, scrolled to the bottom.
     await messageRow(chat, 'history 120').waitFor();
@@ -70,6 +79,9 @@ describe('room chat in the browser', () => {
     expect(await chat.evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop)).toBeLessThan(2);
     const id = Number(await sent.getAttribute('data-message-id'));
     expect(control().store.messages.get(id)?.text).toBe('Привет, <b>мир</b>');
+    // its copy from the broadcasting server changes nothing
+    await messageEvent(events, page, id);
+    expect(await sent.count()).toBe(1);
 
     // Own messages can be deleted; others' rows have no delete button.
     await sent.hover();
@@ -82,7 +94,7 @@ describe('room chat in the browser', () => {
   it('posts a pasted image into the chat once', async () => {
     const pavel = await control().createUser({ name: 'Pavel Paste' });
     const room = await roomFor(stack, pavel, 'Paste Room');
-    const { page, chat } = await openRoomAs(stack, pavel, { name: 'Paste Room', ...room });
+    const { page, chat, events } = await openRoomAs(stack, pavel, { name: 'Paste Room', ...room });
     await chat.getByText('Сообщений пока нет. Начните разговор.').waitFor();
 
     // A real paste: the image goes onto the clipboard, then Ctrl+V in the input.
@@ -107,8 +119,9 @@ describe('room chat in the browser', () => {
     expect(stored).toHaveLength(1);
     // (the clipboard hands the image back re-encoded, so its bytes are not compared)
     expect(stored[0]).toMatchObject({ mimeType: 'image/png', kind: 'chat_image' });
-    // The card names the stored file; the chat lists it once.
+    // The card names the stored file; the chat lists it once, its copy from the broadcasting server included.
     await card.getByTitle(stored[0].originalName).waitFor();
+    await messageEvent(events, page, (await card.getAttribute('data-message-id')) ?? '');
     expect(await card.count()).toBe(1);
     expect(await chat.locator('[data-message-id]').count()).toBe(1);
   });

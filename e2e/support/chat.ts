@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import type { CreatedUser } from '../../devserver/index';
-import { openAs } from './friends';
+import { contextAs } from './friends';
 import type { Stack } from './instance';
 
 /** A room of its own (in a channel of its own) owned by `owner`, with these members. */
@@ -36,19 +36,55 @@ export function writeHistory(stack: Stack, roomId: number, author: CreatedUser, 
   }
 }
 
-/** Opens the UI as the user, picks the room in the sidebar and waits for its chat. */
+/** A broadcasting event the page received. */
+export interface ReceivedEvent {
+  event: string;
+  channel?: string;
+  data: Record<string, unknown>;
+}
+
+/**
+ * Opens the UI as the user, picks the room in the sidebar and waits for its chat. `events` collects what the
+ * page receives from the broadcasting server.
+ */
 export async function openRoomAs(
   stack: Stack,
   user: CreatedUser,
   room: { name: string; channelName: string },
-): Promise<{ page: Page; chat: Locator }> {
-  const page = await openAs(stack, user);
+): Promise<{ page: Page; chat: Locator; events: ReceivedEvent[] }> {
+  const context = await contextAs(stack, user);
+  const page = await context.newPage();
+  const events: ReceivedEvent[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      try {
+        const frame = JSON.parse(String(payload));
+        const data = typeof frame.data === 'string' ? JSON.parse(frame.data) : frame.data;
+        events.push({ event: frame.event, channel: frame.channel, data: data ?? {} });
+      } catch {
+        // not a protocol frame
+      }
+    });
+  });
+  await page.goto(stack.ui.url);
+  await page.getByRole('region', { name: 'Друзья' }).waitFor();
   const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
   if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
   await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
   const chat = page.getByRole('log', { name: room.name });
   await chat.waitFor();
-  return { page, chat };
+  return { page, chat, events };
+}
+
+/** Waits until the page has received the room message event of this message id. */
+export async function messageEvent(events: ReceivedEvent[], page: Page, id: number | string): Promise<void> {
+  const arrived = () =>
+    events.some(
+      (e) =>
+        e.event.endsWith('room-message-created') && String((e.data.message as { id?: unknown })?.id) === String(id),
+    );
+  for (let i = 0; i < 100 && !arrived(); i += 1) await page.waitForTimeout(50);
+  if (!arrived()) throw new Error(`message ${id} never arrived by event`);
 }
 
 /** One message row of the chat, found by its text. */

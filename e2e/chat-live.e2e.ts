@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messageEvent, messageRow, openRoomAs, pngInPage, roomFor } from './support/chat';
+import { type Stack, startStack } from './support/instance';
+
+// Two users in one room, each in a browser context of their own, with messages arriving through the
+// broadcasting server of the local instance.
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack({ seed: false });
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const control = () => stack.devserver.control;
+
+describe('live room chat in the browser', () => {
+  it('two users chat in one room; own messages and images are listed once, the other side gets them live', async () => {
+    const anna = await control().createUser({ name: 'Anna Live' });
+    const boris = await control().createUser({ name: 'Boris Live' });
+    const room = await roomFor(stack, anna, 'Live Room', [boris]);
+    const a = await openRoomAs(stack, anna, { name: 'Live Room', ...room });
+    const b = await openRoomAs(stack, boris, { name: 'Live Room', ...room });
+    await control().waitForSubscribers(`room.${room.id}`, 2, 10_000);
+
+    // Anna writes; Boris sees it arrive under her name, Anna sees it once as her own.
+    const annaInput = a.page.getByRole('textbox', { name: 'Сообщение в #live-room...' });
+    await annaInput.fill('Привет, Борис!');
+    await annaInput.press('Enter');
+    const atBoris = messageRow(b.chat, 'Привет, Борис!');
+    await atBoris.waitFor();
+    expect(await atBoris.getByText('Anna Live').count()).toBe(1);
+    expect(await atBoris.getByRole('button', { name: 'Удалить сообщение' }).count()).toBe(0);
+    const atAnna = messageRow(a.chat, 'Привет, Борис!');
+    await atAnna.getByText('Вы', { exact: true }).waitFor();
+
+    // Boris answers; Anna gets it live.
+    const borisInput = b.page.getByRole('textbox', { name: 'Сообщение в #live-room...' });
+    await borisInput.fill('Привет! Я тут.');
+    await borisInput.press('Enter');
+    await messageRow(a.chat, 'Привет! Я тут.').waitFor();
+    await messageRow(b.chat, 'Привет! Я тут.').waitFor();
+
+    // An image chosen with the attach button posts into the chat: Boris gets its card live.
+    const annaChooser = a.page.locator('form input[type="file"]');
+    const png = await pngInPage(a.page);
+    await annaChooser.setInputFiles({ name: 'screen.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+    const card = (chat: typeof a.chat) =>
+      chat.locator('[data-message-id]').filter({ has: chat.page().getByTitle('screen.png', { exact: true }) });
+    await card(b.chat).waitFor();
+    await card(a.chat).waitFor();
+
+    // Every message reached both sides through the broadcasting server (own ones too, beside the answers
+    // of the send and the upload), and each side lists each once.
+    const ids = [...control().store.messages.values()].filter((m) => m.roomId === room.id).map((m) => String(m.id));
+    expect(ids).toHaveLength(3);
+    for (const side of [a, b]) {
+      for (const id of ids) await messageEvent(side.events, side.page, id);
+      const shown = await side.chat
+        .locator('[data-message-id]')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-message-id')));
+      expect(shown).toEqual(ids);
+    }
+  });
+});
