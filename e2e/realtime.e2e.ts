@@ -44,7 +44,7 @@ interface Opened {
 async function openRoom(
   user: CreatedUser,
   room: { name: string; channelName: string },
-  prepare?: (context: BrowserContext) => Promise<void>,
+  prepare?: (context: BrowserContext) => Promise<unknown>,
 ): Promise<Opened> {
   const context = await contextAs(stack, user);
   await recordNotices(context);
