@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ParticipantsPanel } from './ParticipantsPanel';
 
-const self = { id: 7, name: 'Ольга' };
+const self = { id: 7, name: 'Ольга', initials: 'ОС' };
 const user = (id: number | string, name: string, extra: Record<string, unknown> = {}) => ({
   id,
   name,
@@ -43,7 +43,8 @@ describe('participants panel', () => {
       { title: 'Не в сети - 1', rows: ['4'] },
     ]);
     const own = screen.getAllByRole('listitem')[0]!;
-    expect(own).toHaveTextContent('ОльгаВыЗанят');
+    // The self entry is the frame's own record: initials from the name, the shown status.
+    expect(own).toHaveTextContent(/^ОЛОльгаВыЗанят$/);
     expect(within(own).queryByRole('button')).toBeNull();
   });
 

@@ -25,7 +25,12 @@ export function buildParticipantGroups(
   if (self && self.id !== null && self.id !== undefined) {
     selfId = String(self.id);
     seen.add(selfId);
-    online.push({ ...(self as RowUser), status: userStatus, is_online: true, is_invisible: false });
+    // The frame's own record of the user: initials are the first two characters of the name.
+    const initials = Array.from(typeof self.name === 'string' ? self.name.trim() : '')
+      .slice(0, 2)
+      .join('')
+      .toUpperCase();
+    online.push({ ...(self as RowUser), initials, status: userStatus, is_online: true, is_invisible: false });
   }
   for (const user of participants) {
     if (!user || user.id === null || user.id === undefined) continue;

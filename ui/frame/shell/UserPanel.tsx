@@ -39,7 +39,7 @@ export function UserPanel(props: UserPanelProps) {
       {notifications?.open ? (
         // biome-ignore lint/a11y/noStaticElementInteractions: only keeps clicks inside from closing the panel
         // biome-ignore lint/a11y/useKeyWithClickEvents: same as above
-        <div className={styles.popover} onClick={stop}>
+        <div className={`${styles.popover} ${styles.notifications}`} onClick={stop}>
           {notifications.panel}
         </div>
       ) : null}
