@@ -234,7 +234,6 @@ window.__chatBench = {
     return { ms, drift: after - before, added: chat.getState().chat_messages.length - count };
   },
 
-  _probe: null,
   showUpload(fraction) {
     attachments.setState({ is_attachment_uploading: true, upload_progress: fraction });
   },
@@ -246,4 +245,3 @@ if (preview) {
   if (params.has('uploading')) window.__chatBench.showUpload(0.45);
   chat.getState().set_chat_input(params.has('uploading') ? '' : 'Черновик сообщения');
 }
-window.__probeAppend = (id) => chat.getState().receive_room_message(ROOM, makeMessage(id));
