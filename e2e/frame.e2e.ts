@@ -105,6 +105,33 @@ describe('application frame', () => {
     await page.getByRole('heading', { level: 1 }).filter({ hasText: 'Комната 150' }).waitFor();
   });
 
+  it('the open room follows others live: a member joining and changing status shows in the participants', async () => {
+    const control = stack.devserver.control;
+    const owner = await control.createUser({ name: 'Хозяйка Живая' });
+    const guest = await control.createUser({ name: 'Гость Живой' });
+    const channelId = control.createChannel({ name: 'Живой канал', ownerId: owner.id });
+    const room = await control.createRoom({ name: 'Живая', channelId, ownerId: owner.id, members: [owner.id] });
+    const page = await openAs(owner, 1800, 900);
+    await page.getByRole('button', { name: 'Живой канал', exact: true }).click();
+    await page.getByTestId('room-list').getByRole('button', { name: 'Живая', exact: true }).click();
+    const panel = page.getByRole('complementary', { name: 'Участники' });
+    await panel.locator(`[data-user-id="${owner.id}"]`).waitFor();
+    await control.waitForSubscribers(`room.${room.id}`);
+
+    // The guest comes in through the invite link in a window of their own.
+    const context = await stack.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript((token) => window.localStorage.setItem('token', token), guest.token);
+    const guestPage = await context.newPage();
+    await guestPage.goto(`${stack.ui.url}/join/${room.inviteToken}`);
+    await guestPage.getByRole('heading', { level: 1 }).filter({ hasText: 'Живая' }).waitFor();
+    const row = panel.locator(`[data-user-id="${guest.id}"]`);
+    await row.waitFor();
+
+    await guestPage.getByRole('button', { name: 'Онлайн' }).click();
+    await guestPage.getByRole('menuitemradio', { name: 'Занят' }).click();
+    await row.getByText('Занят').waitFor();
+  });
+
   it('the packaged page loads its assets from file:', async () => {
     // The desktop host lets its file: page load its own module scripts; this flag gives Chromium the same.
     const browser = await launchChromium({ args: ['--allow-file-access-from-files'] });
