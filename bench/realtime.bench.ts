@@ -3,10 +3,21 @@
 //    wrapper and the event router to the frame's bindings (no-op stores), per event kind.
 // 2. Staying power: the real protocol client against a local instance, 50 forced reconnects to new
 //    nodes with 10,000 room events between them; heap growth and the change in bound handlers.
+// 3. Event to screen: 1,000 room messages at 200 per second from the local instance to a signed-in
+//    Chromium page showing that room, send to row in the DOM, beside a bare protocol client on the
+//    same page (the floor), and the events missing or out of order.
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { build } from 'vite';
 import { startDevServer } from '../devserver/index';
+import { launchChromium } from '../e2e/support/chromium';
+import { installSettings } from '../e2e/support/instance';
+import { startStaticServer } from '../scripts/staticServer';
 import { createEventRouter, type RoutingTargets } from '../ui/realtime/eventRouter';
 import { createPusherClient } from '../ui/realtime/pusherClient';
 import type { NativeClient } from '../ui/realtime/pusherTypes';
@@ -17,6 +28,9 @@ import { createFakePusher } from '../ui/realtime/testing/fakePusher';
 const ROUTED = 200_000;
 const RECONNECTS = 50;
 const EVENTS = 10_000;
+const SCREEN_EVENTS = 1000;
+const SCREEN_RATE = 200;
+const root = path.resolve(import.meta.dirname, '..');
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -205,7 +219,150 @@ async function stayingPower(): Promise<void> {
   }
 }
 
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN;
+}
+
+/** The wall clock in milliseconds with sub-millisecond steps, the same scale as the page's. */
+const wallNow = () => performance.timeOrigin + performance.now();
+
+async function eventToScreen(): Promise<void> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'vokla-realtime-bench-'));
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    root: path.join(root, 'ui'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  // The bare client is served beside the app, so the page's script rules allow it.
+  const require = createRequire(import.meta.url);
+  await copyFile(require.resolve('pusher-js/dist/web/pusher.min.js'), path.join(outDir, 'bench-pusher.js'));
+  const ui = await startStaticServer(outDir);
+  const server = await startDevServer({ apiPort: 0, wsPort: 0, seed: false, publicUrl: ui.url });
+  const browser = await launchChromium();
+  try {
+    const control = server.control;
+    const anna = await control.createUser({ name: 'Анна' });
+    const boris = await control.createUser({ name: 'Борис' });
+    const channelName = 'Замер';
+    const channelId = control.createChannel({ name: channelName, ownerId: anna.id });
+    const room = await control.createRoom({ name: 'Поток', channelId, ownerId: anna.id, members: [anna.id, boris.id] });
+    const context = await browser.newContext({ viewport: { width: 1800, height: 1000 } });
+    await installSettings(context, {
+      apiUrl: server.apiUrl,
+      appUrl: ui.url,
+      reverbHost: new URL(server.wsUrl).hostname,
+      reverbPort: server.wsPort,
+      reverbScheme: 'http',
+    });
+    await context.addInitScript((token) => {
+      if (!window.localStorage.getItem('token')) window.localStorage.setItem('token', token);
+    }, anna.token);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto(ui.url);
+    await page.getByRole('region', { name: 'Друзья' }).waitFor();
+    const channelButton = page
+      .getByRole('button', { name: channelName, exact: true })
+      .and(page.locator('[aria-pressed]'));
+    if ((await channelButton.getAttribute('aria-pressed')) !== 'true') await channelButton.click();
+    await page.getByRole('listitem').filter({ hasText: 'Поток' }).getByRole('button').first().click();
+    await page.getByRole('log', { name: 'Поток' }).waitFor();
+    await control.waitForSubscribers(`room.${room.id}`, 1, 10_000);
+
+    // The page's own clock stamps rows as they appear and the bare client's arrivals.
+    await page.addScriptTag({ url: `${ui.url}/bench-pusher.js` });
+    await page.evaluate(
+      ({ key, host, port, channel }) => {
+        const w = window as any;
+        w.__rows = [] as Array<[string, number]>;
+        w.__bare = [] as Array<[string, number]>;
+        const log = document.querySelector('[role="log"]');
+        new MutationObserver((records) => {
+          const at = performance.timeOrigin + performance.now();
+          for (const record of records)
+            for (const node of record.addedNodes) {
+              if (!(node instanceof Element)) continue;
+              const rows = node.matches('[data-message-id]') ? [node] : [...node.querySelectorAll('[data-message-id]')];
+              for (const row of rows) w.__rows.push([row.getAttribute('data-message-id'), at]);
+            }
+        }).observe(log as Node, { childList: true, subtree: true });
+        const bare = new w.Pusher(key, {
+          cluster: 'bench',
+          wsHost: host,
+          wsPort: port,
+          forceTLS: false,
+          enabledTransports: ['ws'],
+          disableStats: true,
+        });
+        bare.subscribe(channel).bind('room-message-created', (data: any) => {
+          w.__bare.push([String(data?.message?.id), performance.timeOrigin + performance.now()]);
+        });
+      },
+      { key: server.appKey, host: new URL(server.wsUrl).hostname, port: server.wsPort, channel: `room.${room.id}` },
+    );
+    await control.waitForSubscribers(`room.${room.id}`, 2, 10_000);
+
+    const sentAt = new Map<string, number>();
+    const order: string[] = [];
+    const start = performance.now();
+    for (let i = 0; i < SCREEN_EVENTS; i += 1) {
+      const due = start + (i * 1000) / SCREEN_RATE;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const message = control.store.addMessage({
+        chat: `room:${room.id}`,
+        roomId: room.id,
+        authorId: boris.id,
+        authorType: 'user',
+        type: 'text',
+        text: `замер ${i + 1}`,
+        attachmentId: null,
+      });
+      const id = String(message.id);
+      order.push(id);
+      sentAt.set(id, wallNow());
+      control.store.publishMessage(message);
+    }
+    const settle = Date.now() + 10_000;
+    while (Date.now() < settle) {
+      const counts = await page.evaluate(() => [(window as any).__rows.length, (window as any).__bare.length]);
+      if (counts[0] >= SCREEN_EVENTS && counts[1] >= SCREEN_EVENTS) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const { rows, bare, domOrder } = await page.evaluate(() => ({
+      rows: (window as any).__rows as Array<[string, number]>,
+      bare: (window as any).__bare as Array<[string, number]>,
+      domOrder: [...document.querySelectorAll('[role="log"] [data-message-id]')].map((row) =>
+        row.getAttribute('data-message-id'),
+      ),
+    }));
+    const latencies = (seen: Array<[string, number]>) => {
+      const first = new Map<string, number>();
+      for (const [id, at] of seen) if (!first.has(id)) first.set(id, at);
+      return order.filter((id) => first.has(id)).map((id) => (first.get(id) as number) - (sentAt.get(id) as number));
+    };
+    const toDom = latencies(rows);
+    const floor = latencies(bare);
+    const shown = domOrder.filter((id): id is string => id !== null && sentAt.has(id));
+    let outOfOrder = 0;
+    for (let i = 0; i < shown.length; i += 1) if (shown[i] !== order[i]) outOfOrder += 1;
+    line('event-to-dom-p50-ms', percentile(toDom, 50), 'ms', 2);
+    line('event-to-dom-p95-ms', percentile(toDom, 95), 'ms', 2);
+    line('pusher-floor-p95-ms', percentile(floor, 95), 'ms', 2);
+    line('events-lost', SCREEN_EVENTS - shown.length + outOfOrder, 'events');
+    await context.close();
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close().catch(() => {});
+    await ui.close().catch(() => {});
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
 export default async function realtimeBench(): Promise<void> {
   await routingCost();
   await stayingPower();
+  await eventToScreen();
 }
