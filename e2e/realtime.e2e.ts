@@ -224,6 +224,42 @@ describe('realtime in the browser', () => {
     }
   }, 40_000);
 
+  it('each window beats with its own presence id, kept over a reload, and says goodbye once when closed', async () => {
+    const anna = await control().createUser({ name: 'Присутствующая Анна' });
+    const beatsOf = (sessionId: string) =>
+      control()
+        .requests({ path: '/api/presence/heartbeat' })
+        .filter((r) => (r.body as { session_id?: string }).session_id === sessionId);
+    const open = async (context: BrowserContext) => {
+      const page = await context.newPage();
+      await page.goto(stack.ui.url);
+      await page.getByRole('region', { name: 'Друзья' }).waitFor();
+      return page;
+    };
+    const idOf = (page: Page) => page.evaluate(() => window.sessionStorage.getItem('vokla_presence_session_id') ?? '');
+
+    const first = await open(await contextAs(stack, anna));
+    const firstId = await idOf(first);
+    expect(firstId).not.toBe('');
+    await expect.poll(() => beatsOf(firstId).length).toBe(1);
+    await first.reload();
+    await first.getByRole('region', { name: 'Друзья' }).waitFor();
+    expect(await idOf(first)).toBe(firstId);
+
+    const second = await open(await contextAs(stack, anna));
+    const secondId = await idOf(second);
+    expect(secondId).not.toBe(firstId);
+    await expect.poll(() => beatsOf(secondId).length).toBe(1);
+
+    await second.close({ runBeforeUnload: true });
+    const goodbyes = () =>
+      control()
+        .requests({ path: '/api/presence/disconnect' })
+        .filter((r) => (r.body as { session_id?: string }).session_id === secondId);
+    await expect.poll(() => goodbyes().length).toBe(1);
+    expect(goodbyes()[0]?.headers.authorization).toBe(`Bearer ${anna.token}`);
+  });
+
   it('a refused private channel leaves the room channel working', async () => {
     const { anna, boris, room } = await pair('Отказ');
     const a = await openRoom(anna, room, (context) =>
