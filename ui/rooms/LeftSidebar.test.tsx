@@ -101,6 +101,12 @@ describe('rail', () => {
     ]);
   });
 
+  it('while the rooms load for the first time the section says so', () => {
+    renderSidebar({ channels: [], selectedChannelId: null, loading: true });
+    expect(screen.getByRole('status')).toHaveTextContent('Загрузка...');
+    expect(screen.queryByText('Выберите канал')).toBeNull();
+  });
+
   it('without a selected channel the column names the product and asks to pick one', () => {
     renderSidebar({ selectedChannelId: null });
     expect(screen.getByText('Выберите канал')).toBeInTheDocument();

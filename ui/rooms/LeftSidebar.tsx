@@ -37,6 +37,8 @@ export interface LeftSidebarProps {
   selectedRoomId: unknown;
   activeChatType: string;
   voiceConnectingRoomId: unknown;
+  /** The rooms are being loaded for the first time. */
+  loading?: boolean;
   /** Shown on the narrow layout: closes the drawer. */
   onClose?: () => void;
   onHome: () => void;
@@ -273,7 +275,12 @@ export function LeftSidebar(props: LeftSidebarProps) {
                   <p className={styles.hint}>{t('common.searchMinChars')}</p>
                 ) : null}
 
-                {!selectedChannel ? (
+                {!selectedChannel && props.loading ? (
+                  <div className={styles.empty} role="status">
+                    <Spinner size={18} />
+                    <p className={styles.emptyText}>{t('common.loading')}</p>
+                  </div>
+                ) : !selectedChannel ? (
                   <div className={styles.empty}>
                     <p className={styles.emptyTitle}>{t('channel.selectTitle')}</p>
                     <p className={styles.emptyText}>{t('channel.selectHint')}</p>

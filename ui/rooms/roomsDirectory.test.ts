@@ -44,9 +44,12 @@ describe('rooms directory', () => {
   it('empties both lists on a failed load and without a user', async () => {
     const failing = setup({ listChannels: vi.fn(async () => Promise.reject(apiError(500))) });
     failing.directory.setState({ my_channels: [{ id: 1 } as never], room_channels: [{ id: 1 } as never] });
+    expect(failing.state().rooms_loaded).toBe(false);
     await failing.state().load_rooms();
     expect(failing.state().my_channels).toEqual([]);
     expect(failing.state().room_channels).toEqual([]);
+    // A failed first load ends the loading look too: the sidebar shows its empty state.
+    expect(failing.state().rooms_loaded).toBe(true);
 
     const signedOut = setup({}, null);
     await signedOut.state().load_rooms();

@@ -21,6 +21,8 @@ export interface RoomsDirectoryState {
   room_channels: Channel[];
   /** The rooms query the sidebar handed on after its debounce (recorded only). */
   rooms_query: string;
+  /** The first load has ended (with rooms or without): until then the sidebar shows it loading. */
+  rooms_loaded: boolean;
 
   load_rooms(): Promise<void>;
   refresh_rooms(): Promise<void>;
@@ -81,14 +83,14 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
     const load = async () => {
       const userId = deps.getUserId();
       if (!present(userId) || userId === '') {
-        set({ my_channels: [], room_channels: [] });
+        set({ my_channels: [], room_channels: [], rooms_loaded: false });
         return;
       }
       try {
         const channels = [...(await deps.api.listChannels())].sort(compareChannels);
-        set({ room_channels: channels, my_channels: flattenChannels(channels) });
+        set({ room_channels: channels, my_channels: flattenChannels(channels), rooms_loaded: true });
       } catch {
-        set({ my_channels: [], room_channels: [] });
+        set({ my_channels: [], room_channels: [], rooms_loaded: true });
       }
     };
 
@@ -96,6 +98,7 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
       my_channels: [],
       room_channels: [],
       rooms_query: '',
+      rooms_loaded: false,
 
       load_rooms: load,
       refresh_rooms: load,
@@ -196,7 +199,7 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
       },
 
       reset() {
-        set({ my_channels: [], room_channels: [], rooms_query: '' });
+        set({ my_channels: [], room_channels: [], rooms_query: '', rooms_loaded: false });
       },
     };
   });

@@ -38,7 +38,7 @@ import { UserPanel } from './UserPanel';
 import { trackViewportHeight } from './viewport';
 
 const DIRECT_MESSAGES = 'Direct Messages';
-const EMPTY_DIRECTORY = { my_channels: [] as Room[], room_channels: [] as Channel[] };
+const EMPTY_DIRECTORY = { my_channels: [] as Room[], room_channels: [] as Channel[], rooms_loaded: false };
 const NO_NOTIFICATIONS = { notifications: [] as NotificationsState['notifications'] };
 
 // The window's one broadcasting connection: made on first use, kept across sign-outs and re-renders.
@@ -197,6 +197,7 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
       selectedRoomId={state.selected_room_id}
       activeChatType={chatType}
       voiceConnectingRoomId={state.voice_connecting_room_id}
+      loading={!directory.rooms_loaded}
       onClose={state.is_left_sidebar_open ? () => store.setState({ is_left_sidebar_open: false }) : undefined}
       onHome={() => void session?.goHome()}
       onCreateChannel={() => store.setState({ is_create_channel_modal_open: true })}
