@@ -1,0 +1,402 @@
+// Direct calls with a friend: placing, ringing, answering, ending, and the other side's
+// answers from the realtime events. Media goes through the media room with a `dm` target.
+
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Translate } from '../../foundation/i18n';
+import { idText } from '../../foundation/ids';
+import { CUES, type CueHandle, type CuePlayer } from '../controller/soundCues';
+import {
+  defaultTimers,
+  EMPTY_MEMBER_LISTS,
+  messageOf,
+  type Notify,
+  type RoomId,
+  type VoiceChatPort,
+  type VoiceDiagnostic,
+  type VoiceStore,
+  type VoiceTimers,
+} from '../controller/voiceFrame';
+import type { MediaIntent } from '../controller/voiceTarget';
+import type { CallType, DirectCallRecord, DirectCallsApi } from './callsApi';
+
+export type DmCallState = 'idle' | 'incoming' | 'outgoing' | 'connecting' | 'active';
+
+export interface DirectCallState {
+  dm_call_state: DmCallState;
+  incoming_dm_call: DirectCallRecord | null;
+  outgoing_dm_call: DirectCallRecord | null;
+  call_key: string | null;
+}
+
+export const CALL_TEXTS = {
+  startFailed: 'Failed to start direct call',
+  connectFailed: 'Failed to connect DM call.',
+  acceptFailed: 'Failed to accept call.',
+  mediaFailed: 'Failed to connect DM voice call',
+  directMessages: 'Direct Messages',
+  friend: 'Friend',
+} as const;
+
+/** What `connect_dm_voice` is given besides the peer. */
+export interface DmVoiceOptions {
+  media_intent?: MediaIntent;
+  mic_enabled?: boolean;
+  scenario_trace_id?: string | null;
+}
+
+/** Answers of the call operations; nothing throws out of them. */
+export type CallResult =
+  | { ok: true }
+  | {
+      ok: false;
+      /** `stale`: the call changed meanwhile; `canceled`: a leave overtook the media join. */
+      reason: 'no_call' | 'stale' | 'canceled' | 'failed';
+      error?: string;
+    };
+
+export interface DmMediaPort {
+  joinRoom(target: {
+    kind: 'dm';
+    peer_id: number;
+    media_intent: MediaIntent;
+    mic_enabled: boolean;
+    scenario_trace_id: string | null;
+  }): Promise<{ ok: true } | { ok: false; error: string; reason?: string }>;
+}
+
+export interface DirectCallsDeps {
+  api: DirectCallsApi;
+  /** The frame's store (voice fields, view mode, password busy mark, member lists). */
+  store: VoiceStore;
+  media: DmMediaPort;
+  cues: CuePlayer;
+  notify: Notify;
+  t: Translate;
+  chat: () => VoiceChatPort | null;
+  /** The friend with that id, or null for someone who is not a friend. */
+  findFriend: (peerId: RoomId) => { name?: unknown } | null | undefined;
+  /** Runs before a call's media connects, e.g. to leave a room voice joined while it rang. */
+  beforeDmVoice?: () => Promise<void> | void;
+  timers?: VoiceTimers;
+  now?: () => number;
+  diagnostic?: VoiceDiagnostic;
+}
+
+export interface DirectCalls {
+  readonly store: StoreApi<DirectCallState>;
+  /** Places a call to the peer of a `dm` target (the current voice has been left already). */
+  place_call(target: { peer_id: number; media_intent: MediaIntent }): Promise<CallResult>;
+  connect_dm_voice(peerId: RoomId, options?: DmVoiceOptions): Promise<CallResult>;
+  handle_accept_incoming_dm_call(): Promise<CallResult>;
+  handle_decline_incoming_dm_call(): Promise<void>;
+  handle_cancel_outgoing_dm_call(): Promise<void>;
+  /** Ends a ringing or connecting call for a leave: cancel or decline it, then reset. */
+  end_ringing_call(): Promise<void>;
+  /** Whether a call is `incoming`, `outgoing` or `connecting`. */
+  is_busy(): boolean;
+  on_incoming(payload: unknown): void;
+  on_accepted(payload: unknown): Promise<CallResult>;
+  on_declined(payload: unknown): void;
+  on_canceled(payload: unknown): void;
+  on_timeout(payload: unknown): void;
+  /** The `.dm-call-*` handlers of the personal channel, for the realtime routing. */
+  personalEvents(): Record<string, (data: unknown) => void>;
+  reset(): void;
+  dispose(): void;
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function payloadOf(data: unknown): DirectCallRecord {
+  if (typeof data === 'string') {
+    try {
+      const parsed = JSON.parse(data);
+      return isRecord(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+  return isRecord(data) ? data : {};
+}
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+/** Call keys are text; one that arrives as a number names the same call. */
+const keyOf = (record: DirectCallRecord | null | undefined) =>
+  record && present(record.call_key) && typeof record.call_key !== 'object' ? String(record.call_key) : null;
+const traceOf = (record: DirectCallRecord) =>
+  typeof record.scenario_trace_id === 'string' && record.scenario_trace_id.trim() ? record.scenario_trace_id : null;
+const intentOf = (record: DirectCallRecord): MediaIntent =>
+  record.call_type === 'video' ? 'audio+video' : 'audio-only';
+const asPeer = (value: unknown): RoomId => {
+  const number = Number(value);
+  return typeof value === 'number' || (typeof value === 'string' && Number.isFinite(number) && value.trim())
+    ? number
+    : (value as RoomId);
+};
+
+const IDLE: DirectCallState = { dm_call_state: 'idle', incoming_dm_call: null, outgoing_dm_call: null, call_key: null };
+
+export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
+  const timers = deps.timers ?? defaultTimers;
+  const now = deps.now ?? (() => Date.now());
+  const diagnostic = deps.diagnostic ?? (() => {});
+  const store = createStore<DirectCallState>(() => ({ ...IDLE }));
+  const frame = deps.store;
+  let ring: CueHandle | null = null;
+  let ringTimer: unknown = null;
+  let disposed = false;
+
+  const state = () => store.getState();
+  const ignore = (request: Promise<unknown>, what: string) =>
+    request.catch((error) => diagnostic(`dm-call-${what}-failed`, { error: messageOf(error) }));
+
+  const startRing = () => {
+    stopRing();
+    ring = deps.cues.play(CUES.ring);
+  };
+  const stopRing = () => {
+    ring?.stop();
+    ring = null;
+  };
+  const clearRingTimer = () => {
+    if (ringTimer !== null) timers.clearTimeout(ringTimer);
+    ringTimer = null;
+  };
+  const scheduleRingTimer = (call: DirectCallRecord, onExpiry: (key: string) => void) => {
+    clearRingTimer();
+    const key = keyOf(call);
+    const expires = typeof call.expires_at === 'string' ? Date.parse(call.expires_at) : NaN;
+    if (!key || !Number.isFinite(expires)) return;
+    ringTimer = timers.setTimeout(
+      () => {
+        ringTimer = null;
+        if (state().call_key === key) onExpiry(key);
+      },
+      Math.max(0, expires - now()),
+    );
+  };
+
+  const reset = () => {
+    clearRingTimer();
+    stopRing();
+    store.setState({ ...IDLE });
+  };
+  const clearConnecting = () => frame.setState({ voice_connecting_room_id: null });
+  const warn = (text: string) => deps.notify('warning', text);
+
+  /** An event is about the current call when it names its key, or names no key at all. */
+  const matches = (payload: DirectCallRecord) => {
+    if (!present(payload.call_key)) return true;
+    const key = keyOf(payload);
+    return key !== null && key === state().call_key;
+  };
+
+  const peerTitle = (peerId: RoomId) => {
+    const friend = deps.findFriend(peerId);
+    if (!friend) return CALL_TEXTS.friend;
+    const name = typeof friend.name === 'string' ? friend.name.trim() : '';
+    return name || CALL_TEXTS.directMessages;
+  };
+
+  const connect_dm_voice = async (peerId: RoomId, options: DmVoiceOptions = {}): Promise<CallResult> => {
+    try {
+      await deps.beforeDmVoice?.();
+    } catch {
+      // leaving the previous voice never blocks the call
+    }
+    const chat = deps.chat();
+    if (chat) {
+      chat.begin_chat_transition();
+      chat.set_active_chat_type('dm');
+      chat.set_active_dm_user_id(peerId);
+      chat.set_chat_title(peerTitle(peerId));
+    }
+    frame.setState({ voice_mode: 'dm', voice_dm_peer_id: peerId, ...EMPTY_MEMBER_LISTS });
+    const result = await deps.media.joinRoom({
+      kind: 'dm',
+      peer_id: Number(peerId),
+      media_intent: options.media_intent === 'audio+video' ? 'audio+video' : 'audio-only',
+      mic_enabled: options.mic_enabled !== false,
+      scenario_trace_id: typeof options.scenario_trace_id === 'string' ? options.scenario_trace_id : null,
+    });
+    if (!result.ok) {
+      if (result.reason === 'canceled') return { ok: false, reason: 'canceled' };
+      return { ok: false, reason: 'failed', error: result.error || CALL_TEXTS.mediaFailed };
+    }
+    deps.cues.play(CUES.channelSwitch);
+    frame.setState({ view_mode: 'grid', voice_connecting_room_id: null, is_password_submit_loading: false });
+    clearRingTimer();
+    stopRing();
+    store.setState({ dm_call_state: 'active', incoming_dm_call: null, outgoing_dm_call: null, call_key: null });
+    return { ok: true };
+  };
+
+  /** A failed connect ends the call, unless another call took its place meanwhile. */
+  const failConnect = (key: string, result: CallResult, fallback: string): CallResult => {
+    if (result.ok || result.reason === 'canceled') return result;
+    if (state().call_key !== key) return { ok: false, reason: 'stale' };
+    reset();
+    clearConnecting();
+    warn(result.error || fallback);
+    return result;
+  };
+
+  const place_call: DirectCalls['place_call'] = async (target) => {
+    const callType: CallType = target.media_intent === 'audio+video' ? 'video' : 'voice';
+    let call: DirectCallRecord | null = null;
+    try {
+      const answer = await deps.api.start(target.peer_id, callType);
+      call = isRecord(answer.call) ? (answer.call as DirectCallRecord) : null;
+    } catch (error) {
+      return { ok: false, reason: 'failed', error: messageOf(error) };
+    }
+    const key = keyOf(call);
+    if (!call || !key) return { ok: false, reason: 'failed', error: CALL_TEXTS.startFailed };
+    if (disposed) {
+      // Signed out while placing: the peer must not go on ringing.
+      void ignore(deps.api.cancel(key), 'cancel');
+      return { ok: false, reason: 'canceled' };
+    }
+    store.setState({ call_key: key, outgoing_dm_call: call, incoming_dm_call: null, dm_call_state: 'outgoing' });
+    startRing();
+    scheduleRingTimer(call, (expired) => {
+      void ignore(deps.api.timeout(expired), 'timeout');
+      warn(deps.t('call.noAnswer'));
+      reset();
+    });
+    clearConnecting();
+    return { ok: true };
+  };
+
+  const on_incoming = (data: unknown) => {
+    const call = payloadOf(data);
+    const key = keyOf(call);
+    if (!key || disposed) return;
+    const mode = frame.getState().voice_mode;
+    if (mode === 'room' || mode === 'dm') {
+      void ignore(deps.api.decline(key), 'decline');
+      return;
+    }
+    store.setState({ call_key: key, outgoing_dm_call: null, incoming_dm_call: call, dm_call_state: 'incoming' });
+    scheduleRingTimer(call, () => reset());
+    startRing();
+  };
+
+  const on_accepted = async (data: unknown): Promise<CallResult> => {
+    const payload = payloadOf(data);
+    if (disposed || !matches(payload) || state().dm_call_state !== 'outgoing') return { ok: false, reason: 'stale' };
+    const peer = present(payload.callee_user_id) ? payload.callee_user_id : payload.caller_user_id;
+    if (!present(peer)) {
+      reset();
+      return { ok: false, reason: 'no_call' };
+    }
+    const key = state().call_key ?? '';
+    const peerId = asPeer(peer);
+    store.setState({ dm_call_state: 'connecting' });
+    // Answered: no more ringing, and the ring timer must not time out a call that is connecting.
+    clearRingTimer();
+    stopRing();
+    frame.setState({ voice_connecting_room_id: `dm:${idText(peerId)}` });
+    const result = await connect_dm_voice(peerId, {
+      media_intent: intentOf(payload),
+      scenario_trace_id: traceOf(payload),
+    });
+    return failConnect(key, result, CALL_TEXTS.connectFailed);
+  };
+
+  const ended = (noticeKey: string) => (data: unknown) => {
+    const payload = payloadOf(data);
+    if (disposed || !matches(payload)) return;
+    reset();
+    clearConnecting();
+    warn(deps.t(noticeKey));
+  };
+  const on_declined = ended('call.declined');
+  const on_canceled = ended('call.canceled');
+  const on_timeout = ended('call.noAnswer');
+
+  const handle_accept_incoming_dm_call = async (): Promise<CallResult> => {
+    const call = state().incoming_dm_call;
+    const key = keyOf(call);
+    if (!call || !key || !present(call.caller_user_id)) return { ok: false, reason: 'no_call' };
+    const caller = asPeer(call.caller_user_id);
+    const trace = traceOf(call);
+    store.setState({ dm_call_state: 'connecting' });
+    frame.setState({ voice_connecting_room_id: `dm:${idText(caller)}` });
+    clearRingTimer();
+    stopRing();
+    try {
+      await deps.api.accept(key, trace);
+    } catch (error) {
+      return failConnect(key, { ok: false, reason: 'failed', error: messageOf(error) }, CALL_TEXTS.acceptFailed);
+    }
+    // The caller may have hung up while the answer was on its way.
+    if (disposed || state().call_key !== key || state().dm_call_state !== 'connecting') {
+      return { ok: false, reason: 'stale' };
+    }
+    const result = await connect_dm_voice(caller, {
+      media_intent: intentOf(call),
+      mic_enabled: true,
+      scenario_trace_id: trace,
+    });
+    return failConnect(key, result, CALL_TEXTS.acceptFailed);
+  };
+
+  /** Sends the request, resets at once (so late events no longer match), then waits. */
+  const endWith = async (key: string | null, send: (key: string) => Promise<unknown>, what: string) => {
+    if (!key) {
+      reset();
+      return;
+    }
+    const request = ignore(send(key), what);
+    reset();
+    clearConnecting();
+    await request;
+  };
+
+  const handle_decline_incoming_dm_call = () =>
+    endWith(keyOf(state().incoming_dm_call), (key) => deps.api.decline(key), 'decline');
+
+  const handle_cancel_outgoing_dm_call = () =>
+    endWith(keyOf(state().outgoing_dm_call) ?? state().call_key, (key) => deps.api.cancel(key), 'cancel');
+
+  const end_ringing_call = async () => {
+    const { dm_call_state: callState, call_key } = state();
+    if (callState === 'incoming') {
+      if (call_key) void ignore(deps.api.decline(call_key), 'decline');
+    } else if (callState === 'outgoing' || callState === 'connecting') {
+      if (call_key) void ignore(deps.api.cancel(call_key), 'cancel');
+    } else return;
+    reset();
+  };
+
+  return {
+    store,
+    place_call,
+    connect_dm_voice,
+    handle_accept_incoming_dm_call,
+    handle_decline_incoming_dm_call,
+    handle_cancel_outgoing_dm_call,
+    end_ringing_call,
+    is_busy: () => ['incoming', 'outgoing', 'connecting'].includes(state().dm_call_state),
+    on_incoming,
+    on_accepted,
+    on_declined,
+    on_canceled,
+    on_timeout,
+    personalEvents: () => ({
+      '.dm-call-incoming': on_incoming,
+      '.dm-call-accepted': (data) => void on_accepted(data),
+      '.dm-call-declined': on_declined,
+      '.dm-call-canceled': on_canceled,
+      '.dm-call-timeout': on_timeout,
+    }),
+    reset,
+    dispose() {
+      disposed = true;
+      reset();
+    },
+  };
+}

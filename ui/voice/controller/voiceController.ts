@@ -1,0 +1,597 @@
+// Where the user's voice goes: joining room voice (with its password flow), switching,
+// leaving, the idle watch, restoring the room voice the server still counts the user in,
+// and direct calls through the calls controller. Every operation answers a result record.
+
+import type { ApiData } from '../../foundation/api';
+import type { Translate } from '../../foundation/i18n';
+import { idText, sameId } from '../../foundation/ids';
+import { joinFailureText, passwordNeeded } from '../../rooms/roomAccess';
+import { type CallResult, createDirectCalls, type DirectCalls, type DirectCallsDeps } from '../calls/directCalls';
+import { type ActivitySource, windowActivity } from './activity';
+import { CUES, type CuePlayer } from './soundCues';
+import {
+  defaultTimers,
+  EMPTY_MEMBER_LISTS,
+  messageOf,
+  type Notify,
+  type RoomId,
+  type VoiceChatPort,
+  type VoiceDiagnostic,
+  type VoiceFrameState,
+  type VoiceStore,
+  type VoiceTimers,
+} from './voiceFrame';
+import {
+  connectingMark,
+  idleLimitMs,
+  idleTimeoutOf,
+  type MediaIntent,
+  ROOM_IDLE_CHECK_INTERVAL_MS,
+  ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS,
+  ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS,
+  resolveVoiceTarget,
+  type VoiceTarget,
+  voiceContextKey,
+} from './voiceTarget';
+
+export const VOICE_TEXTS = {
+  roomMediaFailed: 'Failed to connect to room voice',
+  deferredMediaFailed: 'Failed to connect to room voice.',
+  dmJoinFailed: 'Failed to connect to voice.',
+  privateRoom: 'Private Room',
+} as const;
+
+/** The room calls voice makes (the rooms API wrappers fit). */
+export interface VoiceRoomsApi {
+  joinRoomVoice(roomId: unknown, password?: string | null): Promise<ApiData>;
+  leaveRoomVoice(roomId: unknown): Promise<void>;
+  roomActivity(roomId: unknown): Promise<void>;
+  getActiveRoom(): Promise<{ active_room_id?: unknown; idle_timeout_seconds?: unknown; [field: string]: unknown }>;
+}
+
+export interface VoiceMediaTarget {
+  kind: 'room' | 'dm';
+  room_id?: number;
+  peer_id?: number;
+  media_intent: MediaIntent;
+  mic_enabled: boolean;
+  scenario_trace_id: string | null;
+}
+
+/** The media room as voice drives it (`MediaRoom` fits). */
+export interface VoiceMediaPort {
+  joinRoom(target: VoiceMediaTarget): Promise<{ ok: true } | { ok: false; error: string; reason?: string }>;
+  leaveRoom(): Promise<void>;
+  stopScreenShare?(): Promise<void>;
+  getState(): { localStream: unknown; isLocalScreenSharing: boolean };
+  subscribe(listener: (state: { localStream: unknown; isLocalScreenSharing: boolean }) => void): () => void;
+}
+
+export interface VoiceRoomRecord {
+  id: RoomId;
+  name: string;
+  type?: string;
+  requires_password?: boolean;
+  [field: string]: unknown;
+}
+
+/** The user's rooms (the rooms directory fits). */
+export interface VoiceRoomsList {
+  getState(): { my_channels: readonly VoiceRoomRecord[] };
+  subscribe(
+    listener: (
+      state: { my_channels: readonly VoiceRoomRecord[] },
+      previous: { my_channels: readonly VoiceRoomRecord[] },
+    ) => void,
+  ): () => void;
+}
+
+export interface VoiceControllerDeps {
+  api: VoiceRoomsApi;
+  /** The frame's store: voice fields, selection, view, password dialog and member lists. */
+  store: VoiceStore;
+  media: VoiceMediaPort;
+  rooms: VoiceRoomsList;
+  chat: () => VoiceChatPort | null;
+  /** The frame's room users refresh. */
+  loadRoomUsers: (roomId: RoomId, options?: { sync_voice?: boolean }) => Promise<void> | void;
+  /** The join scenario trace of the realtime connection manager. */
+  trace: { set(traceId: string): void; clear(): void };
+  cues: CuePlayer;
+  notify: Notify;
+  t: Translate;
+  getUserId: () => unknown;
+  /** Direct calls: their API and the friend lookup for names. */
+  calls: Pick<DirectCallsDeps, 'api' | 'findFriend'>;
+  /** The screen share of the local user; by default the media room's own. */
+  screenShare?: { isSharing(): boolean; stop(): Promise<unknown> | unknown };
+  activity?: ActivitySource;
+  timers?: VoiceTimers;
+  now?: () => number;
+  diagnostic?: VoiceDiagnostic;
+  constants?: Partial<{
+    ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS: number;
+    ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS: number;
+    ROOM_IDLE_CHECK_INTERVAL_MS: number;
+  }>;
+}
+
+export type VoiceJoinResult =
+  | { ok: true; kind: 'room' | 'dm' }
+  | {
+      ok: false;
+      /**
+       * `no_target`, `busy` (a join or a call is under way), `already_connected`,
+       * `password_required` (the password dialog opened), `failed`, `canceled` (a leave overtook it).
+       */
+      reason: 'no_target' | 'busy' | 'already_connected' | 'password_required' | 'failed' | 'canceled';
+      error?: string;
+    };
+
+export interface VoiceDisconnectResult {
+  ok: true;
+  /** What was ended: nothing, room voice, direct-call voice, or only a ringing call. */
+  ended: 'none' | 'room' | 'dm' | 'call';
+}
+
+export interface VoiceController {
+  readonly calls: DirectCalls;
+  handle_join_voice(target?: unknown, password?: string | null): Promise<VoiceJoinResult>;
+  /** A voice join that was refused for a password, tried again with one (the password dialog). */
+  join_voice_with_password(roomId: RoomId, password: string): Promise<VoiceJoinResult>;
+  handle_disconnect(): Promise<VoiceDisconnectResult>;
+  connect_dm_voice(
+    peerId: RoomId,
+    options?: { media_intent?: MediaIntent; mic_enabled?: boolean; scenario_trace_id?: string | null },
+  ): Promise<CallResult>;
+  handle_accept_incoming_dm_call(): Promise<CallResult>;
+  handle_decline_incoming_dm_call(): Promise<void>;
+  handle_cancel_outgoing_dm_call(): Promise<void>;
+  /** Restores the room voice the server still counts the user in (once per user). */
+  restore_active_room(): Promise<void>;
+  /** The voice context key (`room:{id}`, `dm:{id}` or null). */
+  voice_context_key(): string | null;
+  /** Start-up work: the restore. */
+  start(): Promise<void>;
+  dispose(): void;
+}
+
+interface PendingMediaJoin {
+  room_id: RoomId;
+  media_intent: MediaIntent;
+  mic_enabled: boolean;
+  scenario_trace_id: string | null;
+}
+
+const VOICE_RESET: Partial<VoiceFrameState> = {
+  voice_mode: null,
+  voice_room_id: null,
+  voice_dm_peer_id: null,
+  voice_connecting_room_id: null,
+};
+
+const HEARTBEAT_LEAVE_STATUSES = new Set([409, 404, 403]);
+
+function statusOf(error: unknown): number {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : 0;
+}
+
+export function createVoiceController(deps: VoiceControllerDeps): VoiceController {
+  const { store, media, notify, t } = deps;
+  const timers = deps.timers ?? defaultTimers;
+  const now = deps.now ?? (() => Date.now());
+  const diagnostic = deps.diagnostic ?? (() => {});
+  const activity = deps.activity ?? windowActivity();
+  const constants = {
+    ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS,
+    ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS,
+    ROOM_IDLE_CHECK_INTERVAL_MS,
+    ...deps.constants,
+  };
+  const screenShare = deps.screenShare ?? {
+    isSharing: () => media.getState().isLocalScreenSharing,
+    stop: () => media.stopScreenShare?.(),
+  };
+
+  let idleTimeoutSeconds = constants.ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS;
+  let lastActivity = 0;
+  let lastHeartbeat = 0;
+  let pendingMedia: PendingMediaJoin | null = null;
+  let heartbeatInFlight = false;
+  let idleLeaveInFlight = false;
+  let restoreRunning = false;
+  let restoredFor: string | null = null;
+  let disposed = false;
+
+  const state = () => store.getState();
+  const userPresent = () => !disposed && idText(deps.getUserId()) !== '';
+  const idleTimeoutFrom = (answer: unknown) => idleTimeoutOf(answer, constants.ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS);
+  const sendLeave = (roomId: RoomId) =>
+    deps.api.leaveRoomVoice(roomId).catch((error) => diagnostic('voice-leave-failed', { error: messageOf(error) }));
+  const findRoom = (roomId: unknown) => deps.rooms.getState().my_channels.find((room) => sameId(room.id, roomId));
+  const safely = (run: () => unknown) => {
+    try {
+      void Promise.resolve(run()).catch(() => {});
+    } catch {
+      // a refresh that fails leaves the lists as they are
+    }
+  };
+
+  const resetVoiceState = () => {
+    lastActivity = 0;
+    lastHeartbeat = 0;
+    pendingMedia = null;
+    store.setState({ ...VOICE_RESET });
+  };
+
+  // Built here so that a call's media can first leave a room voice joined while it rang.
+  const calls = createDirectCalls({
+    api: deps.calls.api,
+    findFriend: deps.calls.findFriend,
+    store,
+    media,
+    cues: deps.cues,
+    notify,
+    t,
+    chat: deps.chat,
+    timers,
+    now,
+    diagnostic,
+    beforeDmVoice: () => {
+      const { voice_mode, voice_room_id } = state();
+      if (voice_mode !== 'room' || voice_room_id === null) return;
+      deps.trace.clear();
+      void sendLeave(voice_room_id);
+      lastActivity = 0;
+      lastHeartbeat = 0;
+      pendingMedia = null;
+      store.setState({ voice_room_id: null });
+    },
+  });
+
+  // ---- joining --------------------------------------------------------------------------------
+
+  const failJoin = (target: VoiceTarget, error: unknown): VoiceJoinResult => {
+    deps.trace.clear();
+    store.setState({ voice_connecting_room_id: null, is_password_submit_loading: false });
+    calls.reset();
+    if (target.kind === 'room') {
+      const room = findRoom(target.room_id);
+      if (statusOf(error) === 403 && passwordNeeded(error, room ?? null)) {
+        store.setState({
+          pending_channel: room
+            ? { id: room.id, name: room.name ?? '' }
+            : { id: target.room_id, name: VOICE_TEXTS.privateRoom },
+          password_modal_error: joinFailureText(error, t),
+          is_password_modal_open: true,
+        });
+        return { ok: false, reason: 'password_required', error: joinFailureText(error, t) };
+      }
+      void sendLeave(target.room_id);
+    }
+    store.setState({ pending_channel: null, password_modal_error: '', is_password_modal_open: false });
+    resetVoiceState();
+    const text = target.kind === 'room' ? joinFailureText(error, t) : messageOf(error) || VOICE_TEXTS.dmJoinFailed;
+    notify('warning', text);
+    return { ok: false, reason: 'failed', error: text };
+  };
+
+  /** After a successful join answer: the voice state, the cue, and the media (now or deferred). */
+  const enterRoomVoice = async (answer: ApiData, target: Extract<VoiceTarget, { kind: 'room' }>) => {
+    const trace =
+      typeof answer.scenario_trace_id === 'string' && answer.scenario_trace_id.trim() ? answer.scenario_trace_id : null;
+    if (trace) deps.trace.set(trace);
+    idleTimeoutSeconds = idleTimeoutFrom(answer);
+    lastActivity = now();
+    lastHeartbeat = 0;
+    deps.cues.play(CUES.channelSwitch);
+    const hasStream = !!media.getState().localStream;
+    pendingMedia = hasStream
+      ? null
+      : {
+          room_id: target.room_id,
+          media_intent: target.media_intent,
+          mic_enabled: target.mic_enabled,
+          scenario_trace_id: trace,
+        };
+    store.setState({
+      voice_mode: 'room',
+      voice_dm_peer_id: null,
+      voice_room_id: target.room_id,
+      voice_connecting_room_id: null,
+      pending_channel: null,
+      is_password_modal_open: false,
+      is_password_submit_loading: false,
+    });
+    if (sameId(state().selected_room_id, target.room_id)) {
+      safely(() => deps.loadRoomUsers(target.room_id, { sync_voice: true }));
+      const chat = deps.chat();
+      if (chat) {
+        safely(() => chat.load_room_chat_messages(target.room_id));
+        chat.set_room_unread_count(0);
+      }
+    }
+    if (!hasStream) return { ok: true as const };
+    return media.joinRoom({
+      kind: 'room',
+      room_id: target.room_id,
+      media_intent: target.media_intent,
+      mic_enabled: target.mic_enabled,
+      scenario_trace_id: trace,
+    });
+  };
+
+  const leaveCurrentForJoin = async () => {
+    const { voice_mode, voice_room_id, voice_dm_peer_id } = state();
+    if (screenShare.isSharing()) {
+      try {
+        await screenShare.stop();
+      } catch {
+        // the share ends with the connection anyway
+      }
+    }
+    if (voice_mode === 'room' && voice_room_id !== null) await sendLeave(voice_room_id);
+    if (voice_mode === 'room' || voice_mode === 'dm' || voice_room_id !== null || voice_dm_peer_id !== null)
+      await media.leaveRoom();
+    lastActivity = 0;
+    lastHeartbeat = 0;
+    pendingMedia = null;
+    store.setState({ voice_mode: null, voice_room_id: null, voice_dm_peer_id: null });
+  };
+
+  const handle_join_voice = async (explicit?: unknown, password?: string | null): Promise<VoiceJoinResult> => {
+    if (disposed) return { ok: false, reason: 'busy' };
+    const chat = deps.chat();
+    const target = resolveVoiceTarget(explicit, {
+      active_chat_type: chat?.active_chat_type,
+      active_dm_user_id: chat?.active_dm_user_id,
+      selected_room_id: state().selected_room_id,
+    });
+    if (!target) return { ok: false, reason: 'no_target' };
+    const current = state();
+    if (current.voice_connecting_room_id) return { ok: false, reason: 'busy' };
+    if (target.kind === 'dm' && calls.is_busy()) return { ok: false, reason: 'busy' };
+    if (
+      (target.kind === 'room' && current.voice_mode === 'room' && sameId(current.voice_room_id, target.room_id)) ||
+      (target.kind === 'dm' && current.voice_mode === 'dm' && sameId(current.voice_dm_peer_id, target.peer_id))
+    )
+      return { ok: false, reason: 'already_connected' };
+
+    store.setState({
+      password_modal_error: '',
+      voice_connecting_room_id: connectingMark(target),
+      ...(password ? { is_password_submit_loading: true } : {}),
+    });
+    try {
+      await leaveCurrentForJoin();
+      if (target.kind === 'dm') {
+        const placed = await calls.place_call(target);
+        if (placed.ok) return { ok: true, kind: 'dm' };
+        if (placed.reason === 'canceled') return { ok: false, reason: 'canceled' };
+        return failJoin(target, new Error(placed.error ?? ''));
+      }
+      const answer = await deps.api.joinRoomVoice(target.room_id, password || null);
+      if (disposed) return { ok: false, reason: 'canceled' };
+      const joined = await enterRoomVoice(answer ?? {}, target);
+      if (joined.ok) return { ok: true, kind: 'room' };
+      // A leave (or a newer join) took over while the media connected: nothing to report.
+      if (joined.reason === 'canceled') return { ok: false, reason: 'canceled' };
+      return failJoin(target, new Error(joined.error || VOICE_TEXTS.roomMediaFailed));
+    } catch (error) {
+      if (disposed) return { ok: false, reason: 'canceled' };
+      return failJoin(target, error);
+    }
+  };
+
+  // ---- deferred media start ---------------------------------------------------------------------
+
+  const tryDeferredStart = async () => {
+    const pending = pendingMedia;
+    const roomId = state().voice_room_id;
+    if (!pending || roomId === null || !media.getState().localStream || !sameId(pending.room_id, roomId)) return;
+    pendingMedia = null;
+    const result = await media.joinRoom({
+      kind: 'room',
+      room_id: Number(pending.room_id),
+      media_intent: pending.media_intent,
+      mic_enabled: pending.mic_enabled,
+      scenario_trace_id: pending.scenario_trace_id,
+    });
+    if (result.ok || result.reason === 'canceled' || disposed) return;
+    // Only the room this media was for is given up; a newer voice state stays.
+    if (state().voice_mode !== 'room' || !sameId(state().voice_room_id, roomId)) return;
+    deps.trace.clear();
+    // The server would otherwise go on counting the user in that room's voice.
+    void sendLeave(roomId);
+    store.setState({ voice_mode: null, voice_room_id: null, voice_connecting_room_id: null });
+    notify('warning', result.error || VOICE_TEXTS.deferredMediaFailed);
+  };
+
+  // ---- leaving --------------------------------------------------------------------------------
+
+  const handle_disconnect = async (): Promise<VoiceDisconnectResult> => {
+    const before = state();
+    const inVoice = before.voice_mode !== null || before.voice_room_id !== null || before.voice_dm_peer_id !== null;
+    const ringing = calls.is_busy();
+    if (!inVoice && !ringing) return { ok: true, ended: 'none' };
+    deps.cues.play(CUES.leave);
+    if (screenShare.isSharing()) {
+      try {
+        await screenShare.stop();
+      } catch {
+        // the share ends with the connection anyway
+      }
+    }
+    store.setState({ view_mode: 'grid' });
+    if (ringing) await calls.end_ringing_call();
+    const after = state();
+    const roomVoice = after.voice_mode === 'room' ? after.voice_room_id : null;
+    const dmPeer = after.voice_mode === 'dm' ? after.voice_dm_peer_id : null;
+    let leaving: Promise<unknown> = Promise.resolve();
+    if (roomVoice !== null) {
+      deps.trace.clear();
+      leaving = sendLeave(roomVoice);
+    }
+    // The state is reset before waiting, so a second leave meanwhile finds nothing to end.
+    resetVoiceState();
+    await media.leaveRoom();
+    await leaving;
+    if (roomVoice !== null) {
+      const selected = state().selected_room_id;
+      if (selected !== null) safely(() => deps.loadRoomUsers(selected));
+    } else if (dmPeer !== null) {
+      store.setState({ ...EMPTY_MEMBER_LISTS });
+      const chat = deps.chat();
+      if (chat) safely(() => chat.load_dm_chat_messages(dmPeer));
+    }
+    return { ok: true, ended: roomVoice !== null ? 'room' : dmPeer !== null ? 'dm' : 'call' };
+  };
+
+  // ---- idle watch -------------------------------------------------------------------------------
+
+  let watch: { roomId: RoomId; stop(): void } | null = null;
+
+  const leaveForIdle = async () => {
+    if (idleLeaveInFlight) return;
+    idleLeaveInFlight = true;
+    try {
+      await handle_disconnect();
+    } finally {
+      idleLeaveInFlight = false;
+    }
+  };
+
+  const heartbeat = async () => {
+    const roomId = state().voice_room_id;
+    if (roomId === null || heartbeatInFlight) return;
+    if (lastHeartbeat !== 0 && now() - lastHeartbeat < constants.ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS) return;
+    lastHeartbeat = now();
+    heartbeatInFlight = true;
+    try {
+      await deps.api.roomActivity(roomId);
+    } catch (error) {
+      // Only an answer about the room still in voice ends it; a switch meanwhile keeps the new room.
+      if (HEARTBEAT_LEAVE_STATUSES.has(statusOf(error)) && sameId(state().voice_room_id, roomId)) {
+        void leaveForIdle();
+      }
+    } finally {
+      heartbeatInFlight = false;
+    }
+  };
+
+  const startWatch = (roomId: RoomId) => {
+    const limit = idleLimitMs(idleTimeoutSeconds);
+    lastActivity = now();
+    const stopActivity = activity.subscribe(() => {
+      lastActivity = now();
+      void heartbeat();
+    });
+    const check = timers.setInterval(() => {
+      if (state().voice_room_id !== null && now() - lastActivity >= limit) void leaveForIdle();
+    }, constants.ROOM_IDLE_CHECK_INTERVAL_MS);
+    watch = {
+      roomId,
+      stop() {
+        stopActivity();
+        timers.clearInterval(check);
+      },
+    };
+    void heartbeat();
+  };
+
+  const syncWatch = () => {
+    const roomId = state().voice_room_id;
+    const wanted = roomId !== null && userPresent() ? roomId : null;
+    if (watch && wanted !== null && sameId(watch.roomId, wanted)) return;
+    watch?.stop();
+    watch = null;
+    if (wanted === null) {
+      deps.trace.clear();
+      return;
+    }
+    startWatch(wanted);
+  };
+
+  // ---- restore --------------------------------------------------------------------------------
+
+  const restore_active_room = async () => {
+    const userId = idText(deps.getUserId());
+    if (!userId || disposed || restoreRunning || restoredFor === userId) return;
+    restoreRunning = true;
+    try {
+      const answer = await deps.api.getActiveRoom();
+      idleTimeoutSeconds = idleTimeoutFrom(answer);
+      const roomId = answer?.active_room_id;
+      const current = state();
+      // A join under way counts as being in voice: the restore must not undercut it.
+      if (disposed || roomId === null || roomId === undefined || roomId === '') return;
+      if (current.voice_mode !== null || current.voice_connecting_room_id !== null) return;
+      const id = roomId as RoomId;
+      lastActivity = now();
+      lastHeartbeat = 0;
+      pendingMedia = { room_id: id, media_intent: 'audio-only', mic_enabled: true, scenario_trace_id: null };
+      store.setState({
+        selected_room_id: id,
+        view_mode: 'grid',
+        voice_mode: 'room',
+        voice_dm_peer_id: null,
+        voice_room_id: id,
+        voice_connecting_room_id: null,
+      });
+      safely(() => deps.loadRoomUsers(id, { sync_voice: true }));
+      const chat = deps.chat();
+      if (chat) safely(() => chat.load_room_chat_messages(id));
+    } catch (error) {
+      diagnostic('voice-restore-failed', { error: messageOf(error) });
+    } finally {
+      restoredFor = userId;
+      restoreRunning = false;
+    }
+  };
+
+  // ---- watching the frame -------------------------------------------------------------------------
+
+  let lastStream = media.getState().localStream;
+  const unsubscribers = [
+    store.subscribe((next, previous) => {
+      if (disposed || next.voice_room_id === previous.voice_room_id) return;
+      syncWatch();
+      void tryDeferredStart();
+    }),
+    media.subscribe((next) => {
+      if (disposed || next.localStream === lastStream) return;
+      lastStream = next.localStream;
+      void tryDeferredStart();
+    }),
+    deps.rooms.subscribe((next, previous) => {
+      if (disposed || next.my_channels === previous.my_channels) return;
+      const { voice_mode, voice_room_id } = state();
+      if (voice_mode === 'room' && voice_room_id !== null && !findRoom(voice_room_id)) void handle_disconnect();
+    }),
+  ];
+  syncWatch();
+
+  return {
+    calls,
+    handle_join_voice,
+    join_voice_with_password: (roomId, password) => handle_join_voice(roomId, password),
+    handle_disconnect,
+    connect_dm_voice: (peerId, options) => calls.connect_dm_voice(peerId, options),
+    handle_accept_incoming_dm_call: () => calls.handle_accept_incoming_dm_call(),
+    handle_decline_incoming_dm_call: () => calls.handle_decline_incoming_dm_call(),
+    handle_cancel_outgoing_dm_call: () => calls.handle_cancel_outgoing_dm_call(),
+    restore_active_room,
+    voice_context_key: () => voiceContextKey(state()),
+    start: () => restore_active_room(),
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const unsubscribe of unsubscribers) unsubscribe();
+      watch?.stop();
+      watch = null;
+      pendingMedia = null;
+      calls.dispose();
+    },
+  };
+}
