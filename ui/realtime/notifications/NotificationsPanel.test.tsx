@@ -133,6 +133,35 @@ describe('notifications panel', () => {
   });
 });
 
+describe('notifications panel focus', () => {
+  it('takes the focus when it opens and gives it back to the opener when it closes', () => {
+    const { store } = storeWith();
+    const props = { store, onClose: vi.fn(), openLink: vi.fn(), onOpenFriendRequest: vi.fn() };
+    const view = render(
+      <div>
+        <button type="button">bell</button>
+        <NotificationsPanel open={false} {...props} />
+      </div>,
+    );
+    const bell = screen.getByRole('button', { name: 'bell' });
+    bell.focus();
+    view.rerender(
+      <div>
+        <button type="button">bell</button>
+        <NotificationsPanel open {...props} />
+      </div>,
+    );
+    expect(document.activeElement).toBe(screen.getByRole('dialog'));
+    view.rerender(
+      <div>
+        <button type="button">bell</button>
+        <NotificationsPanel open={false} {...props} />
+      </div>,
+    );
+    expect(document.activeElement).toBe(bell);
+  });
+});
+
 describe('notification link opener', () => {
   it.each([
     ['https://example.test/x', true],

@@ -152,10 +152,16 @@ export function NotificationsPanel(props: NotificationsPanelProps) {
     };
     document.addEventListener('click', onClick);
     document.addEventListener('keydown', onKey);
-    rootRef.current?.focus();
+    // Keyboard users land in the panel and go back where they were when it closes.
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const root = rootRef.current;
+    root?.focus();
     return () => {
       document.removeEventListener('click', onClick);
       document.removeEventListener('keydown', onKey);
+      const active = document.activeElement;
+      const focusWasInside = !active || active === document.body || (root?.contains(active) ?? false);
+      if (focusWasInside && previous?.isConnected) previous.focus();
     };
   }, [open, anchorRef]);
 
