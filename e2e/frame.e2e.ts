@@ -82,6 +82,14 @@ describe('application frame', () => {
       .toBe('700px');
   });
 
+  it('the sign-in screen takes its height from the same variable', async () => {
+    const page = await stack.newPage('/', { viewport: { width: 1000, height: 640 } });
+    await page.getByRole('button', { name: 'Войти', exact: true }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--app-viewport-height'))).toBe(
+      '640px',
+    );
+  });
+
   it('a long room list renders around what is in view and scrolls to its last room', async () => {
     const control = stack.devserver.control;
     const user = await control.createUser({ name: 'Много Комнат' });

@@ -1,13 +1,16 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AuthProvider } from './frame/auth/AuthProvider';
 import { NoticesProvider } from './frame/notices/NoticesContext';
 import { createNoticeStore } from './frame/notices/noticeStore';
+import { trackViewportHeight } from './frame/shell/viewport';
 import { AuthGate } from './frame/signin/AuthGate';
 
 /** The UI's root: one notice queue and one account owner for the window, then the gate. */
 export function App() {
   // Lives as long as the window; its one timer is cleared whenever the queue empties.
   const [notices] = useState(() => createNoticeStore());
+  // The sign-in screen and the frame both take their height from `--app-viewport-height`.
+  useEffect(() => trackViewportHeight(), []);
   return (
     <NoticesProvider store={notices}>
       <AuthProvider>

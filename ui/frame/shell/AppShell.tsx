@@ -35,7 +35,6 @@ import { HeaderBar } from './HeaderBar';
 import { ParticipantsPanel } from './ParticipantsPanel';
 import { CLOSED_CONFIRMATION, createShellStore, initialShellState, type ShellStore } from './shellStore';
 import { UserPanel } from './UserPanel';
-import { trackViewportHeight } from './viewport';
 
 const DIRECT_MESSAGES = 'Direct Messages';
 const EMPTY_DIRECTORY = { my_channels: [] as Room[], room_channels: [] as Channel[], rooms_loaded: false };
@@ -110,8 +109,6 @@ export function AppShell() {
   useEffect(() => {
     store.setState({ user_status: userStatus || 'online' });
   }, [store, userStatus]);
-
-  useEffect(() => trackViewportHeight(), []);
 
   useEffect(() => installEscapeRule(store), [store]);
 
