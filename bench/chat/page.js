@@ -166,6 +166,19 @@ const afterPaint = () =>
   });
 const list = () => document.querySelector('[role="log"]');
 const rowOf = (id) => document.querySelector(`[data-message-id="${id}"]`);
+/** The bottom row when it shows this message; found without a search of the whole list. */
+const bottomRow = (id) => {
+  const row = list()?.lastElementChild?.lastElementChild;
+  return row?.getAttribute('data-message-id') === String(id) ? row : null;
+};
+/** The top row when it shows this message. */
+const topRow = (id) => {
+  for (const child of list()?.children ?? []) {
+    const row = child.querySelector('[data-message-id]');
+    if (row) return row.getAttribute('data-message-id') === String(id) ? row : null;
+  }
+  return null;
+};
 
 async function until(check) {
   for (let i = 0; i < 100 && !check(); i += 1) {
@@ -174,6 +187,8 @@ async function until(check) {
   }
   if (!check()) throw new Error('row never appeared');
 }
+
+let nextId = 100_000;
 
 window.__chatBench = {
   async seed(count) {
@@ -192,14 +207,14 @@ window.__chatBench = {
     const times = [];
     const rows = [];
     for (let i = 0; i < count; i += 1) {
-      const id = 100_000 + i;
+      const id = nextId++;
       await frame();
       rendered.length = 0;
       const start = performance.now();
       chat.getState().receive_room_message(ROOM, makeMessage(id));
       await afterPaint();
-      await until(() => rowOf(id));
-      rowOf(id).getBoundingClientRect();
+      await until(() => bottomRow(id));
+      bottomRow(id).getBoundingClientRect();
       times.push(performance.now() - start);
       rows.push(rendered.length);
     }
@@ -226,7 +241,7 @@ window.__chatBench = {
     const start = performance.now();
     await chat.getState().handle_load_more_messages();
     await afterPaint();
-    await until(() => chat.getState().chat_messages.length === count + 50 && rowOf(firstId - 50));
+    await until(() => chat.getState().chat_messages.length === count + 50 && topRow(firstId - 50));
     const ms = performance.now() - start;
     // the scroll event that follows takes the load-more button away; the view must still not move
     for (let i = 0; i < 3; i += 1) await frame();
