@@ -151,6 +151,9 @@ describe('room menu', () => {
     expect(screen.getAllByRole('menu')).toHaveLength(1);
     fireEvent.click(document.body);
     expect(screen.queryByRole('menu')).toBeNull();
+    menuOf('Дейли');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 });
 

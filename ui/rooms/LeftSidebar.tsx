@@ -89,8 +89,16 @@ export function LeftSidebar(props: LeftSidebarProps) {
       setStatusMenuOpen(false);
       setNotificationsOpen(false);
     };
+    // Escape closes the sidebar's own menus as a click beside them does.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeAll();
+    };
     window.addEventListener('click', closeAll);
-    return () => window.removeEventListener('click', closeAll);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('click', closeAll);
+      window.removeEventListener('keydown', onKey);
+    };
   }, []);
   const toggleMenu = useCallback(
     (roomId: Room['id']) => setMenuRoomId((current) => (sameId(current, roomId) ? null : roomId)),
