@@ -139,7 +139,7 @@ export function NotificationsPanel(props: NotificationsPanelProps) {
     // is not a click elsewhere.
     const onClick = (event: Event) => {
       const target = event.target as Node | null;
-      if (!target || !target.isConnected) return;
+      if (!target?.isConnected) return;
       if (rootRef.current?.contains(target)) return;
       if (anchorRef?.current?.contains(target)) return;
       closeRef.current();
