@@ -158,6 +158,15 @@ describe('realtime session', () => {
     again.dispose();
   });
 
+  it('a session disposed before it started leaves the shared connection alone', async () => {
+    const { session, makeSession, pusher, manager } = setup();
+    await session.start();
+    makeSession().dispose();
+    expect(manager.current_status).toBe('connecting');
+    expect(pusher.last.disconnected).toBe(false);
+    session.dispose();
+  });
+
   it('dispose leaves no timers or listeners behind and says goodbye once', async () => {
     const { session, pusher, manager, http, watchers } = setup();
     await session.start();

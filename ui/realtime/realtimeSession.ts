@@ -240,6 +240,8 @@ export function createRealtimeSession(deps: RealtimeSessionDeps): RealtimeSessio
       router.dispose();
       presence.stop();
       void notifications.getState().set_user(null);
+      // The manager outlives sessions; one that never started has no connection to end.
+      if (!started) return;
       manager.clear_scenario_trace_id();
       manager.shutdown();
     },
