@@ -92,13 +92,6 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     startDownload: startLinkDownload,
   });
 
-  const dropFrom = <T extends { id: unknown }>(list: T[], memberId: unknown) =>
-    list.filter((entry) => !sameId(entry.id, memberId));
-  const markInactive = <T extends { id: unknown; is_active?: boolean }>(list: T[], memberId: unknown) =>
-    list.map((entry) =>
-      sameId(entry.id, memberId) && entry.is_active !== false ? { ...entry, is_active: false } : entry,
-    );
-
   const realtime = deps.realtime
     ? createRealtimeSession({
         manager: deps.realtime.manager,
@@ -118,29 +111,11 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
               directory.getState().update_room_active_users_count(id, delta),
             update_room_users_count: (id, delta) => directory.getState().update_room_users_count(id, delta),
             load_room_users: (id) => session.loadRoomUsers(id),
-            remove_user_from_room_lists: (memberId) => {
-              const state = store.getState();
-              store.setState({
-                current_channel_users: dropFrom(state.current_channel_users, memberId),
-                room_participants: markInactive(state.room_participants, memberId),
-              });
-            },
-            remove_user_from_voice_lists: (memberId) => {
-              const state = store.getState();
-              store.setState({
-                active_voice_users: dropFrom(state.active_voice_users, memberId),
-                active_voice_participants: markInactive(state.active_voice_participants, memberId),
-              });
-            },
+            remove_user_from_room_lists: (memberId) => session.removeUserFromRoomLists(memberId),
+            remove_user_from_voice_lists: (memberId) => session.removeUserFromVoiceLists(memberId),
             apply_presence_to_member_lists: (update) => session.applyPresenceUpdate(update),
             remove_room_from_list: (id) => directory.getState().remove_room(id),
-            clear_selected_room: () =>
-              store.setState({
-                selected_room_id: null,
-                current_channel_users: [],
-                room_participants: [],
-                view_mode: 'grid',
-              }),
+            clear_selected_room: () => session.clearSelectedRoom(),
             // Nothing to leave until voice exists.
             disconnect_voice: () => undefined,
             refresh_rooms: () => directory.getState().refresh_rooms(),

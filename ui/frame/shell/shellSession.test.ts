@@ -74,6 +74,41 @@ describe('room users refresh', () => {
   });
 });
 
+describe('member events', () => {
+  it('a member who leaves drops out of the active lists and stays, inactive, among the participants', async () => {
+    const s = await setup();
+    const anna = { id: 8, name: 'Anna', is_active: true, is_online: true };
+    const boris = { id: 9, name: 'Boris', is_active: true, is_online: true };
+    s.store.setState({
+      room_participants: [anna, boris],
+      current_channel_users: [anna, boris],
+      active_voice_participants: [anna],
+      active_voice_users: [anna],
+    });
+    s.session.removeUserFromRoomLists('8');
+    expect(s.state().current_channel_users.map((u) => u.id)).toEqual([9]);
+    expect(s.state().room_participants.map((u) => [u.id, u.is_active])).toEqual([
+      [8, false],
+      [9, true],
+    ]);
+    expect(s.state().active_voice_users).toEqual([anna]);
+    s.session.removeUserFromVoiceLists(8);
+    expect(s.state().active_voice_users).toEqual([]);
+    expect(s.state().active_voice_participants).toEqual([{ ...anna, is_active: false }]);
+  });
+
+  it('a selected room that went away leaves nothing selected and the grid view', async () => {
+    const s = await setup();
+    s.store.setState({
+      selected_room_id: 21,
+      room_participants: [{ id: 8, name: 'A', is_active: true }],
+      view_mode: 'chat',
+    });
+    s.session.clearSelectedRoom();
+    expect(s.state()).toMatchObject({ selected_room_id: null, room_participants: [], view_mode: 'grid' });
+  });
+});
+
 describe('status', () => {
   it('sends invisible as offline and keeps the answer', async () => {
     const s = await setup();

@@ -20,6 +20,11 @@ import { CLOSED_CONFIRMATION, framePort, type ShellStore } from './shellStore';
 
 export const DELETE_CHANNEL_FAILED = 'Failed to delete channel.';
 
+const dropUser = <T extends { id: unknown }>(list: T[], userId: unknown) =>
+  list.filter((entry) => !sameId(entry.id, userId));
+const markInactive = <T extends { id: unknown; is_active?: boolean }>(list: T[], userId: unknown) =>
+  list.map((entry) => (sameId(entry.id, userId) && entry.is_active !== false ? { ...entry, is_active: false } : entry));
+
 export interface WindowLocation {
   pathname(): string;
   replace(path: string): void;
@@ -62,6 +67,12 @@ export interface ShellSession {
   admin: RoomAdministration;
   loadRoomUsers(roomId: RoomId, options?: { sync_voice?: boolean }): Promise<void>;
   applyPresenceUpdate(update: PresenceUpdate): void;
+  /** A member left the room: out of the active list, still listed but not active among the participants. */
+  removeUserFromRoomLists(userId: RoomId): void;
+  /** The same for the voice lists. */
+  removeUserFromVoiceLists(userId: RoomId): void;
+  /** The selected room went away: nothing selected, its lists empty, the grid view. */
+  clearSelectedRoom(): void;
   selectRoom(roomId: RoomId): Promise<void>;
   selectChannel(channelId: RoomId | null): void;
   goHome(): Promise<void>;
@@ -190,6 +201,26 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
         current_channel_users: applyPresenceToActive(state.current_channel_users, update),
         active_voice_users: applyPresenceToActive(state.active_voice_users, update),
       });
+    },
+
+    removeUserFromRoomLists(memberId) {
+      const state = store.getState();
+      store.setState({
+        current_channel_users: dropUser(state.current_channel_users, memberId),
+        room_participants: markInactive(state.room_participants, memberId),
+      });
+    },
+
+    removeUserFromVoiceLists(memberId) {
+      const state = store.getState();
+      store.setState({
+        active_voice_users: dropUser(state.active_voice_users, memberId),
+        active_voice_participants: markInactive(state.active_voice_participants, memberId),
+      });
+    },
+
+    clearSelectedRoom() {
+      store.setState({ selected_room_id: null, current_channel_users: [], room_participants: [], view_mode: 'grid' });
     },
 
     async selectRoom(roomId) {
