@@ -253,6 +253,7 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
   );
 
   const documentsOpen = state.view_mode === 'documents';
+  // Until the voice stage exists the stage shows the chat, so these two switch between chat and documents.
   const headerActions = hasContext ? (
     <>
       <button
@@ -261,7 +262,7 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
         title={t('chat.roomChat')}
         aria-label={t('chat.roomChat')}
         aria-pressed={state.view_mode !== 'documents'}
-        onClick={() => store.setState({ view_mode: state.view_mode === 'chat' ? 'grid' : 'chat' })}
+        onClick={() => store.setState({ view_mode: 'chat' })}
       >
         <MessagesSquare size={18} aria-hidden="true" />
       </button>
