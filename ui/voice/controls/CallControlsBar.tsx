@@ -1,0 +1,107 @@
+import {
+  CircleStop,
+  FolderOpen,
+  MessageSquare,
+  Mic,
+  MicOff,
+  Monitor,
+  PhoneOff,
+  Users,
+  Video,
+  VideoOff,
+} from 'lucide-react';
+import { Fragment } from 'react';
+import { t } from '../../foundation/locale';
+import styles from './CallControlsBar.module.css';
+import { type CallControlsInput, type ControlButton, type ControlId, callControlButtons } from './controlsModel';
+
+export interface CallControlsHandlers {
+  onOpenCallView: () => void;
+  onToggleMic: () => void;
+  onToggleCamera: () => void;
+  onToggleChat: () => void;
+  onToggleDocuments: () => void;
+  onToggleScreenShare: () => void;
+  onLeave: () => void;
+}
+
+export interface CallControlsBarProps extends CallControlsHandlers {
+  state: CallControlsInput;
+}
+
+function icon(button: ControlButton) {
+  const size = 20;
+  switch (button.id) {
+    case 'callView':
+      return <Users size={size} aria-hidden="true" />;
+    case 'mic':
+      return button.alternate ? <MicOff size={size} aria-hidden="true" /> : <Mic size={size} aria-hidden="true" />;
+    case 'camera':
+      return button.alternate ? <VideoOff size={size} aria-hidden="true" /> : <Video size={size} aria-hidden="true" />;
+    case 'chat':
+      return <MessageSquare size={size} aria-hidden="true" />;
+    case 'documents':
+      return <FolderOpen size={size} aria-hidden="true" />;
+    case 'screen':
+      return button.alternate ? (
+        <CircleStop size={size} aria-hidden="true" />
+      ) : (
+        <Monitor size={size} aria-hidden="true" />
+      );
+    case 'leave':
+      return <PhoneOff size={size} aria-hidden="true" />;
+  }
+}
+
+const TONE: Record<ControlId, string> = {
+  callView: styles.toneView,
+  mic: styles.toneDanger,
+  camera: styles.toneOn,
+  chat: styles.toneOn,
+  documents: styles.toneOn,
+  screen: styles.toneOn,
+  leave: styles.toneLeave,
+};
+
+/** The square buttons at the foot of the stage. */
+export function CallControlsBar(props: CallControlsBarProps) {
+  const buttons = callControlButtons(props.state);
+  if (buttons.length === 0) return null;
+  const handler: Record<ControlId, () => void> = {
+    callView: props.onOpenCallView,
+    mic: props.onToggleMic,
+    camera: props.onToggleCamera,
+    chat: props.onToggleChat,
+    documents: props.onToggleDocuments,
+    screen: props.onToggleScreenShare,
+    leave: props.onLeave,
+  };
+  return (
+    <div className={styles.bar} role="toolbar" aria-label={t('app.callControls')}>
+      {buttons.map((button) => {
+        const label = t(button.labelKey);
+        return (
+          <Fragment key={button.id}>
+            {button.id === 'leave' ? <span className={styles.separator} aria-hidden="true" /> : null}
+            <button
+              type="button"
+              className={`${styles.button} ${button.active ? TONE[button.id] : ''}`}
+              title={label}
+              aria-label={button.badge ? `${label} (${button.badge})` : label}
+              aria-pressed={button.id === 'leave' ? undefined : button.active}
+              data-control={button.id}
+              onClick={handler[button.id]}
+            >
+              {icon(button)}
+              {button.badge ? (
+                <span className={styles.badge} aria-hidden="true">
+                  {button.badge}
+                </span>
+              ) : null}
+            </button>
+          </Fragment>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,191 @@
+import { AppWindow, Monitor, RefreshCw, X } from 'lucide-react';
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import type { CaptureSource } from '../../foundation/desktop';
+import { t } from '../../foundation/locale';
+import { keptSelection, type PickerTab, shownTab, splitSources } from './pickerModel';
+import styles from './ScreenSourcePicker.module.css';
+
+export interface ScreenSourcePickerProps {
+  open: boolean;
+  sources: readonly CaptureSource[];
+  loading: boolean;
+  submitting: boolean;
+  /** The audio checkbox's value each time the dialog opens. */
+  defaultIncludeAudio?: boolean;
+  onClose: () => void;
+  onRefresh: () => void;
+  onStart: (sourceId: string, includeAudio: boolean) => void;
+}
+
+/** The client's own choice of what to share: screens and windows with previews, and system audio. */
+export function ScreenSourcePicker(props: ScreenSourcePickerProps) {
+  if (!props.open) return null;
+  return <PickerDialog {...props} />;
+}
+
+function PickerDialog(props: ScreenSourcePickerProps) {
+  const { loading, submitting, onClose } = props;
+  const titleId = useId();
+  const cardRef = useRef<HTMLDivElement>(null);
+  const [tab, setTab] = useState<PickerTab>('screens');
+  const [selected, setSelected] = useState<string | null>(null);
+  // Mounted on every opening, so the checkbox starts from its default each time.
+  const [includeAudio, setIncludeAudio] = useState(props.defaultIncludeAudio === true);
+
+  const tabs = splitSources(props.sources);
+  const current = shownTab(tab, tabs);
+  const inTab = tabs[current];
+  const selection = keptSelection(selected, inTab);
+
+  useEffect(() => {
+    if (current !== tab) setTab(current);
+  }, [current, tab]);
+  useEffect(() => {
+    if (selection !== selected) setSelected(selection);
+  }, [selection, selected]);
+  useEffect(() => {
+    cardRef.current?.focus();
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.stopPropagation();
+    if (!submitting) onClose();
+  };
+
+  const canStart = selection !== null && !loading && !submitting;
+  const tabButton = (name: PickerTab, label: string, count: number) => (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={current === name}
+      className={`${styles.tab} ${current === name ? styles.tabOn : ''}`}
+      onClick={() => setTab(name)}
+    >
+      {label} ({count})
+    </button>
+  );
+
+  return (
+    <div className={styles.backdrop}>
+      <div
+        ref={cardRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-busy={submitting}
+        tabIndex={-1}
+        className={styles.card}
+        onKeyDown={onKeyDown}
+      >
+        <header className={styles.header}>
+          <h2 id={titleId} className={styles.title}>
+            {t('app.startScreenShare')}
+          </h2>
+          <div className={styles.tabs} role="tablist">
+            {tabButton('screens', t('desktop.screens'), tabs.screens.length)}
+            {tabButton('windows', t('desktop.windows'), tabs.windows.length)}
+          </div>
+          <div className={styles.headerActions}>
+            <button type="button" className={styles.ghost} disabled={loading || submitting} onClick={props.onRefresh}>
+              <RefreshCw size={15} aria-hidden="true" className={loading ? styles.spin : undefined} />
+              {t('desktop.refresh')}
+            </button>
+            <button
+              type="button"
+              className={styles.iconButton}
+              title={t('common.close')}
+              aria-label={t('common.close')}
+              disabled={submitting}
+              onClick={onClose}
+            >
+              <X size={18} aria-hidden="true" />
+            </button>
+          </div>
+        </header>
+
+        <div className={styles.body}>
+          {loading ? (
+            <p className={styles.state} role="status">
+              {t('desktop.loadingSources')}
+            </p>
+          ) : inTab.length === 0 ? (
+            <div className={styles.state} role="status">
+              <p>{current === 'windows' ? t('desktop.noAvailableWindows') : t('desktop.noAvailableScreens')}</p>
+              <p className={styles.hint}>{t('desktop.mediaAccessAttention')}</p>
+            </div>
+          ) : (
+            <div className={styles.cards} role="tabpanel">
+              {inTab.map((source) => (
+                <SourceCard
+                  key={source.id}
+                  source={source}
+                  selected={source.id === selection}
+                  disabled={submitting}
+                  onSelect={() => setSelected(source.id)}
+                />
+              ))}
+            </div>
+          )}
+        </div>
+
+        <footer className={styles.footer}>
+          <label className={styles.audio}>
+            <input
+              type="checkbox"
+              checked={includeAudio}
+              disabled={submitting}
+              onChange={(event) => setIncludeAudio(event.target.checked)}
+            />
+            {t('desktop.shareSystemAudio')}
+          </label>
+          <div className={styles.footerActions}>
+            <button type="button" className={styles.secondary} disabled={submitting} onClick={onClose}>
+              {t('common.cancel')}
+            </button>
+            <button
+              type="button"
+              className={styles.primary}
+              disabled={!canStart}
+              onClick={() => {
+                if (selection !== null) props.onStart(selection, includeAudio);
+              }}
+            >
+              {submitting ? t('desktop.starting') : t('desktop.goLive')}
+            </button>
+          </div>
+        </footer>
+      </div>
+    </div>
+  );
+}
+
+function SourceCard(props: { source: CaptureSource; selected: boolean; disabled: boolean; onSelect: () => void }) {
+  const { source } = props;
+  const KindIcon = source.kind === 'window' ? AppWindow : Monitor;
+  return (
+    <button
+      type="button"
+      aria-pressed={props.selected}
+      className={`${styles.source} ${props.selected ? styles.sourceOn : ''}`}
+      disabled={props.disabled}
+      onClick={props.onSelect}
+    >
+      <span className={styles.preview}>
+        {source.thumbnail_data_url ? (
+          <img src={source.thumbnail_data_url} alt="" draggable={false} />
+        ) : (
+          <span className={styles.noPreview}>{t('desktop.noPreview')}</span>
+        )}
+      </span>
+      <span className={styles.sourceName}>
+        {source.app_icon_data_url ? (
+          <img className={styles.appIcon} src={source.app_icon_data_url} alt="" width={16} height={16} />
+        ) : (
+          <KindIcon size={16} aria-hidden="true" className={styles.kindIcon} />
+        )}
+        <span className={styles.nameText}>{source.name}</span>
+      </span>
+    </button>
+  );
+}

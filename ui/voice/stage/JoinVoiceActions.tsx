@@ -1,0 +1,47 @@
+import { Phone, PhoneOff, Video } from 'lucide-react';
+import { t } from '../../foundation/locale';
+import styles from './JoinVoiceActions.module.css';
+
+export interface JoinVoiceActionsProps {
+  /** A direct chat is on show (labels "Позвонить" / "Видеозвонок"). */
+  isDm: boolean;
+  connectedHere: boolean;
+  /** The device has a camera: only then is the video join offered. */
+  hasCamera: boolean;
+  /** Joining is under way: the join buttons wait. */
+  busy?: boolean;
+  onJoinVoice: () => void;
+  onJoinVideo: () => void;
+  onLeave: () => void;
+}
+
+/** The chat header's voice buttons: join (and join with video), or leave while connected here. */
+export function JoinVoiceActions(props: JoinVoiceActionsProps) {
+  if (props.connectedHere) {
+    return (
+      <button type="button" className={`${styles.button} ${styles.leave}`} onClick={props.onLeave}>
+        <PhoneOff size={16} aria-hidden="true" />
+        {t('app.leaveVoice')}
+      </button>
+    );
+  }
+  return (
+    <>
+      <button
+        type="button"
+        className={`${styles.button} ${styles.join}`}
+        disabled={props.busy}
+        onClick={props.onJoinVoice}
+      >
+        <Phone size={16} aria-hidden="true" />
+        {props.isDm ? t('app.startVoice') : t('app.joinVoice')}
+      </button>
+      {props.hasCamera ? (
+        <button type="button" className={styles.button} disabled={props.busy} onClick={props.onJoinVideo}>
+          <Video size={16} aria-hidden="true" />
+          {props.isDm ? t('app.startVideo') : t('app.joinVideo')}
+        </button>
+      ) : null}
+    </>
+  );
+}

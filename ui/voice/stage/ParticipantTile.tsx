@@ -1,0 +1,138 @@
+import { Maximize2, MicOff, Minimize2, MonitorUp, Volume2, VolumeX } from 'lucide-react';
+import { memo, useEffect, useRef } from 'react';
+import { t } from '../../foundation/locale';
+import { statusColor } from '../../frame/auth/user';
+import { LevelBars } from './LevelBars';
+import type { StageMediaPort } from './stageMedia';
+import { playbackVolume, type TileView } from './stageModel';
+import styles from './VoiceGrid.module.css';
+
+export interface ParticipantTileProps {
+  tile: TileView;
+  compact: boolean;
+  touch: boolean;
+  media: StageMediaPort;
+  onToggleMute: (id: string) => void;
+  onVolume: (id: string, volume: number) => void;
+  onToggleFocus: (id: string) => void;
+  onWatchScreenShare: (id: string) => void;
+}
+
+/** One remote participant: avatar or video, speaking mark, and the local mute and volume. */
+export const ParticipantTile = memo(function ParticipantTile(props: ParticipantTileProps) {
+  const { tile, compact, media } = props;
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const audioRef = useRef<HTMLAudioElement>(null);
+
+  // Players follow the stream object only, so a new render does not restart them.
+  useEffect(() => {
+    const video = videoRef.current;
+    const audio = audioRef.current;
+    if (!video || !audio) return;
+    video.muted = true;
+    audio.muted = false;
+    media.attach(video, tile.stream);
+    media.attach(audio, tile.stream);
+    if (tile.stream) {
+      media.play(video);
+      media.play(audio);
+    }
+  }, [media, tile.stream]);
+
+  useEffect(() => {
+    if (audioRef.current) audioRef.current.volume = playbackVolume(tile.locallyMuted, tile.volume);
+  }, [tile.locallyMuted, tile.volume]);
+
+  const speakingMark = tile.speaking && !tile.locallyMuted;
+  const silent = tile.locallyMuted || tile.volume <= 0;
+  const VolumeIcon = silent ? VolumeX : Volume2;
+  const className = [
+    styles.tile,
+    speakingMark ? styles.speaking : '',
+    tile.hasVideo ? styles.withVideo : '',
+    tile.sharing ? styles.sharing : '',
+    compact ? styles.compact : '',
+    props.touch ? styles.touch : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  return (
+    <li className={className} data-testid={`tile-${tile.id}`} data-speaking={speakingMark}>
+      <video
+        ref={videoRef}
+        className={`${styles.video} ${tile.hasVideo ? '' : styles.hidden}`}
+        muted
+        playsInline
+        autoPlay
+        disablePictureInPicture
+        data-testid={`video-${tile.id}`}
+      />
+      {/* biome-ignore lint/a11y/useMediaCaption: live voice has no captions to offer */}
+      <audio ref={audioRef} data-testid={`audio-${tile.id}`} />
+      {tile.hasVideo ? null : (
+        <span
+          className={`${styles.avatar} ${tile.locallyMuted ? styles.greyed : ''}`}
+          style={tile.avatarColor ? { background: tile.avatarColor } : undefined}
+          aria-hidden="true"
+        >
+          {tile.initials || '?'}
+          <span className={styles.statusDot} style={{ background: statusColor(tile.status) }} />
+        </span>
+      )}
+      <div className={styles.footer}>
+        <span className={`${styles.name} ${tile.locallyMuted ? styles.struck : ''}`}>{tile.name}</span>
+        {speakingMark ? <LevelBars compact={compact} /> : null}
+        {tile.locallyMuted && !tile.speaking ? <span className={styles.peerMuted}>{t('app.peerMuted')}</span> : null}
+        {tile.selfMuted ? <MicOff size={15} className={styles.selfMuted} aria-hidden="true" /> : null}
+      </div>
+      <div className={styles.controls}>
+        {tile.sharing ? (
+          <button
+            type="button"
+            className={`${styles.control} ${styles.watch}`}
+            title={t('sidebar.watchScreenShare')}
+            aria-label={t('sidebar.watchScreenShare')}
+            onClick={() => props.onWatchScreenShare(tile.id)}
+          >
+            <MonitorUp size={16} aria-hidden="true" />
+          </button>
+        ) : null}
+        {tile.hasVideo ? (
+          <button
+            type="button"
+            className={styles.control}
+            title={tile.focused ? t('app.exitVideoFocus') : t('app.focusVideo')}
+            aria-label={tile.focused ? t('app.exitVideoFocus') : t('app.focusVideo')}
+            onClick={() => props.onToggleFocus(tile.id)}
+          >
+            {tile.focused ? <Minimize2 size={16} aria-hidden="true" /> : <Maximize2 size={16} aria-hidden="true" />}
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className={`${styles.control} ${styles.muteToggle} ${tile.locallyMuted ? styles.controlOn : ''}`}
+          title={tile.locallyMuted ? t('sidebar.unmute') : t('sidebar.mute')}
+          aria-label={tile.locallyMuted ? t('sidebar.unmute') : t('sidebar.mute')}
+          aria-pressed={tile.locallyMuted}
+          onClick={() => props.onToggleMute(tile.id)}
+        >
+          {tile.locallyMuted ? <VolumeX size={16} aria-hidden="true" /> : <Volume2 size={16} aria-hidden="true" />}
+        </button>
+        <label className={styles.slider}>
+          <VolumeIcon size={15} aria-hidden="true" />
+          <input
+            type="range"
+            min={0}
+            max={100}
+            step={1}
+            value={tile.volume}
+            aria-label={`${t('app.streamVolume')}: ${tile.name}`}
+            onChange={(event) => props.onVolume(tile.id, Number(event.target.value))}
+          />
+          {compact ? null : <span className={styles.sliderValue}>{tile.volume}%</span>}
+        </label>
+      </div>
+    </li>
+  );
+});

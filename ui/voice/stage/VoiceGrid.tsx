@@ -1,0 +1,220 @@
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { t } from '../../foundation/locale';
+import type { MediaStreamLike } from '../media/livekitPort';
+import { FocusOverlay } from './FocusOverlay';
+import { LocalTile } from './LocalTile';
+import { ParticipantTile } from './ParticipantTile';
+import type { PeerAudioPreferences } from './peerAudioPreferences';
+import type { SpeechDetector, StageMediaPort } from './stageMedia';
+import {
+  gridLayout,
+  keptFocus,
+  localTile,
+  participantTiles,
+  type StageParticipant,
+  TILE_MAX_REM,
+  toggleFocus,
+} from './stageModel';
+import { type PeerAudioTimers, usePeerAudio } from './usePeerAudio';
+import styles from './VoiceGrid.module.css';
+
+export const MUTE_CUE = '/mute.mp3';
+export const UNMUTE_CUE = '/unmute.mp3';
+
+export interface VoiceGridProps {
+  user: { id: unknown; name?: string } | null;
+  userStatus: string;
+  isMicOn: boolean;
+  /** The frame's microphone level meter, 0–100. */
+  micLevel: number;
+  localStream: MediaStreamLike | null;
+  participants: readonly StageParticipant[];
+  remoteStreams: Readonly<Record<string, MediaStreamLike>>;
+  activeScreenShareUserId: string | null;
+  contextKey: string | null;
+  onWatchScreenShare: (id: string) => void;
+  media: StageMediaPort;
+  preferences: PeerAudioPreferences;
+  /** Off: the grid stays in place only to play the voices (invisible, inert, hidden from assistive technology). */
+  visible: boolean;
+  touch?: boolean;
+  timers?: PeerAudioTimers;
+  now?: () => number;
+}
+
+/** The call view: the local tile, one tile per participant, their voices and speaking marks. */
+export function VoiceGrid(props: VoiceGridProps) {
+  const { media } = props;
+  const audio = usePeerAudio({
+    userId: props.user?.id,
+    contextKey: props.contextKey,
+    preferences: props.preferences,
+    timers: props.timers,
+    now: props.now,
+  });
+  const detected = useSpeechDetection(media, props.participants, props.remoteStreams, props.user?.id);
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+
+  const tiles = useMemo(
+    () =>
+      participantTiles({
+        localUserId: props.user?.id,
+        participants: props.participants,
+        remoteStreams: props.remoteStreams,
+        detectedSpeakers: detected,
+        mutedPeers: audio.muted,
+        volumes: audio.volumes,
+        activeScreenShareUserId: props.activeScreenShareUserId,
+        focusedId,
+      }),
+    [
+      props.user?.id,
+      props.participants,
+      props.remoteStreams,
+      detected,
+      audio.muted,
+      audio.volumes,
+      props.activeScreenShareUserId,
+      focusedId,
+    ],
+  );
+  const local = localTile({
+    user: props.user,
+    status: props.userStatus,
+    micOn: props.isMicOn,
+    micLevel: props.micLevel,
+    localStream: props.localStream,
+    focusedId,
+  });
+  const kept = keptFocus(focusedId, local, tiles);
+  useEffect(() => {
+    if (kept !== focusedId) setFocusedId(kept);
+  }, [kept, focusedId]);
+
+  const { toggleMute: flipMute, setVolume } = audio;
+  const onToggleMute = useCallback(
+    (id: string) => {
+      const mutedNow = flipMute(id);
+      media.playCue(mutedNow ? MUTE_CUE : UNMUTE_CUE, 0.5);
+    },
+    [flipMute, media],
+  );
+  const onToggleFocus = useCallback((id: string) => setFocusedId((current) => toggleFocus(current, id)), []);
+
+  const layout = gridLayout(tiles.length);
+  const touch = props.touch ?? false;
+  const focusedTile = kept !== null && kept !== local.id ? (tiles.find((tile) => tile.id === kept) ?? null) : null;
+  const style = { '--tile-min': `${layout.minTileRem}rem`, '--tile-max': `${TILE_MAX_REM}rem` } as CSSProperties;
+
+  return (
+    <section
+      className={`${styles.grid} ${props.visible ? '' : styles.invisible}`}
+      aria-hidden={props.visible ? undefined : true}
+      inert={props.visible ? undefined : true}
+      data-testid={props.visible ? 'voice-grid' : 'voice-grid-hidden'}
+      data-compact={layout.compact}
+    >
+      <ul className={styles.tiles} style={style}>
+        <LocalTile
+          tile={local}
+          stream={props.localStream}
+          compact={layout.compact}
+          touch={touch}
+          media={media}
+          onToggleFocus={onToggleFocus}
+        />
+        {tiles.map((tile) => (
+          <ParticipantTile
+            key={tile.id}
+            tile={tile}
+            compact={layout.compact}
+            touch={touch}
+            media={media}
+            onToggleMute={onToggleMute}
+            onVolume={setVolume}
+            onToggleFocus={onToggleFocus}
+            onWatchScreenShare={props.onWatchScreenShare}
+          />
+        ))}
+      </ul>
+      {tiles.length === 0 ? <p className={styles.alone}>{t('app.stageAlone')}</p> : null}
+      {kept !== null ? (
+        <FocusOverlay
+          participant={focusedTile}
+          localName={local.name}
+          localStream={props.localStream}
+          localHasVideo={local.hasVideo}
+          media={media}
+          onExit={() => setFocusedId(null)}
+          onToggleMute={onToggleMute}
+          onVolume={setVolume}
+        />
+      ) : null}
+    </section>
+  );
+}
+
+/** Speech detection on the received audio: one analysis per participant's audio tracks. */
+function useSpeechDetection(
+  media: StageMediaPort,
+  participants: readonly StageParticipant[],
+  remoteStreams: Readonly<Record<string, MediaStreamLike>>,
+  localUserId: unknown,
+): ReadonlySet<string> {
+  const [speaking, setSpeaking] = useState<ReadonlySet<string>>(() => new Set());
+  const detectors = useRef(new Map<string, { key: string; detector: SpeechDetector | null }>());
+
+  useEffect(() => {
+    const wanted = new Map<string, MediaStreamLike>();
+    for (const p of participants) {
+      const id = String(p.id);
+      const stream = remoteStreams[id];
+      if (stream && id !== String(localUserId ?? '')) wanted.set(id, stream);
+    }
+    const running = detectors.current;
+    const report = (id: string, on: boolean) =>
+      setSpeaking((prev) => {
+        if (prev.has(id) === on) return prev;
+        const next = new Set(prev);
+        if (on) next.add(id);
+        else next.delete(id);
+        return next;
+      });
+    for (const [id, entry] of running) {
+      if (!wanted.has(id)) {
+        entry.detector?.stop();
+        running.delete(id);
+        report(id, false);
+      }
+    }
+    for (const [id, stream] of wanted) {
+      const audioIds = stream
+        .getAudioTracks()
+        .map((track) => track.id)
+        .join(',');
+      const entry = running.get(id);
+      if (entry && entry.key === audioIds) continue;
+      entry?.detector?.stop();
+      if (entry) report(id, false);
+      let detector: SpeechDetector | null = null;
+      if (audioIds) {
+        try {
+          detector = media.detectSpeech(stream, (on) => report(id, on));
+        } catch {
+          detector = null;
+        }
+      }
+      running.set(id, { key: audioIds, detector });
+    }
+  }, [media, participants, remoteStreams, localUserId]);
+
+  useEffect(() => {
+    const running = detectors.current;
+    return () => {
+      for (const entry of running.values()) entry.detector?.stop();
+      running.clear();
+    };
+  }, []);
+
+  return speaking;
+}

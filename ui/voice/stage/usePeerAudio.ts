@@ -1,0 +1,128 @@
+// Per-peer volume and local mute of the voice grid, loaded for the signed-in user and voice
+// context and saved 200 ms after the last change (and once after loading).
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  normalizeVolume,
+  PEER_PREFS_SAVE_DELAY_MS,
+  type PeerAudioPreferences,
+  withPeerPatch,
+} from './peerAudioPreferences';
+
+export interface PeerAudioTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const defaultTimers: PeerAudioTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+interface Choices {
+  /** `user|context` the choices belong to; empty when nothing is kept. */
+  key: string;
+  volumes: Record<string, number>;
+  muted: ReadonlySet<string>;
+}
+
+export interface PeerAudio {
+  volumes: Readonly<Record<string, number>>;
+  muted: ReadonlySet<string>;
+  /** Flips the local mute; answers whether the peer is muted now. */
+  toggleMute(peer: string): boolean;
+  setVolume(peer: string, volume: number): void;
+}
+
+function loadChoices(preferences: PeerAudioPreferences, userId: string, contextKey: string): Choices {
+  if (!userId || !contextKey) return { key: '', volumes: {}, muted: new Set() };
+  const stored = preferences.read(userId, contextKey);
+  const volumes: Record<string, number> = {};
+  const muted = new Set<string>();
+  for (const [peer, record] of Object.entries(stored)) {
+    volumes[peer] = record.volume;
+    if (record.muted) muted.add(peer);
+  }
+  return { key: `${userId}|${contextKey}`, volumes, muted };
+}
+
+export function usePeerAudio(options: {
+  userId: unknown;
+  contextKey: string | null;
+  preferences: PeerAudioPreferences;
+  timers?: PeerAudioTimers;
+  now?: () => number;
+}): PeerAudio {
+  const userId = options.userId === null || options.userId === undefined ? '' : String(options.userId);
+  const contextKey = options.contextKey ?? '';
+  const { preferences } = options;
+  const timers = options.timers ?? defaultTimers;
+  const now = options.now ?? Date.now;
+  const [choices, setChoices] = useState<Choices>(() => loadChoices(preferences, userId, contextKey));
+  const pending = useRef<{ handle: unknown; run: () => void } | null>(null);
+  const latest = useRef(choices);
+  latest.current = choices;
+
+  const flush = useCallback(() => {
+    const job = pending.current;
+    if (!job) return;
+    pending.current = null;
+    timers.clearTimeout(job.handle);
+    job.run();
+  }, [timers]);
+
+  // Another user or context: the last change of the old one is saved under it first.
+  useEffect(() => {
+    if (latest.current.key === (userId && contextKey ? `${userId}|${contextKey}` : '')) return;
+    flush();
+    setChoices(loadChoices(preferences, userId, contextKey));
+  }, [userId, contextKey, preferences, flush]);
+
+  useEffect(() => {
+    if (!choices.key) return;
+    const [user, context] = [
+      choices.key.slice(0, choices.key.indexOf('|')),
+      choices.key.slice(choices.key.indexOf('|') + 1),
+    ];
+    const snapshot = choices;
+    const run = () => {
+      let map = preferences.read(user, context);
+      const peers = new Set([...Object.keys(snapshot.volumes), ...snapshot.muted]);
+      const at = now();
+      for (const peer of peers) {
+        map = withPeerPatch(map, peer, {
+          volume: snapshot.volumes[peer] ?? 100,
+          muted: snapshot.muted.has(peer),
+          updated_at: at,
+        });
+      }
+      preferences.save(user, context, map);
+    };
+    if (pending.current) timers.clearTimeout(pending.current.handle);
+    const handle = timers.setTimeout(() => {
+      pending.current = null;
+      run();
+    }, PEER_PREFS_SAVE_DELAY_MS);
+    pending.current = { handle, run };
+  }, [choices, preferences, timers, now]);
+
+  useEffect(() => flush, [flush]);
+
+  const toggleMute = useCallback((peer: string) => {
+    const muted = new Set(latest.current.muted);
+    const nowMuted = !muted.has(peer);
+    if (nowMuted) muted.add(peer);
+    else muted.delete(peer);
+    setChoices((prev) => ({ ...prev, muted }));
+    return nowMuted;
+  }, []);
+
+  const setVolume = useCallback((peer: string, volume: number) => {
+    const value = normalizeVolume(volume);
+    setChoices((prev) =>
+      prev.volumes[peer] === value ? prev : { ...prev, volumes: { ...prev.volumes, [peer]: value } },
+    );
+  }, []);
+
+  return { volumes: choices.volumes, muted: choices.muted, toggleMute, setVolume };
+}
