@@ -1,0 +1,72 @@
+/**
+ * The voice controller: voice targets, joining and switching room voice (with the password
+ * flow), leaving, the idle watch, restoring the room voice the server still counts the user in,
+ * direct calls (built inside, as `voice.calls`), and the sound cues.
+ *
+ * Wiring in the application frame, once per signed-in user, after the media room, the chat and
+ * the rooms directory exist:
+ *
+ *   const cues = createCuePlayer(browserCuePlatform(() => store.getState().selected_output_device_id));
+ *   const voice = createVoiceController({
+ *     api: session.roomsApi,                       // joinRoomVoice, leaveRoomVoice, roomActivity, getActiveRoom
+ *     store,                                       // the frame's store (voice fields, selection, view,
+ *                                                  //   password dialog, the four member lists)
+ *     media,                                       // the MediaRoom
+ *     rooms: session.directory,                    // leaves when the voice room vanishes from my_channels
+ *     chat: () => chat.getState(),
+ *     loadRoomUsers: session.loadRoomUsers,
+ *     trace: { set: (id) => manager.set_scenario_trace_id(id), clear: () => manager.clear_scenario_trace_id() },
+ *     cues, notify, t,
+ *     getUserId: () => user.id,
+ *     calls: { api: createDirectCallsApi(api), findFriend: (id) => friendById(id) },
+ *     screenShare,                                 // optional: the screen-share controller's isSharing/stop
+ *   });
+ *   await voice.start();                           // start-up step: restores an active room voice
+ *
+ * Then:
+ * - the rooms opener gets `joinVoiceWithPassword: voice.join_voice_with_password`, so its
+ *   `handle_password_success` retries a voice join refused for a password;
+ * - join buttons call `voice.handle_join_voice(target?)`, the leave button, "go home", sign-out
+ *   and the realtime routing's `disconnect_voice` call `voice.handle_disconnect()`;
+ * - screen sharing and the stage key per-peer preferences by `voice.voice_context_key()`;
+ * - the media room is given the stage callbacks by the frame itself;
+ * - on sign-out: `await voice.handle_disconnect()` first, then `voice.dispose()`.
+ *
+ * `handle_room_select`, `handle_password_success` and invite links are the rooms opener's
+ * (ui/rooms/roomOpening.ts); this controller does what they hand on to voice.
+ */
+
+export { ACTIVITY_EVENTS, type ActivitySource, windowActivity } from './activity';
+export {
+  browserCuePlatform,
+  CUES,
+  type Cue,
+  type CueAudio,
+  type CueHandle,
+  type CuePlatform,
+  type CuePlayer,
+  createCuePlayer,
+  cueAddress,
+} from './soundCues';
+export {
+  createVoiceController,
+  VOICE_TEXTS,
+  type VoiceController,
+  type VoiceControllerDeps,
+  type VoiceDisconnectResult,
+  type VoiceJoinResult,
+  type VoiceMediaPort,
+  type VoiceRoomsApi,
+  type VoiceRoomsList,
+} from './voiceController';
+export type { VoiceChatPort, VoiceFrameState, VoiceStore } from './voiceFrame';
+export {
+  connectingMark,
+  type MediaIntent,
+  ROOM_IDLE_CHECK_INTERVAL_MS,
+  ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS,
+  ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS,
+  resolveVoiceTarget,
+  type VoiceTarget,
+  voiceContextKey,
+} from './voiceTarget';

@@ -1,0 +1,421 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../testing/fakeLiveKit';
+import { useMediaTimers } from '../testing/mediaHarness';
+import { JOIN_ANSWER, room, voiceHarness } from './testing/voiceHarness';
+
+beforeEach(useMediaTimers);
+afterEach(() => vi.useRealTimers());
+
+const SWITCH = '/channel_switch.mp3';
+const LEAVE = '/leave_channel.mp3';
+
+/** The voice and LiveKit calls, without the quality and slot traffic. */
+const voiceCalls = (h: ReturnType<typeof voiceHarness>) =>
+  h.http.sent().filter((call) => /rooms\/(\d+\/join|leave|active)|livekit\/(dm\/)?token/.test(call));
+
+async function inRoom(h: ReturnType<typeof voiceHarness>, id = 12) {
+  await h.media.initLocalStream();
+  expect(await h.voice.handle_join_voice(id)).toEqual({ ok: true, kind: 'room' });
+}
+
+describe('joining room voice', () => {
+  it('joins through the API, enters room voice with the trace id and connects the media', async () => {
+    const h = voiceHarness({ selected: 12 });
+    await h.media.initLocalStream();
+    const result = await h.voice.handle_join_voice();
+    expect(result).toEqual({ ok: true, kind: 'room' });
+    const [join] = h.http.callsTo('POST /api/rooms/12/join');
+    expect(join.body).toEqual({});
+    expect(h.trace.set).toHaveBeenCalledWith('trc-join');
+    expect(h.cues.played).toEqual([SWITCH]);
+    expect(h.frame()).toMatchObject({
+      voice_mode: 'room',
+      voice_room_id: 12,
+      voice_dm_peer_id: null,
+      voice_connecting_room_id: null,
+      is_password_modal_open: false,
+    });
+    expect(h.voice.voice_context_key()).toBe('room:12');
+    const [token] = h.http.callsTo('POST /api/livekit/token');
+    expect(token.headers['X-Scenario-Trace-Id']).toBe('trc-join');
+    expect(h.client.room.connects).toHaveLength(1);
+    expect(h.loadRoomUsers).toHaveBeenCalledWith(12, { sync_voice: true });
+    expect(h.chatCalls).toEqual(expect.arrayContaining(['room-messages:12', 'unread:0']));
+  });
+
+  it('marks the room as connecting while the join runs and refuses a second join meanwhile', async () => {
+    const h = voiceHarness();
+    await h.media.initLocalStream();
+    const answer = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('POST /api/rooms/12/join', answer.promise);
+    const first = h.voice.handle_join_voice(12);
+    await h.settle();
+    expect(h.frame().voice_connecting_room_id).toBe('12');
+    expect(await h.voice.handle_join_voice(13)).toEqual({ ok: false, reason: 'busy' });
+    answer.resolve({ status: 200, body: JOIN_ANSWER });
+    expect(await first).toEqual({ ok: true, kind: 'room' });
+    expect(voiceCalls(h)).toEqual(['POST /api/rooms/12/join', 'POST /api/livekit/token']);
+  });
+
+  it('does nothing when already in that room', async () => {
+    const h = voiceHarness();
+    await inRoom(h);
+    const before = h.http.calls.length;
+    expect(await h.voice.handle_join_voice({ kind: 'room', room_id: 12 })).toEqual({
+      ok: false,
+      reason: 'already_connected',
+    });
+    expect(h.http.calls.length).toBe(before);
+    expect(h.cues.played).toEqual([SWITCH]);
+  });
+
+  it('switching rooms leaves the old room on the server first and plays only the switch cue', async () => {
+    const h = voiceHarness();
+    await inRoom(h, 12);
+    expect(await h.voice.handle_join_voice(13)).toEqual({ ok: true, kind: 'room' });
+    expect(voiceCalls(h)).toEqual([
+      'POST /api/rooms/12/join',
+      'POST /api/livekit/token',
+      'POST /api/rooms/leave',
+      'POST /api/rooms/13/join',
+      'POST /api/livekit/token',
+    ]);
+    expect(h.http.callsTo('POST /api/rooms/leave')[0].body).toEqual({ room_id: 12 });
+    expect(h.cues.played).toEqual([SWITCH, SWITCH]);
+    expect(h.client.rooms[0].disconnects).toBe(1);
+    expect(h.frame()).toMatchObject({ voice_mode: 'room', voice_room_id: 13 });
+    expect(h.trace.current).toBe('trc-13');
+  });
+
+  it('waits for the local capture before connecting the media, and only for the room still in voice', async () => {
+    const h = voiceHarness();
+    await h.voice.handle_join_voice({ kind: 'room', room_id: 12, media_intent: 'audio+video' });
+    expect(h.frame()).toMatchObject({ voice_mode: 'room', voice_room_id: 12 });
+    expect(h.http.callsTo('POST /api/livekit/token')).toHaveLength(0);
+    await h.media.initLocalStream();
+    await h.settle();
+    expect(h.http.callsTo('POST /api/rooms/12/video-slot/claim')).toHaveLength(1);
+    expect(h.http.callsTo('POST /api/livekit/token')[0].headers['X-Scenario-Trace-Id']).toBe('trc-join');
+
+    const late = voiceHarness();
+    await late.voice.handle_join_voice(12);
+    await late.voice.handle_disconnect();
+    await late.media.initLocalStream();
+    await late.settle();
+    expect(late.http.callsTo('POST /api/livekit/token')).toHaveLength(0);
+  });
+
+  it('a deferred media start that fails gives the room voice up on both sides', async () => {
+    const h = voiceHarness();
+    h.http.answer('POST /api/livekit/token', { status: 503, body: {} });
+    await h.voice.handle_join_voice(12);
+    await h.media.initLocalStream();
+    await h.settle();
+    expect(h.frame()).toMatchObject({ voice_mode: null, voice_room_id: null });
+    expect(h.http.callsTo('POST /api/rooms/leave')[0].body).toEqual({ room_id: 12 });
+    expect(h.notices).toEqual(['warning:LiveKit token request failed: 503']);
+    expect(h.trace.current).toBeNull();
+  });
+});
+
+describe('join failures', () => {
+  it.each([
+    {
+      name: 'a full room, even a private one, is a notice and never the password dialog',
+      rooms: [room(12, { type: 'private' })],
+      answer: { status: 409, body: { error_code: 'room_active_user_limit_reached', meta: { current: 3, limit: 3 } } },
+      notice: 'warning:Комната заполнена (3/3).',
+      dialog: null,
+    },
+    {
+      name: 'a 403 with a password error opens the dialog with that error',
+      rooms: [room(12, { type: 'private' })],
+      answer: { status: 403, body: { message: 'Forbidden', errors: { password: ['Wrong room password.'] } } },
+      notice: null,
+      dialog: { pending: { id: 12, name: 'Room 12' }, error: 'Wrong room password.' },
+    },
+    {
+      name: 'a password refusal for a room not in the list names it "Private Room"',
+      rooms: [],
+      answer: { status: 403, body: { errors: { password: ['Password required.'] } } },
+      notice: null,
+      dialog: { pending: { id: 12, name: 'Private Room' }, error: 'Password required.' },
+    },
+    {
+      name: 'a 403 "An error occurred" for a public room shows the access-denied text',
+      rooms: [room(12)],
+      answer: { status: 403, body: { message: 'An error occurred' } },
+      notice: 'warning:Нет доступа к этой комнате.',
+      dialog: null,
+    },
+    {
+      name: 'a network failure shows the network text',
+      rooms: [room(12)],
+      answer: 'network-error' as const,
+      notice: 'warning:Не удалось подключиться к комнате: проверьте подключение к сети.',
+      dialog: null,
+    },
+  ])('$name', async ({ rooms, answer, notice, dialog }) => {
+    const h = voiceHarness({ rooms });
+    await h.media.initLocalStream();
+    h.http.answer('POST /api/rooms/12/join', answer);
+    const result = await h.voice.handle_join_voice(12);
+    expect(result.ok).toBe(false);
+    expect(h.frame()).toMatchObject({
+      voice_mode: null,
+      voice_room_id: null,
+      voice_connecting_room_id: null,
+      is_password_submit_loading: false,
+      is_password_modal_open: dialog !== null,
+      pending_channel: dialog?.pending ?? null,
+      password_modal_error: dialog?.error ?? '',
+    });
+    expect(h.notices).toEqual(notice ? [notice] : []);
+    // The password case keeps the server side as it is; the others leave it.
+    expect(h.http.callsTo('POST /api/rooms/leave')).toHaveLength(dialog ? 0 : 1);
+    expect(h.trace.clear).toHaveBeenCalled();
+    expect(h.http.callsTo('POST /api/livekit/token')).toHaveLength(0);
+  });
+
+  it('the password dialog joins again with the password, busy meanwhile, and closes on success', async () => {
+    const h = voiceHarness({ rooms: [room(12, { type: 'private' })] });
+    await h.media.initLocalStream();
+    h.http.queue('POST /api/rooms/12/join', { status: 403, body: { errors: { password: ['Password required.'] } } });
+    expect(await h.voice.handle_join_voice(12)).toMatchObject({ ok: false, reason: 'password_required' });
+    const answer = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('POST /api/rooms/12/join', answer.promise);
+    const retry = h.voice.join_voice_with_password(12, 'secret');
+    await h.settle();
+    expect(h.frame()).toMatchObject({ is_password_submit_loading: true, password_modal_error: '' });
+    answer.resolve({ status: 200, body: JOIN_ANSWER });
+    expect(await retry).toEqual({ ok: true, kind: 'room' });
+    expect(h.http.callsTo('POST /api/rooms/12/join')[1].body).toEqual({ password: 'secret' });
+    expect(h.frame()).toMatchObject({
+      is_password_modal_open: false,
+      pending_channel: null,
+      is_password_submit_loading: false,
+      voice_room_id: 12,
+    });
+  });
+
+  it('a media connection that fails ends the room voice with a notice', async () => {
+    const h = voiceHarness();
+    await h.media.initLocalStream();
+    h.client.nextRoom = (fake) => {
+      fake.connectError = new Error('could not establish signal connection');
+    };
+    expect(await h.voice.handle_join_voice(12)).toMatchObject({ ok: false, reason: 'failed' });
+    expect(h.notices).toEqual(['warning:could not establish signal connection']);
+    expect(h.frame()).toMatchObject({ voice_mode: null, voice_room_id: null, voice_connecting_room_id: null });
+    expect(h.http.callsTo('POST /api/rooms/leave')[0].body).toEqual({ room_id: 12 });
+  });
+
+  it('a leave while the media connects cancels the join without a notice', async () => {
+    const h = voiceHarness();
+    await h.media.initLocalStream();
+    const connect = deferred<void>();
+    h.client.nextRoom = (fake) => {
+      fake.duringConnect = () => connect.promise;
+    };
+    const join = h.voice.handle_join_voice(12);
+    await h.settle();
+    expect(h.frame().voice_room_id).toBe(12);
+    expect(await h.voice.handle_disconnect()).toEqual({ ok: true, ended: 'room' });
+    connect.resolve();
+    expect(await join).toEqual({ ok: false, reason: 'canceled' });
+    expect(h.notices).toEqual([]);
+    expect(h.frame()).toMatchObject({ voice_mode: null, voice_room_id: null });
+    expect(h.http.callsTo('POST /api/rooms/leave')).toHaveLength(1);
+  });
+});
+
+describe('leaving', () => {
+  it('leaves room voice: cue, server leave, media down, state reset and the selected room reloaded', async () => {
+    const h = voiceHarness({ selected: 12 });
+    await inRoom(h);
+    h.store.setState({ view_mode: 'chat' });
+    h.loadRoomUsers.mockClear();
+    expect(await h.voice.handle_disconnect()).toEqual({ ok: true, ended: 'room' });
+    expect(h.cues.played).toEqual([SWITCH, LEAVE]);
+    expect(h.http.callsTo('POST /api/rooms/leave')[0].body).toEqual({ room_id: 12 });
+    expect(h.client.room.disconnects).toBe(1);
+    expect(h.trace.current).toBeNull();
+    expect(h.frame()).toMatchObject({ view_mode: 'grid', voice_mode: null, voice_room_id: null });
+    expect(h.loadRoomUsers).toHaveBeenCalledWith(12);
+    expect(h.voice.voice_context_key()).toBeNull();
+  });
+
+  it('with nothing to end does nothing, and a failed server leave still resets', async () => {
+    const idle = voiceHarness();
+    expect(await idle.voice.handle_disconnect()).toEqual({ ok: true, ended: 'none' });
+    expect(idle.cues.played).toEqual([]);
+    expect(idle.http.calls).toHaveLength(0);
+
+    const h = voiceHarness();
+    await inRoom(h);
+    h.http.answer('POST /api/rooms/leave', 'network-error');
+    await h.voice.handle_disconnect();
+    expect(h.frame().voice_mode).toBeNull();
+    expect(h.diagnostics).toContain('voice-leave-failed');
+  });
+
+  it('leaves when the voice room disappears from the user rooms', async () => {
+    const h = voiceHarness();
+    await inRoom(h, 12);
+    h.rooms.setState({ my_channels: [room(12), room(14)] });
+    await h.settle();
+    expect(h.frame().voice_room_id).toBe(12);
+    h.rooms.setState({ my_channels: [room(13)] });
+    await h.settle();
+    expect(h.frame().voice_room_id).toBeNull();
+    expect(h.cues.played).toEqual([SWITCH, LEAVE]);
+  });
+});
+
+describe('idle watch', () => {
+  const activities = (h: ReturnType<typeof voiceHarness>) => h.http.callsTo('POST /api/rooms/12/activity').length;
+
+  it('an idle timeout of 30 s gives a limit of 60 s; no heartbeat after the first while idle', async () => {
+    const h = voiceHarness();
+    h.http.answer('POST /api/rooms/12/join', { status: 200, body: { idle_timeout_seconds: 30 } });
+    await inRoom(h);
+    await h.settle();
+    expect(activities(h)).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.frame().voice_room_id).toBe(12);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await h.settle();
+    expect(h.frame().voice_room_id).toBeNull();
+    expect(activities(h)).toBe(1);
+    expect(h.activity.count()).toBe(0);
+  });
+
+  it('without a timeout in the answer the limit is 7200 s', async () => {
+    const h = voiceHarness();
+    h.http.answer('POST /api/rooms/12/join', { status: 200, body: {} });
+    await inRoom(h);
+    await vi.advanceTimersByTimeAsync(7_170_000);
+    expect(h.frame().voice_room_id).toBe(12);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await h.settle();
+    expect(h.frame().voice_room_id).toBeNull();
+  });
+
+  it('steady activity sends at most one heartbeat a minute and keeps the user in voice', async () => {
+    const h = voiceHarness();
+    h.http.answer('POST /api/rooms/12/join', { status: 200, body: { idle_timeout_seconds: 60 } });
+    await inRoom(h);
+    for (let second = 0; second < 150; second++) {
+      h.activity.emit();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(activities(h)).toBe(3);
+    expect(h.frame().voice_room_id).toBe(12);
+  });
+
+  it.each([409, 404, 403])('a heartbeat answered %i leaves at once', async (status) => {
+    const h = voiceHarness();
+    h.http.answer('POST /api/rooms/12/activity', { status, body: {} });
+    await h.media.initLocalStream();
+    // The first heartbeat goes out as the watch starts, so the leave may overtake the media join.
+    await h.voice.handle_join_voice(12);
+    await h.settle();
+    expect(h.notices).toEqual([]);
+    expect(h.frame().voice_room_id).toBeNull();
+    expect(h.cues.played).toEqual([SWITCH, LEAVE]);
+  });
+
+  it('other heartbeat failures are ignored', async () => {
+    const h = voiceHarness();
+    h.http.answer('POST /api/rooms/12/activity', { status: 500, body: {} });
+    await inRoom(h);
+    await h.settle();
+    expect(h.frame().voice_room_id).toBe(12);
+  });
+
+  it('a refused heartbeat for a room already switched away from keeps the new room', async () => {
+    const h = voiceHarness();
+    const answer = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('POST /api/rooms/12/activity', answer.promise);
+    await inRoom(h, 12);
+    expect(await h.voice.handle_join_voice(13)).toEqual({ ok: true, kind: 'room' });
+    answer.resolve({ status: 409, body: {} });
+    await h.settle();
+    expect(h.frame()).toMatchObject({ voice_mode: 'room', voice_room_id: 13 });
+  });
+});
+
+describe('restoring the active voice room', () => {
+  it('selects the room, enters room voice and connects the media once the capture exists', async () => {
+    const h = voiceHarness();
+    h.http.answer('GET /api/rooms/active', { status: 200, body: { active_room_id: 12, idle_timeout_seconds: 30 } });
+    await h.voice.start();
+    expect(h.frame()).toMatchObject({
+      selected_room_id: 12,
+      view_mode: 'grid',
+      voice_mode: 'room',
+      voice_room_id: 12,
+    });
+    expect(h.loadRoomUsers).toHaveBeenCalledWith(12, { sync_voice: true });
+    expect(h.chatCalls).toContain('room-messages:12');
+    await h.media.initLocalStream();
+    await h.settle();
+    const [token] = h.http.callsTo('POST /api/livekit/token');
+    expect(token.body).toEqual({ room_id: 12 });
+    expect(token.headers['X-Scenario-Trace-Id']).toBeUndefined();
+    // The restored timeout (30 s → 60 s limit) drives the idle watch.
+    await vi.advanceTimersByTimeAsync(60_000);
+    await h.settle();
+    expect(h.frame().voice_room_id).toBeNull();
+  });
+
+  it('runs once per user and changes nothing when the user is already in voice or on failure', async () => {
+    const h = voiceHarness();
+    const active = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('GET /api/rooms/active', active.promise);
+    await h.media.initLocalStream();
+    const restoring = h.voice.restore_active_room();
+    await h.voice.handle_join_voice(13);
+    active.resolve({ status: 200, body: { active_room_id: 12 } });
+    await restoring;
+    expect(h.frame()).toMatchObject({ voice_room_id: 13, selected_room_id: null });
+    await h.voice.restore_active_room();
+    expect(h.http.callsTo('GET /api/rooms/active')).toHaveLength(1);
+
+    const failing = voiceHarness();
+    failing.http.answer('GET /api/rooms/active', { status: 500, body: {} });
+    await failing.voice.start();
+    expect(failing.frame().voice_mode).toBeNull();
+    expect(failing.notices).toEqual([]);
+  });
+});
+
+describe('target resolution from the screen', () => {
+  it('joins the open direct chat as a call, else the selected room, else nothing', async () => {
+    const none = voiceHarness();
+    expect(await none.voice.handle_join_voice()).toEqual({ ok: false, reason: 'no_target' });
+
+    const h = voiceHarness({ selected: 12 });
+    h.chat.active_chat_type = 'dm';
+    h.chat.active_dm_user_id = 5;
+    h.http.answer('POST /api/dm-calls/start', {
+      status: 201,
+      body: { call: { call_key: 'k1', caller_user_id: 7, callee_user_id: 5, call_type: 'voice' } },
+    });
+    expect(await h.voice.handle_join_voice()).toEqual({ ok: true, kind: 'dm' });
+    expect(h.http.callsTo('POST /api/dm-calls/start')[0].body).toEqual({ peer_id: 5, call_type: 'voice' });
+    expect(h.http.callsTo('POST /api/rooms/12/join')).toHaveLength(0);
+  });
+});
+
+describe('disposal', () => {
+  it('stops the idle watch and its listeners', async () => {
+    const h = voiceHarness();
+    await inRoom(h);
+    expect(h.activity.count()).toBe(1);
+    h.voice.dispose();
+    expect(h.activity.count()).toBe(0);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.frame().voice_room_id).toBe(12);
+  });
+});
