@@ -167,6 +167,7 @@ function SourceCard(props: { source: CaptureSource; selected: boolean; disabled:
     <button
       type="button"
       aria-pressed={props.selected}
+      aria-label={source.name}
       className={`${styles.source} ${props.selected ? styles.sourceOn : ''}`}
       disabled={props.disabled}
       onClick={props.onSelect}
