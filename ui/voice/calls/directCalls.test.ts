@@ -320,7 +320,7 @@ describe('leaving ends the call', () => {
     expect(h.client.room.disconnects).toBe(1);
     expect(h.frame()).toMatchObject({ voice_mode: null, voice_dm_peer_id: null, active_voice_users: [] });
     expect(h.chatCalls).toContain('dm-messages:5');
-    expect(h.callState().dm_call_state).toBe('active');
+    expect(h.callState().dm_call_state).toBe('idle');
   });
 });
 
@@ -346,5 +346,55 @@ describe('names in the direct chat title', () => {
     const h = voiceHarness({ friends });
     await h.voice.connect_dm_voice(5);
     expect(h.chatCalls).toContain(title);
+  });
+});
+
+describe('the end of an active call', () => {
+  async function activeCall() {
+    const h = voiceHarness();
+    await placed(h);
+    await h.calls.on_accepted(outgoingCall());
+    return h;
+  }
+
+  it('the stage lists follow the peer; a peer back within 1.5 s keeps the call', async () => {
+    const h = await activeCall();
+    h.client.room.subscribe('5', 'audio', 'microphone');
+    expect(h.frame().active_voice_users).toEqual([
+      expect.objectContaining({ id: 5, name: 'Ann', is_active: true, speaking: false }),
+    ]);
+    expect(h.frame().room_participants).toHaveLength(1);
+    h.client.room.leave('5');
+    expect(h.frame().active_voice_users).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1500);
+    h.client.room.subscribe('5', 'audio', 'microphone');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.frame().voice_mode).toBe('dm');
+    expect(h.notices).toEqual([]);
+  });
+
+  it('a peer gone for 2 s ends the call with "Собеседник завершил звонок."', async () => {
+    const h = await activeCall();
+    h.client.room.subscribe('5', 'audio', 'microphone');
+    h.client.room.leave('5');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.frame().voice_mode).toBe('dm');
+    await vi.advanceTimersByTimeAsync(1);
+    await h.settle();
+    expect(h.frame().voice_mode).toBeNull();
+    expect(h.notices).toEqual(['warning:Собеседник завершил звонок.']);
+    expect(h.cues.played.at(-1)).toBe('/leave_channel.mp3');
+  });
+
+  it('no end-check before the peer was ever seen, and a peer not among the friends shows as "Friend"', async () => {
+    const h = await activeCall();
+    h.client.room.subscribe('8', 'audio', 'microphone');
+    expect(h.frame().active_voice_users).toEqual([
+      expect.objectContaining({ id: '8', name: 'Friend', initials: 'FR', status: 'online' }),
+    ]);
+    const fresh = await activeCall();
+    fresh.client.room.drop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fresh.frame().voice_mode).toBe('dm');
   });
 });

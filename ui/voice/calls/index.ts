@@ -14,8 +14,9 @@
  *   useSyncExternalStore(voice.calls.store.subscribe, voice.calls.store.getState);
  *   // overlay buttons: voice.handle_accept_incoming_dm_call / _decline_ / _cancel_outgoing_
  *
- * The frame's peer watch (end of a call when the peer's stream stays away 2 s) reads
- * `voice.calls.store.getState().dm_call_state === 'active'` and calls `voice.handle_disconnect()`.
+ * The voice controller also runs the direct-call peer watch (`createDmPeerWatch`): while in
+ * direct-call voice the four member lists follow the peer's received streams, and a peer gone
+ * for 2 s ends the call with `call.endedByPeer`. The frame need not build its own.
  */
 
 export { type CallType, createDirectCallsApi, type DirectCallRecord, type DirectCallsApi } from './callsApi';
@@ -29,3 +30,4 @@ export {
   type DmCallState,
   type DmVoiceOptions,
 } from './directCalls';
+export { callPeerRecord, createDmPeerWatch, type DmPeerWatchDeps, PEER_END_CHECK_MS } from './peerWatch';

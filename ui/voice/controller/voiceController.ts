@@ -7,6 +7,7 @@ import type { Translate } from '../../foundation/i18n';
 import { idText, sameId } from '../../foundation/ids';
 import { joinFailureText, passwordNeeded } from '../../rooms/roomAccess';
 import { type CallResult, createDirectCalls, type DirectCalls, type DirectCallsDeps } from '../calls/directCalls';
+import { createDmPeerWatch } from '../calls/peerWatch';
 import { type ActivitySource, windowActivity } from './activity';
 import { CUES, type CuePlayer } from './soundCues';
 import {
@@ -58,13 +59,19 @@ export interface VoiceMediaTarget {
   scenario_trace_id: string | null;
 }
 
+export interface VoiceMediaState {
+  localStream: unknown;
+  isLocalScreenSharing: boolean;
+  remoteStreams: Record<string, unknown>;
+}
+
 /** The media room as voice drives it (`MediaRoom` fits). */
 export interface VoiceMediaPort {
   joinRoom(target: VoiceMediaTarget): Promise<{ ok: true } | { ok: false; error: string; reason?: string }>;
   leaveRoom(): Promise<void>;
   stopScreenShare?(): Promise<void>;
-  getState(): { localStream: unknown; isLocalScreenSharing: boolean };
-  subscribe(listener: (state: { localStream: unknown; isLocalScreenSharing: boolean }) => void): () => void;
+  getState(): VoiceMediaState;
+  subscribe(listener: (state: VoiceMediaState) => void): () => void;
 }
 
 export interface VoiceRoomRecord {
@@ -101,8 +108,8 @@ export interface VoiceControllerDeps {
   notify: Notify;
   t: Translate;
   getUserId: () => unknown;
-  /** Direct calls: their API and the friend lookup for names. */
-  calls: Pick<DirectCallsDeps, 'api' | 'findFriend'>;
+  /** Direct calls: their API and the friend record of an id (names, and the call's member lists). */
+  calls: Pick<DirectCallsDeps, 'api'> & { findFriend: (id: RoomId) => Record<string, unknown> | null | undefined };
   /** The screen share of the local user; by default the media room's own. */
   screenShare?: { isSharing(): boolean; stop(): Promise<unknown> | unknown };
   activity?: ActivitySource;
@@ -337,6 +344,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     lastActivity = 0;
     lastHeartbeat = 0;
     pendingMedia = null;
+    if (calls.store.getState().dm_call_state === 'active') calls.reset();
     store.setState({ voice_mode: null, voice_room_id: null, voice_dm_peer_id: null });
   };
 
@@ -435,6 +443,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     }
     // The state is reset before waiting, so a second leave meanwhile finds nothing to end.
     resetVoiceState();
+    if (calls.store.getState().dm_call_state === 'active') calls.reset();
     await media.leaveRoom();
     await leaving;
     if (roomVoice !== null) {
@@ -552,6 +561,19 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
 
   // ---- watching the frame -------------------------------------------------------------------------
 
+  // The stage lists of a call follow the peer's streams; a peer gone for 2 s ends the call.
+  const peerWatch = createDmPeerWatch({
+    media,
+    store,
+    callState: () => calls.store.getState().dm_call_state,
+    userId: deps.getUserId(),
+    findFriend: deps.calls.findFriend,
+    disconnect: () => handle_disconnect(),
+    notify,
+    t,
+    timers,
+  });
+
   let lastStream = media.getState().localStream;
   const unsubscribers = [
     store.subscribe((next, previous) => {
@@ -591,6 +613,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       watch?.stop();
       watch = null;
       pendingMedia = null;
+      peerWatch.dispose();
       calls.dispose();
     },
   };
