@@ -10,9 +10,12 @@
  *   // realtime routing: the personal channel `user.{id}` gets the five `.dm-call-*` handlers
  *   createRealtimeSession({ ..., routing: { ..., personalEvents: () => voice.calls.personalEvents() } });
  *
- *   // the overlay and the controls read the call state
- *   useSyncExternalStore(voice.calls.store.subscribe, voice.calls.store.getState);
- *   // overlay buttons: voice.handle_accept_incoming_dm_call / _decline_ / _cancel_outgoing_
+ *   // the ringing banner, above everything else in the signed-in screen
+ *   const call = useDirectCallState(voice.calls.store);
+ *   <DirectCallOverlay call={call} friends={friends} t={t}
+ *     onAccept={() => void voice.handle_accept_incoming_dm_call()}
+ *     onDecline={() => void voice.handle_decline_incoming_dm_call()}
+ *     onCancel={() => void voice.handle_cancel_outgoing_dm_call()} />
  *
  * The voice controller also runs the direct-call peer watch (`createDmPeerWatch`): while in
  * direct-call voice the four member lists follow the peer's received streams, and a peer gone
@@ -20,6 +23,7 @@
  */
 
 export { type CallType, createDirectCallsApi, type DirectCallRecord, type DirectCallsApi } from './callsApi';
+export { type CallFriend, callerInitials, DirectCallOverlay, useDirectCallState } from './DirectCallOverlay';
 export {
   CALL_TEXTS,
   type CallResult,
