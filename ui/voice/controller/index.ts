@@ -29,8 +29,13 @@
  * - join buttons call `voice.handle_join_voice(target?)`, the leave button, "go home", sign-out
  *   and the realtime routing's `disconnect_voice` call `voice.handle_disconnect()`;
  * - screen sharing and the stage key per-peer preferences by `voice.voice_context_key()`;
- * - the media room is given the stage callbacks by the frame itself;
- * - on sign-out: `await voice.handle_disconnect()` first, then `voice.dispose()`.
+ * - the media room is given the stage callbacks by the frame itself; its participant-left and
+ *   -joined callbacks skip their work while `voice_mode` is `dm` or
+ *   `voice.calls.store.getState().dm_call_state` is `connecting`;
+ * - direct-call voice: the peer watch runs inside this controller (member lists and the end of a
+ *   call); the frame keeps the chat on the call's peer while `voice_mode` is `dm`;
+ * - on sign-out: `await voice.handle_disconnect()` first, then `voice.dispose()`; on window close
+ *   the frame's last request leaves `voice_room_id` (presence unload).
  *
  * `handle_room_select`, `handle_password_success` and invite links are the rooms opener's
  * (ui/rooms/roomOpening.ts); this controller does what they hand on to voice.
