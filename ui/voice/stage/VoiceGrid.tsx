@@ -114,7 +114,7 @@ export function VoiceGrid(props: VoiceGridProps) {
       data-testid={props.visible ? 'voice-grid' : 'voice-grid-hidden'}
       data-compact={layout.compact}
     >
-      <ul className={styles.tiles} style={style}>
+      <ul className={styles.tiles} style={style} inert={kept !== null ? true : undefined}>
         <LocalTile
           tile={local}
           stream={props.localStream}

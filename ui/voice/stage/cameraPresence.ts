@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 // Whether the device has a camera: read once and again on every device change. A platform
 // without device listing, or a failed listing, counts as no camera.
 
@@ -36,4 +38,11 @@ export function watchCameraPresence(
     stopped = true;
     devices?.removeEventListener?.('devicechange', read);
   };
+}
+
+/** React side: whether the device has a camera, kept current across device changes. */
+export function useCameraPresence(devices: DeviceListing | null | undefined): boolean {
+  const [has, setHas] = useState(false);
+  useEffect(() => watchCameraPresence(devices, setHas), [devices]);
+  return has;
 }

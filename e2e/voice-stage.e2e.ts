@@ -1,0 +1,154 @@
+// The voice stage in real Chromium with fake capture devices: the local camera on its tile,
+// captures standing in for received participants played and analysed for speech, focus on a
+// live video, the controls bar, the screen-share view over a real display capture, and the
+// source picker with previews. Screenshots of each go to VOKLA_SHOTS when it is set.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StaticServer, startStaticServer } from '../scripts/staticServer';
+import { launchChromium } from './support/chromium';
+
+const ENTRY = path.resolve(import.meta.dirname, '../ui/voice/stage/testing/stageProbe.tsx');
+const SHOTS = process.env.VOKLA_SHOTS;
+
+let dir: string;
+let site: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'vokla-voice-stage-'));
+  await build({
+    entryPoints: { probe: ENTRY },
+    bundle: true,
+    format: 'esm',
+    outdir: dir,
+    jsx: 'automatic',
+    loader: { '.png': 'dataurl' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  await writeFile(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html lang="ru"><head><meta charset="utf-8"><link rel="stylesheet" href="./probe.css"></head>' +
+      '<body><div id="root"></div><script type="module" src="./probe.js"></script></body></html>',
+  );
+  site = await startStaticServer(dir);
+  browser = await launchChromium({ args: ['--auto-select-desktop-capture-source=Entire screen'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function openProbe(width: number, height: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${site.url}/index.html`);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  expect(errors).toEqual([]);
+  return page;
+}
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+/** Whether a video element plays frames of a live track. */
+const playing = (page: Page, selector: string) =>
+  page.waitForFunction((sel) => {
+    const video = document.querySelector(sel) as HTMLVideoElement | null;
+    const stream = video?.srcObject as MediaStream | null;
+    return Boolean(
+      video && stream?.getVideoTracks().some((t) => t.readyState === 'live') && video.videoWidth > 0 && !video.paused,
+    );
+  }, selector);
+
+describe('voice stage in Chromium', () => {
+  it('shows the local camera on its tile, plays the participants and marks who speaks', async () => {
+    const page = await openProbe(1280, 800);
+    await page.evaluate(() => (window as any).stageProbe.joinWithCameras());
+    await playing(page, '[data-testid="video-local"]');
+    await playing(page, '[data-testid="video-9"]');
+    const audio = await page.evaluate(() => {
+      const el = document.querySelector('[data-testid="audio-10"]') as HTMLAudioElement;
+      return { live: (el.srcObject as MediaStream).getAudioTracks()[0].readyState, paused: el.paused, muted: el.muted };
+    });
+    expect(audio).toEqual({ live: 'live', paused: false, muted: false });
+    expect(await page.$eval('[data-testid="video-local"]', (v) => getComputedStyle(v).transform)).toContain('-1');
+    // the fake microphone's beeps reach the analyser of a participant's received audio
+    await page.waitForSelector('[data-testid="tile-10"][data-speaking="true"]', { timeout: 10_000 });
+    expect(await page.getByRole('button', { name: 'Смотреть трансляцию экрана' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Чат комнаты (3)' }).waitFor();
+    await shot(page, 'stage-1280');
+
+    await page.getByTestId('tile-9').hover();
+    await page.getByTestId('tile-9').getByRole('button', { name: 'Развернуть видео' }).click();
+    await playing(page, '[data-testid="focus-video"]');
+    await playing(page, '[data-testid="focus-preview"]');
+    await page.getByText('Видео участника в фокусе').waitFor();
+    await shot(page, 'stage-focus-1280');
+    await page.getByTestId('focus-overlay').getByRole('button', { name: 'Закрыть развернутое видео' }).click();
+    expect(await page.getByTestId('focus-overlay').count()).toBe(0);
+
+    await page.evaluate(() => (window as any).stageProbe.shareScreen());
+    await playing(page, '[data-testid="screen-video"]');
+    await page.getByRole('button', { name: 'Скрыть демонстрацию экрана' }).waitFor();
+    await page.locator('section[aria-label="Открыть демонстрацию экрана"]').hover();
+    await page.getByRole('button', { name: 'Качество трансляции: Среднее' }).click();
+    expect(await page.getByRole('menuitemradio').allTextContents()).toEqual(['Низкое', 'Среднее']);
+    await shot(page, 'stage-screen-1280');
+    await page.context().close();
+  });
+
+  it('the source picker shows previews, switches tabs and starts with the chosen window and audio', async () => {
+    const page = await openProbe(1280, 800);
+    await page.evaluate(() => (window as any).stageProbe.openPicker());
+    const dialog = page.getByRole('dialog', { name: 'Начать демонстрацию экрана' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('tab').allTextContents()).toEqual(['Экраны (2)', 'Окна (3)']);
+    const previews = await dialog
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
+    expect(previews).toEqual([320, 320]);
+    await shot(page, 'picker-1280');
+
+    await dialog.getByRole('tab', { name: 'Окна (3)' }).click();
+    await dialog.getByRole('button', { name: 'Браузер — документация' }).click();
+    await dialog.getByRole('checkbox', { name: 'Передавать системный звук' }).check();
+    await shot(page, 'picker-windows-1280');
+    await dialog.getByRole('button', { name: 'Начать трансляцию' }).click();
+    await dialog.getByRole('button', { name: 'Запуск...' }).waitFor();
+    expect(await page.evaluate(() => (window as any).stageProbe.state().started)).toEqual([
+      { source_id: 'window:12:0', include_audio: true },
+    ]);
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('fits a narrow window: one column of tiles, controls along the bottom edge, picker full height', async () => {
+    const page = await openProbe(390, 844);
+    await page.evaluate(() => (window as any).stageProbe.joinWithCameras());
+    await playing(page, '[data-testid="video-local"]');
+    const [local, ana] = await Promise.all(['tile-local', 'tile-9'].map((id) => page.getByTestId(id).boundingBox()));
+    expect(local && ana && Math.abs(local.x - ana.x) < 1 && ana.y > local.y).toBe(true);
+    const bar = await page.getByRole('toolbar', { name: 'Управление звонком' }).boundingBox();
+    expect(
+      bar && Math.round(bar.x) === 0 && Math.round(bar.width) === 390 && Math.round(bar.y + bar.height) === 844,
+    ).toBe(true);
+    await shot(page, 'stage-390');
+    await page.evaluate(() => (window as any).stageProbe.openPicker());
+    await page.getByRole('dialog').waitFor();
+    await shot(page, 'picker-390');
+    await page.evaluate(() => (window as any).stageProbe.openPicker(true));
+    await page.getByText('Загружаем доступные источники...').waitFor();
+    await page.context().close();
+  });
+});

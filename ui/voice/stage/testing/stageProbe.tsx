@@ -1,0 +1,255 @@
+// Entry of the browser test page for the stage: the real views over real capture streams (the
+// local camera on the local tile, further captures standing in for received participants), the
+// call controls, the screen-share view over a real display capture, and the source picker.
+
+import { useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createStore } from 'zustand/vanilla';
+import '../../../styles/base.css';
+import type { CaptureSource } from '../../../foundation/desktop';
+import { CallControlsBar } from '../../controls/CallControlsBar';
+import type { CallControlsInput } from '../../controls/controlsModel';
+import type { MediaStreamLike } from '../../media/livekitPort';
+import { ScreenShareView } from '../../screen/ScreenShareView';
+import { ScreenSourcePicker } from '../../screen/ScreenSourcePicker';
+import { JoinVoiceActions } from '../JoinVoiceActions';
+import { createPeerAudioPreferences } from '../peerAudioPreferences';
+import { browserStageMedia } from '../stageMedia';
+import type { StageParticipant, ViewMode } from '../stageModel';
+import { VoiceGrid } from '../VoiceGrid';
+import { VoiceStage } from '../VoiceStage';
+
+interface ProbeState {
+  viewMode: ViewMode;
+  voiceMode: 'room' | 'dm' | null;
+  localStream: MediaStreamLike | null;
+  remoteStreams: Record<string, MediaStreamLike>;
+  participants: StageParticipant[];
+  micLevel: number;
+  isMicOn: boolean;
+  activeScreenShareUserId: string | null;
+  screenStream: MediaStream | null;
+  picker: { open: boolean; sources: CaptureSource[]; loading: boolean; submitting: boolean };
+  started: Array<{ source_id: string; include_audio: boolean }>;
+  clicks: string[];
+}
+
+const store = createStore<ProbeState>()(() => ({
+  viewMode: 'grid',
+  voiceMode: 'room',
+  localStream: null,
+  remoteStreams: {},
+  participants: [],
+  micLevel: 0,
+  isMicOn: true,
+  activeScreenShareUserId: null,
+  screenStream: null,
+  picker: { open: false, sources: [], loading: false, submitting: false },
+  started: [],
+  clicks: [],
+}));
+
+const media = browserStageMedia();
+const preferences = createPeerAudioPreferences(window.localStorage);
+const user = { id: 7, name: 'Ирина Волкова' };
+
+function thumbnail(label: string, hue: number, window = false): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 180;
+  const g = canvas.getContext('2d')!;
+  const grad = g.createLinearGradient(0, 0, 320, 180);
+  grad.addColorStop(0, `hsl(${hue} 60% 28%)`);
+  grad.addColorStop(1, `hsl(${hue + 40} 55% 14%)`);
+  g.fillStyle = grad;
+  g.fillRect(0, 0, 320, 180);
+  if (window) {
+    g.fillStyle = 'rgba(255,255,255,0.9)';
+    g.fillRect(30, 24, 260, 132);
+    g.fillStyle = `hsl(${hue} 50% 45%)`;
+    g.fillRect(30, 24, 260, 16);
+    g.fillStyle = 'rgba(0,0,0,0.25)';
+    for (let i = 0; i < 6; i++) g.fillRect(44, 52 + i * 15, 120 + ((i * 37) % 90), 7);
+  } else {
+    g.fillStyle = 'rgba(255,255,255,0.15)';
+    g.fillRect(0, 160, 320, 20);
+    for (let i = 0; i < 5; i++) g.fillRect(20 + i * 28, 20, 20, 20);
+  }
+  g.fillStyle = '#fff';
+  g.font = '600 18px sans-serif';
+  g.fillText(label, 16, window ? 176 : 150);
+  return canvas.toDataURL('image/png');
+}
+
+function icon(hue: number): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = 32;
+  canvas.height = 32;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = `hsl(${hue} 70% 55%)`;
+  g.beginPath();
+  g.arc(16, 16, 14, 0, Math.PI * 2);
+  g.fill();
+  return canvas.toDataURL('image/png');
+}
+
+function fakeSources(): CaptureSource[] {
+  const source = (id: string, name: string, kind: 'screen' | 'window', thumb: string, appIcon = ''): CaptureSource => ({
+    id,
+    kind,
+    name,
+    display_id: kind === 'screen' ? id.split(':')[1] : '',
+    thumbnail_data_url: thumb,
+    app_icon_data_url: appIcon,
+  });
+  return [
+    source('screen:1:0', 'Экран 1', 'screen', thumbnail('Экран 1', 250)),
+    source('screen:2:0', 'Экран 2', 'screen', thumbnail('Экран 2', 200)),
+    source('window:11:0', 'Редактор кода — vokla', 'window', thumbnail('Редактор', 220, true), icon(210)),
+    source('window:12:0', 'Браузер — документация', 'window', thumbnail('Браузер', 20, true), icon(20)),
+    source('window:13:0', 'Терминал', 'window', ''),
+  ];
+}
+
+function App() {
+  const s = useSyncExternalStore(store.subscribe, store.getState);
+  const set = (patch: Partial<ProbeState>) => store.setState(patch);
+  const click = (name: string) => () => set({ clicks: [...store.getState().clicks, name] });
+  const connectedHere = s.voiceMode !== null;
+  const controls: CallControlsInput = {
+    show: true,
+    voiceMode: s.voiceMode,
+    isMicOn: s.isMicOn,
+    isCameraOn: Boolean(s.localStream?.getVideoTracks().length),
+    viewMode: s.viewMode,
+    connectedHere,
+    unreadCount: 3,
+    isLocalScreenSharing: false,
+    hasRemoteScreenShare: s.activeScreenShareUserId !== null,
+    screenViewDetached: s.viewMode !== 'screen',
+  };
+  const grid = (participants: StageParticipant[], visible: boolean) => (
+    <VoiceGrid
+      user={user}
+      userStatus="online"
+      isMicOn={s.isMicOn}
+      micLevel={s.micLevel}
+      localStream={s.localStream}
+      participants={participants}
+      remoteStreams={s.remoteStreams}
+      activeScreenShareUserId={s.activeScreenShareUserId}
+      contextKey="room:5"
+      onWatchScreenShare={() => set({ viewMode: 'screen' })}
+      media={media}
+      preferences={preferences}
+      visible={visible}
+    />
+  );
+  return (
+    <div style={{ position: 'fixed', inset: 0, display: 'flex' }}>
+      <VoiceStage
+        showInterface
+        viewMode={s.viewMode}
+        voiceMode={s.voiceMode}
+        connectedHere={connectedHere}
+        renderGrid={(visible) => grid(s.participants, visible)}
+        renderBackgroundGrid={() => grid(s.participants, false)}
+        renderScreen={() => (
+          <ScreenShareView
+            hasActiveShare={s.screenStream !== null}
+            isRemote
+            volume={80}
+            onVolume={() => {}}
+            preset="high"
+            maxPreset="medium"
+            onPreset={() => {}}
+            isFullscreen={false}
+            onToggleFullscreen={() => {}}
+            videoRef={(element) => {
+              if (!element) return;
+              media.attach(element, s.screenStream as unknown as MediaStreamLike);
+              if (s.screenStream) media.play(element);
+            }}
+            stageRef={() => {}}
+          />
+        )}
+        chat={
+          <div style={{ margin: 'auto', display: 'flex', gap: 8 }} data-testid="chat-stand-in">
+            <JoinVoiceActions
+              isDm={false}
+              connectedHere={connectedHere}
+              hasCamera
+              onJoinVoice={click('join')}
+              onJoinVideo={click('join-video')}
+              onLeave={click('leave')}
+            />
+          </div>
+        }
+        documents={null}
+        controls={
+          <CallControlsBar
+            state={controls}
+            onOpenCallView={() => set({ viewMode: 'grid' })}
+            onToggleMic={() => set({ isMicOn: !store.getState().isMicOn })}
+            onToggleCamera={click('camera')}
+            onToggleChat={() => set({ viewMode: store.getState().viewMode === 'chat' ? 'grid' : 'chat' })}
+            onToggleDocuments={click('documents')}
+            onToggleScreenShare={() => set({ viewMode: store.getState().viewMode === 'screen' ? 'grid' : 'screen' })}
+            onLeave={click('leave')}
+          />
+        }
+        screenAudioRef={() => {}}
+      />
+      <ScreenSourcePicker
+        open={s.picker.open}
+        sources={s.picker.sources}
+        loading={s.picker.loading}
+        submitting={s.picker.submitting}
+        onClose={() => set({ picker: { ...store.getState().picker, open: false } })}
+        onRefresh={() => set({ picker: { ...store.getState().picker, sources: fakeSources() } })}
+        onStart={(source_id, include_audio) => {
+          const state = store.getState();
+          set({
+            started: [...state.started, { source_id, include_audio }],
+            picker: { ...state.picker, submitting: true },
+          });
+        }}
+      />
+    </div>
+  );
+}
+
+const capture = (constraints: MediaStreamConstraints) => navigator.mediaDevices.getUserMedia(constraints);
+
+const probe = {
+  state: () => store.getState(),
+  set: (patch: Partial<ProbeState>) => store.setState(patch),
+  /** The local camera and microphone on the local tile, and captures standing in for two participants. */
+  async joinWithCameras() {
+    const local = await capture({ audio: true, video: { width: 640, height: 360 } });
+    const ana = await capture({ audio: true, video: { width: 640, height: 360 } });
+    const boris = await capture({ audio: true });
+    store.setState({
+      localStream: local as unknown as MediaStreamLike,
+      remoteStreams: { '9': ana as unknown as MediaStreamLike, '10': boris as unknown as MediaStreamLike },
+      participants: [
+        { id: 9, name: 'Анна Смирнова', status: 'online' },
+        { id: 10, name: 'Борис Петров', status: 'busy', muted: true },
+        { id: 11, name: 'Вера Ким', status: 'afk', speaking: true },
+        { id: 12, name: 'Глеб Орлов', status: 'online' },
+      ],
+      activeScreenShareUserId: '12',
+    });
+  },
+  async shareScreen() {
+    const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+    store.setState({ screenStream: stream, viewMode: 'screen' });
+  },
+  openPicker(loading = false) {
+    store.setState({ picker: { open: true, sources: loading ? [] : fakeSources(), loading, submitting: false } });
+  },
+};
+
+(globalThis as { stageProbe?: typeof probe }).stageProbe = probe;
+createRoot(document.getElementById('root')!).render(<App />);
+document.body.dataset.ready = 'true';
