@@ -371,6 +371,17 @@ describe('the end of an active call', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.frame().voice_mode).toBe('dm');
     expect(h.notices).toEqual([]);
+    // A new absence counts from its own start.
+    h.client.room.leave('5');
+    await vi.advanceTimersByTimeAsync(1500);
+    h.client.room.subscribe('5', 'audio', 'microphone');
+    await vi.advanceTimersByTimeAsync(300);
+    h.client.room.leave('5');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.frame().voice_mode).toBe('dm');
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.settle();
+    expect(h.frame().voice_mode).toBeNull();
   });
 
   it('a peer gone for 2 s ends the call with "Собеседник завершил звонок."', async () => {

@@ -382,6 +382,19 @@ describe('restoring the active voice room', () => {
     await h.voice.restore_active_room();
     expect(h.http.callsTo('GET /api/rooms/active')).toHaveLength(1);
 
+    // An answer that comes while a join is still under way leaves that join alone.
+    const racing = voiceHarness();
+    const join = deferred<{ status: number; body?: unknown }>();
+    racing.http.queue('POST /api/rooms/13/join', join.promise);
+    racing.http.answer('GET /api/rooms/active', { status: 200, body: { active_room_id: 12 } });
+    await racing.media.initLocalStream();
+    const joining = racing.voice.handle_join_voice(13);
+    await racing.voice.restore_active_room();
+    join.resolve({ status: 200, body: JOIN_ANSWER });
+    await joining;
+    expect(racing.frame()).toMatchObject({ voice_room_id: 13, selected_room_id: null });
+    expect(racing.http.callsTo('POST /api/livekit/token').map((c) => c.body)).toEqual([{ room_id: 13 }]);
+
     const failing = voiceHarness();
     failing.http.answer('GET /api/rooms/active', { status: 500, body: {} });
     await failing.voice.start();
