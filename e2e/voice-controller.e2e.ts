@@ -9,7 +9,7 @@ import { createApiClient, isApiError } from '../ui/foundation/api';
 import { ClientConfig } from '../ui/foundation/instanceConfig';
 import { t } from '../ui/foundation/locale';
 import { createRoomsApi } from '../ui/rooms/roomsApi';
-import { createDirectCallsApi } from '../ui/voice/calls';
+import { createDirectCallsApi } from '../ui/voice/calls/callsApi';
 import { createVoiceController } from '../ui/voice/controller';
 import { fakeActivity, fakeChat, initialVoiceState, recordingCues } from '../ui/voice/controller/testing/voiceHarness';
 import type { VoiceFrameState } from '../ui/voice/controller/voiceFrame';
