@@ -422,6 +422,21 @@ describe('target resolution from the screen', () => {
 });
 
 describe('disposal', () => {
+  it('a join answered after sign-out is left again on the server and changes nothing', async () => {
+    const h = voiceHarness();
+    const answer = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('POST /api/rooms/12/join', answer.promise);
+    const join = h.voice.handle_join_voice(12);
+    await h.settle();
+    h.voice.dispose();
+    answer.resolve({ status: 200, body: JOIN_ANSWER });
+    expect(await join).toEqual({ ok: false, reason: 'canceled' });
+    await h.settle();
+    expect(h.http.callsTo('POST /api/rooms/leave')[0].body).toEqual({ room_id: 12 });
+    expect(h.frame().voice_mode).toBeNull();
+    expect(h.cues.played).toEqual([]);
+  });
+
   it('stops the idle watch and its listeners', async () => {
     const h = voiceHarness();
     await inRoom(h);

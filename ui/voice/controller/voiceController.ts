@@ -380,7 +380,11 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
         return failJoin(target, new Error(placed.error ?? ''));
       }
       const answer = await deps.api.joinRoomVoice(target.room_id, password || null);
-      if (disposed) return { ok: false, reason: 'canceled' };
+      if (disposed) {
+        // Signed out while joining: the server must not go on counting the user in that room.
+        void sendLeave(target.room_id);
+        return { ok: false, reason: 'canceled' };
+      }
       const joined = await enterRoomVoice(answer ?? {}, target);
       if (joined.ok) return { ok: true, kind: 'room' };
       // A leave (or a newer join) took over while the media connected: nothing to report.
