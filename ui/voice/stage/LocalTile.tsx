@@ -35,7 +35,6 @@ export function LocalTile({ tile, stream, compact, touch, media, onToggleFocus }
     tile.speaking ? styles.speaking : '',
     tile.hasVideo ? styles.withVideo : '',
     compact ? styles.compact : '',
-    touch ? styles.touch : '',
   ]
     .filter(Boolean)
     .join(' ');
@@ -68,7 +67,7 @@ export function LocalTile({ tile, stream, compact, touch, media, onToggleFocus }
         )}
       </div>
       {tile.hasVideo ? (
-        <div className={styles.controls}>
+        <div className={`${styles.controls} ${touch ? '' : styles.hoverControls}`}>
           <button
             type="button"
             className={styles.control}

@@ -52,7 +52,6 @@ export const ParticipantTile = memo(function ParticipantTile(props: ParticipantT
     tile.hasVideo ? styles.withVideo : '',
     tile.sharing ? styles.sharing : '',
     compact ? styles.compact : '',
-    props.touch ? styles.touch : '',
   ]
     .filter(Boolean)
     .join(' ');
@@ -86,7 +85,7 @@ export const ParticipantTile = memo(function ParticipantTile(props: ParticipantT
         {tile.locallyMuted && !tile.speaking ? <span className={styles.peerMuted}>{t('app.peerMuted')}</span> : null}
         {tile.selfMuted ? <MicOff size={15} className={styles.selfMuted} aria-hidden="true" /> : null}
       </div>
-      <div className={styles.controls}>
+      <div className={`${styles.controls} ${tile.hasVideo && !props.touch ? styles.hoverControls : ''}`}>
         {tile.sharing ? (
           <button
             type="button"
@@ -111,7 +110,13 @@ export const ParticipantTile = memo(function ParticipantTile(props: ParticipantT
         ) : null}
         <button
           type="button"
-          className={`${styles.control} ${styles.muteToggle} ${tile.locallyMuted ? styles.controlOn : ''}`}
+          className={[
+            styles.control,
+            tile.locallyMuted ? styles.controlOn : '',
+            !props.touch && !tile.hasVideo && !tile.sharing && !tile.locallyMuted ? styles.hoverOnly : '',
+          ]
+            .filter(Boolean)
+            .join(' ')}
           title={tile.locallyMuted ? t('sidebar.unmute') : t('sidebar.mute')}
           aria-label={tile.locallyMuted ? t('sidebar.unmute') : t('sidebar.mute')}
           aria-pressed={tile.locallyMuted}

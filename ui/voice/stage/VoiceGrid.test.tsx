@@ -204,6 +204,18 @@ describe('VoiceGrid', () => {
     expect(screen.queryByText('100%')).toBeNull();
   });
 
+  it('waits for hover with the mute toggle of a plain tile, except on touch devices and while muted', () => {
+    const s = setup({ participants: people });
+    const toggle = () => within(screen.getByTestId('tile-9')).getByRole('button', { name: /микрофон/ });
+    expect(toggle().className).toMatch(/hoverOnly/);
+    fireEvent.click(toggle());
+    expect(toggle().className).not.toMatch(/hoverOnly/);
+    s.rerender({ touch: true, participants: [people[1]] });
+    expect(
+      within(screen.getByTestId('tile-10')).getByRole('button', { name: 'Выключить микрофон' }).className,
+    ).not.toMatch(/hoverOnly/);
+  });
+
   it('the invisible grid still plays voices but is hidden and inert', () => {
     const stream = new FakeStream([new FakeTrack('audio')]);
     const s = setup({ participants: people, remoteStreams: { '9': stream }, visible: false });
