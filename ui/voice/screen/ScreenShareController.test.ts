@@ -255,6 +255,20 @@ describe('ScreenShareController', () => {
     expect(direct.state().isLocalScreenSharing).toBe(true);
   });
 
+  it('destroy saves a pending volume, empties the players and stops reacting', async () => {
+    const s = setup();
+    const room = await s.join();
+    room.subscribe('9', 'video', 'screen_share');
+    s.controller.open_remote_screen_share();
+    s.controller.set_screen_share_volume(20);
+    s.controller.destroy();
+    expect(JSON.parse(s.storage.getItem(PEER_AUDIO_PREFS_KEY)!)[LOCAL_ID]['room:5']['9'].screen_share_volume).toBe(20);
+    expect(s.platform.streamOf(s.video)).toBeNull();
+    expect(s.platform.streamOf(s.audio)).toBeNull();
+    room.subscribe('10', 'video', 'screen_share');
+    expect(s.cues).toEqual([SCREEN_CUES.begin]);
+  });
+
   it('fullscreen follows the platform and asks for the screen stage', () => {
     const s = setup();
     const stage = {} as HTMLElement;

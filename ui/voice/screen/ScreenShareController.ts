@@ -362,6 +362,8 @@ export function createScreenShareController(deps: ScreenShareControllerDeps): Sc
       flushSave();
       destroyed = true;
       for (const off of unsubscribers.splice(0)) off();
+      if (video) deps.platform.attach(video, null);
+      if (audio) deps.platform.attach(audio, null);
     },
   };
 }

@@ -27,6 +27,7 @@ export function LocalTile({ tile, stream, compact, touch, media, onToggleFocus }
     video.muted = true;
     media.attach(video, shown);
     if (shown) media.play(video);
+    return () => media.attach(video, null);
   }, [media, shown]);
 
   const className = [

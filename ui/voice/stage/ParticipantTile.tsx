@@ -37,6 +37,10 @@ export const ParticipantTile = memo(function ParticipantTile(props: ParticipantT
       media.play(video);
       media.play(audio);
     }
+    return () => {
+      media.attach(video, null);
+      media.attach(audio, null);
+    };
   }, [media, tile.stream]);
 
   useEffect(() => {
