@@ -85,7 +85,7 @@ describe('voice stage in Chromium', () => {
     // the fake microphone's beeps reach the analyser of a participant's received audio
     await page.waitForSelector('[data-testid="tile-10"][data-speaking="true"]', { timeout: 10_000 });
     expect(await page.getByRole('button', { name: 'Смотреть трансляцию экрана' }).count()).toBe(1);
-    await page.getByRole('button', { name: 'Чат комнаты (3)' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Чат комнаты' }).getAttribute('aria-describedby')).toBeTruthy();
     await shot(page, 'stage-1280');
 
     await page.getByTestId('tile-9').hover();

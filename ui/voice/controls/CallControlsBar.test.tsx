@@ -38,17 +38,17 @@ describe('CallControlsBar', () => {
       ['Открыть экран разговора', 'Открыть экран разговора'],
       ['Выключить микрофон', 'Выключить микрофон'],
       ['Включить камеру', 'Включить камеру'],
-      ['Чат комнаты', 'Чат комнаты (99+)'],
+      ['Чат комнаты', 'Чат комнаты'],
       ['Документы и файлы', 'Документы и файлы'],
       ['Начать демонстрацию экрана', 'Начать демонстрацию экрана'],
       ['Покинуть голос', 'Покинуть голос'],
     ]);
-    expect(screen.getByText('99+')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Чат комнаты' })).toHaveAccessibleDescription('99+');
     const pairs: Array<[string, keyof CallControlsHandlers]> = [
       ['Открыть экран разговора', 'onOpenCallView'],
       ['Выключить микрофон', 'onToggleMic'],
       ['Включить камеру', 'onToggleCamera'],
-      ['Чат комнаты (99+)', 'onToggleChat'],
+      ['Чат комнаты', 'onToggleChat'],
       ['Документы и файлы', 'onToggleDocuments'],
       ['Начать демонстрацию экрана', 'onToggleScreenShare'],
       ['Покинуть голос', 'onLeave'],

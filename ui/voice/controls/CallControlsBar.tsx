@@ -10,7 +10,7 @@ import {
   Video,
   VideoOff,
 } from 'lucide-react';
-import { Fragment } from 'react';
+import { Fragment, useId } from 'react';
 import { t } from '../../foundation/locale';
 import styles from './CallControlsBar.module.css';
 import { type CallControlsInput, type ControlButton, type ControlId, callControlButtons } from './controlsModel';
@@ -66,6 +66,7 @@ const TONE: Record<ControlId, string> = {
 /** The square buttons at the foot of the stage. */
 export function CallControlsBar(props: CallControlsBarProps) {
   const buttons = callControlButtons(props.state);
+  const badgeId = useId();
   if (buttons.length === 0) return null;
   const handler: Record<ControlId, () => void> = {
     callView: props.onOpenCallView,
@@ -87,14 +88,15 @@ export function CallControlsBar(props: CallControlsBarProps) {
               type="button"
               className={`${styles.button} ${button.active ? TONE[button.id] : ''}`}
               title={label}
-              aria-label={button.badge ? `${label} (${button.badge})` : label}
+              aria-label={label}
+              aria-describedby={button.badge ? badgeId : undefined}
               aria-pressed={button.id === 'leave' ? undefined : button.active}
               data-control={button.id}
               onClick={handler[button.id]}
             >
               {icon(button)}
               {button.badge ? (
-                <span className={styles.badge} aria-hidden="true">
+                <span className={styles.badge} id={badgeId}>
                   {button.badge}
                 </span>
               ) : null}

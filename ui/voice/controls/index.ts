@@ -21,8 +21,7 @@
  *     state={{ show: selected room or direct chat, voiceMode: voice_mode, isMicOn, isCameraOn,
  *              viewMode: view_mode, connectedHere, unreadCount: in a direct chat the sum of the
  *              friends' `unread`, else the room's unread count,
- *              isLocalScreenSharing, hasRemoteScreenShare: screenShare.remoteSharer() !== null,
- *              screenViewDetached: screen_view_detached }}
+ *              isLocalScreenSharing, hasRemoteScreenShare, screenViewDetached }}   // from screenViewState()
  *     onOpenCallView={controlsActions.openCallView}
  *     onToggleMic={controlsActions.toggleMic}
  *     onToggleCamera={controlsActions.toggleCamera}

@@ -32,9 +32,10 @@
  *   <ScreenSourcePicker open={is_open} sources={sources} loading={loading} submitting={submitting}
  *     onClose={picker.close} onRefresh={() => void picker.refresh()}
  *     onStart={(id, audio) => void picker.start(id, audio)} />
+ *   const view = screenViewState(mediaState, screenState, user.id);   // also feeds the controls bar
  *   <ScreenShareView
- *     hasActiveShare={activeScreenShareUserId !== null && screenSharesByUserId[activeScreenShareUserId] !== undefined}
- *     isRemote={screenShare.remoteSharer() !== null}
+ *     hasActiveShare={view.hasActiveShare}
+ *     isRemote={view.hasRemoteScreenShare}
  *     volume={screen_share_volume} onVolume={screenShare.set_screen_share_volume}
  *     preset={screen_quality_preset} maxPreset={maxRemoteScreenQualityPreset}
  *     onPreset={screenShare.set_screen_quality_preset}
@@ -55,7 +56,15 @@ export {
 } from './ScreenShareController';
 export { ScreenShareView, type ScreenShareViewProps } from './ScreenShareView';
 export { ScreenSourcePicker, type ScreenSourcePickerProps } from './ScreenSourcePicker';
-export { QUALITY_LABEL_KEYS, qualityChoices, qualityLabelKey, sharerCues, startResultNotice } from './screenModel';
+export {
+  QUALITY_LABEL_KEYS,
+  qualityChoices,
+  qualityLabelKey,
+  type ScreenViewState,
+  screenViewState,
+  sharerCues,
+  startResultNotice,
+} from './screenModel';
 export {
   createScreenPickerFlow,
   type ScreenPickerFlow,

@@ -72,3 +72,39 @@ export function qualityLabelKey(current: unknown, max: unknown): string {
 }
 
 export { capScreenPreset };
+
+export interface ScreenViewState {
+  /** The remote sharer: the active sharer when it is not the local user. */
+  remoteSharer: string | null;
+  /** Somebody (the local user too) shares and the stream is here. */
+  hasActiveShare: boolean;
+  isLocalScreenSharing: boolean;
+  hasRemoteScreenShare: boolean;
+  screenViewDetached: boolean;
+  /** The screen button shows as active. */
+  screenButtonActive: boolean;
+}
+
+/** What the screen view, the controls bar and the tiles read of the media room and the controller. */
+export function screenViewState(
+  media: {
+    activeScreenShareUserId: string | null;
+    screenSharesByUserId: Readonly<Record<string, unknown>>;
+    isLocalScreenSharing: boolean;
+  },
+  screen: { screen_view_detached: boolean },
+  localUserId: unknown,
+): ScreenViewState {
+  const active = media.activeScreenShareUserId;
+  const remoteSharer =
+    active !== null && active !== undefined && String(active) !== String(localUserId ?? '') ? String(active) : null;
+  const hasRemoteScreenShare = remoteSharer !== null;
+  return {
+    remoteSharer,
+    hasActiveShare: active !== null && active !== undefined && media.screenSharesByUserId[active] !== undefined,
+    isLocalScreenSharing: media.isLocalScreenSharing,
+    hasRemoteScreenShare,
+    screenViewDetached: screen.screen_view_detached,
+    screenButtonActive: media.isLocalScreenSharing || (hasRemoteScreenShare && !screen.screen_view_detached),
+  };
+}

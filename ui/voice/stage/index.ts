@@ -15,7 +15,7 @@
  *     localStream: mediaState.localStream, remoteStreams: mediaState.remoteStreams,
  *     activeScreenShareUserId: mediaState.activeScreenShareUserId, contextKey,
  *     onWatchScreenShare: (id) => screenShare.open_remote_screen_share(id),
- *     media: stageMedia, preferences: peerPrefs, touch: isTouchPlatform(window) };
+ *     media: stageMedia, preferences: peerPrefs, touch: browserIsTouch() };
  *
  *   <VoiceStage
  *     showInterface={selected room or active direct chat}
@@ -53,7 +53,7 @@ export {
   prunePeerContexts,
   withPeerPatch,
 } from './peerAudioPreferences';
-export { browserStageMedia, cueUrl, type SpeechDetector, type StageMediaPort } from './stageMedia';
+export { browserIsTouch, browserStageMedia, cueUrl, type SpeechDetector, type StageMediaPort } from './stageMedia';
 export {
   type ContextFlags,
   type ContextInput,

@@ -3,6 +3,7 @@
 // component tests hand in a fake that records what was asked.
 
 import type { MediaStreamLike } from '../media/livekitPort';
+import { isTouchPlatform } from './stageModel';
 
 export interface SpeechDetector {
   stop(): void;
@@ -131,4 +132,13 @@ export function browserStageMedia(scope: typeof globalThis = globalThis): StageM
       return () => doc.removeEventListener('fullscreenchange', callback);
     },
   };
+}
+
+/** Whether this browser is a touch device, for the tiles' always-shown controls. */
+export function browserIsTouch(): boolean {
+  if (typeof window === 'undefined') return false;
+  return isTouchPlatform({
+    matchMedia: typeof window.matchMedia === 'function' ? (q) => window.matchMedia(q) : undefined,
+    maxTouchPoints: typeof navigator === 'undefined' ? 0 : navigator.maxTouchPoints,
+  });
 }

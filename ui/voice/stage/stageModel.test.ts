@@ -4,6 +4,7 @@ import {
   contextFlags,
   dmPeerParticipant,
   gridLayout,
+  isTouchPlatform,
   keptFocus,
   localTile,
   participantTiles,
@@ -224,5 +225,23 @@ describe('local tile and focus', () => {
     expect(keptFocus('9', local, participantTiles(input))).toBeNull();
     expect(keptFocus('7', local, [])).toBeNull();
     expect(keptFocus('7', { id: '7', hasVideo: true }, [])).toBe('7');
+  });
+});
+
+describe('touch platforms', () => {
+  const env = (hoverNone: boolean, coarse: boolean, points: number) => ({
+    matchMedia: (q: string) => ({
+      matches: q === '(hover: none)' ? hoverNone : q === '(pointer: coarse)' ? coarse : false,
+    }),
+    maxTouchPoints: points,
+  });
+  it.each([
+    [env(false, false, 0), false],
+    [env(true, false, 0), true],
+    [env(false, true, 0), true],
+    [env(false, false, 2), true],
+    [{}, false],
+  ])('%#', (platform, touch) => {
+    expect(isTouchPlatform(platform)).toBe(touch);
   });
 });
