@@ -13,19 +13,22 @@
  *   const screenShare = createScreenShareController({
  *     localUserId: user.id,
  *     media,                                            // the MediaRoom
- *     getContextKey: () => voiceContextKey(voice_mode, voice_room_id, voice_dm_peer_id),
+ *     getContextKey: () => voiceContextKey(shell.getState()),   // from ui/voice/controller
  *     getViewMode: () => shell.getState().view_mode,
  *     setViewMode: (view_mode) => shell.setState({ view_mode }),
  *     subscribeFrame: shell.subscribe,                  // view mode and voice state changes
  *     openPicker: desktop.isDesktopRuntime ? () => void picker.open() : undefined,
  *     notify, t,
- *     playCue,                                          // the shared cue player (saved output device)
+ *     playCue: (path, volume) => cues.play({ path, volume }),   // the voice controller's cue player
  *     preferences: peerPrefs,                           // createPeerAudioPreferences(localStorage)
  *     getOutputDeviceId: () => localStorage vokla_output_device_id ?? '',
  *     platform: stageMedia,                             // browserStageMedia()
  *   });
  *   ...
  *   screenShare.destroy();                              // on sign-out, before media.destroy()
+ *
+ * The voice controller's `screenShare` option is
+ * `{ isSharing: () => media.getState().isLocalScreenSharing, stop: () => screenShare.stop_screen_share() }`.
  *
  * Views read `screenShare.store` and `picker.store` with `useStore`:
  *

@@ -8,7 +8,7 @@
  *   const peerPrefs = createPeerAudioPreferences(window.localStorage);
  *   const flags = contextFlags({ voice_mode, voice_room_id, voice_dm_peer_id, selected_room_id,
  *                                active_chat_type, active_dm_user_id });
- *   const contextKey = voiceContextKey(voice_mode, voice_room_id, voice_dm_peer_id);
+ *   const contextKey = voiceContextKey(shellState);        // ui/voice/controller: room:<id> / dm:<id> / null
  *   const hasCamera = useCameraPresence(navigator.mediaDevices);
  *   const mediaState = useSyncExternalStore(media.store.subscribe, media.store.getState);
  *   const gridProps = { user, userStatus: user_status, isMicOn: mediaState.isMicOn, micLevel: realVolume,
@@ -72,7 +72,6 @@ export {
   stageLayers,
   type ViewMode,
   type VoiceMode,
-  voiceContextKey,
 } from './stageModel';
 export { MUTE_CUE, UNMUTE_CUE, VoiceGrid, type VoiceGridProps } from './VoiceGrid';
 export { VoiceStage, type VoiceStageProps } from './VoiceStage';

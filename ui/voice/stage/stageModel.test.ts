@@ -10,7 +10,6 @@ import {
   participantTiles,
   stageLayers,
   type TileInput,
-  voiceContextKey,
 } from './stageModel';
 
 const base = {
@@ -49,15 +48,6 @@ describe('context flags', () => {
       flags.is_voice_connected_to_active_dm,
       flags.is_voice_connected_in_current_context,
     ]).toEqual(expected);
-  });
-
-  it.each([
-    ['room', 5, null, 'room:5'],
-    ['dm', null, 9, 'dm:9'],
-    ['room', null, 9, null],
-    [null, 5, 9, null],
-  ])('context key of %s/%s/%s', (mode, room, peer, key) => {
-    expect(voiceContextKey(mode, room, peer)).toBe(key);
   });
 });
 

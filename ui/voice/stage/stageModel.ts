@@ -40,13 +40,6 @@ export function contextFlags(input: ContextInput): ContextFlags {
   };
 }
 
-/** The key the per-peer audio choices are stored under: `room:<id>`, `dm:<id>`, or none. */
-export function voiceContextKey(voiceMode: unknown, voiceRoomId: unknown, voiceDmPeerId: unknown): string | null {
-  if (voiceMode === 'room' && present(voiceRoomId)) return `room:${voiceRoomId}`;
-  if (voiceMode === 'dm' && present(voiceDmPeerId)) return `dm:${voiceDmPeerId}`;
-  return null;
-}
-
 export interface StageLayers {
   /** Nothing selected: the welcome text only. */
   welcome: boolean;
