@@ -105,3 +105,16 @@ describe('ScreenSourcePicker', () => {
     expect(screen.getByRole('checkbox')).not.toBeChecked();
   });
 });
+
+describe('ScreenSourcePicker focus', () => {
+  it('takes focus on opening and gives it back to the opener on closing', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { rerender } = renderPicker();
+    expect(screen.getByRole('dialog')).toHaveFocus();
+    rerender({ open: false });
+    expect(opener).toHaveFocus();
+    opener.remove();
+  });
+});

@@ -44,7 +44,12 @@ function PickerDialog(props: ScreenSourcePickerProps) {
     if (selection !== selected) setSelected(selection);
   }, [selection, selected]);
   useEffect(() => {
+    // Focus moves into the dialog and goes back to the control that opened it.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     cardRef.current?.focus();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
   }, []);
 
   const onKeyDown = (event: KeyboardEvent) => {

@@ -38,6 +38,11 @@ export function FocusOverlay(props: FocusOverlayProps) {
   const mainRef = useAttached(props.media, self ? props.localStream : participant.stream);
   const previewRef = useAttached(props.media, !self && props.localHasVideo ? props.localStream : null);
   const withAudio = !self && hasLiveAudio(participant.stream);
+  const exitRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // The tiles under the overlay are inert: focus moves to the overlay's exit.
+    exitRef.current?.focus();
+  }, []);
   const silent = !self && (participant.locallyMuted || participant.volume <= 0);
 
   return (
@@ -57,6 +62,7 @@ export function FocusOverlay(props: FocusOverlayProps) {
           <p className={styles.focusSubtitle}>{self ? t('app.focusSelfVideo') : t('app.focusParticipantVideo')}</p>
         </div>
         <button
+          ref={exitRef}
           type="button"
           className={styles.control}
           title={t('app.exitVideoFocus')}

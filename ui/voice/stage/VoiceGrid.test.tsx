@@ -191,6 +191,7 @@ describe('VoiceGrid', () => {
     fireEvent.click(within(screen.getByTestId('tile-local')).getByRole('button', { name: 'Развернуть видео' }));
     const overlay = screen.getByTestId('focus-overlay');
     expect(within(overlay).getByText('Ваше видео в фокусе')).toBeInTheDocument();
+    expect(within(overlay).getByRole('button', { name: 'Закрыть развернутое видео' })).toHaveFocus();
     expect(within(overlay).getByText('Режим фокуса на видео')).toBeInTheDocument();
     fireEvent.click(within(overlay).getByRole('button', { name: 'Закрыть развернутое видео' }));
     expect(screen.queryByTestId('focus-overlay')).toBeNull();
