@@ -9,10 +9,14 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StaticServer, startStaticServer } from '../scripts/staticServer';
+import { simSource } from '../shell/testing/simulatedHost';
 import { launchChromium } from './support/chromium';
+import { installDesktopHarness } from './support/desktopHarness';
 
 const ENTRY = path.resolve(import.meta.dirname, '../ui/voice/stage/testing/stageProbe.tsx');
 const SHOTS = process.env.VOKLA_SHOTS;
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 let dir: string;
 let site: StaticServer;
@@ -131,6 +135,49 @@ describe('voice stage in Chromium', () => {
     await page.keyboard.press('Escape');
     expect(await dialog.count()).toBe(1);
     await page.context().close();
+  });
+
+  it('lists the shell’s capture sources, screens first, and hands the chosen window with audio to the shell', async () => {
+    const userDataDir = await mkdtemp(path.join(tmpdir(), 'vokla-voice-stage-shell-'));
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const desktop = await installDesktopHarness(context, { userDataDir, uiUrl: site.url });
+    try {
+      desktop.sim.captureSources = [
+        simSource({ id: 'window:7:0', name: 'Zeta notes', thumbnail: PNG, appIcon: PNG }),
+        simSource({ id: 'screen:2:0', name: 'Экран 2', display_id: '2', thumbnail: PNG }),
+        simSource({ id: 'window:5:0', name: 'Alpha player', thumbnail: PNG }),
+        simSource({ id: 'screen:1:0', name: 'Экран 1', display_id: '1' }),
+      ];
+      const page = await context.newPage();
+      await page.goto(`${site.url}/index.html`);
+      await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+      await page.evaluate(() => (window as any).stageProbe.openDesktopPicker());
+      const dialog = page.getByRole('dialog', { name: 'Начать демонстрацию экрана' });
+      await dialog.getByRole('button', { name: 'Экран 1' }).waitFor();
+      expect(await dialog.getByRole('tab').allTextContents()).toEqual(['Экраны (2)', 'Окна (2)']);
+      const names = () =>
+        dialog.locator('button[aria-pressed]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+      expect(await names()).toEqual(['Экран 1', 'Экран 2']);
+      expect(await dialog.getByText('Нет превью').count()).toBe(1);
+
+      await dialog.getByRole('tab', { name: 'Окна (2)' }).click();
+      expect(await names()).toEqual(['Alpha player', 'Zeta notes']);
+      await dialog.getByRole('button', { name: 'Zeta notes' }).click();
+      await dialog.getByRole('checkbox', { name: 'Передавать системный звук' }).check();
+      await dialog.getByRole('button', { name: 'Начать трансляцию' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => (window as any).stageProbe.desktopRun())).toEqual({ notices: [], starts: 1 });
+
+      // The next capture request gets the chosen window with the system's sound; the one after falls back.
+      const granted = await desktop.sim.requestDisplayMedia();
+      expect([(granted?.video as { id?: string })?.id, granted?.audio]).toEqual(['window:7:0', 'loopback']);
+      const fallback = await desktop.sim.requestDisplayMedia();
+      expect([(fallback?.video as { id?: string })?.id, fallback?.audio]).toEqual(['screen:2:0', undefined]);
+    } finally {
+      await context.close();
+      await desktop.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    }
   });
 
   it('fits a narrow window: one column of tiles, controls along the bottom edge, picker full height', async () => {

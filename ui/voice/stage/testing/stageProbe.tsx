@@ -6,12 +6,13 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createStore } from 'zustand/vanilla';
 import '../../../styles/base.css';
-import type { CaptureSource } from '../../../foundation/desktop';
+import { type CaptureSource, DesktopClient } from '../../../foundation/desktop';
 import { CallControlsBar } from '../../controls/CallControlsBar';
 import type { CallControlsInput } from '../../controls/controlsModel';
 import type { MediaStreamLike } from '../../media/livekitPort';
 import { ScreenShareView } from '../../screen/ScreenShareView';
 import { ScreenSourcePicker } from '../../screen/ScreenSourcePicker';
+import { createScreenPickerFlow, type ScreenPickerFlow } from '../../screen/screenPickerFlow';
 import { JoinVoiceActions } from '../JoinVoiceActions';
 import { createPeerAudioPreferences } from '../peerAudioPreferences';
 import { browserStageMedia } from '../stageMedia';
@@ -219,6 +220,24 @@ function App() {
   );
 }
 
+/** The picker over the desktop services of the page (the shell's, through the test harness). */
+function DesktopPicker({ flow }: { flow: ScreenPickerFlow }) {
+  const state = useSyncExternalStore(flow.store.subscribe, flow.store.getState);
+  return (
+    <ScreenSourcePicker
+      open={state.is_open}
+      sources={state.sources}
+      loading={state.loading}
+      submitting={state.submitting}
+      onClose={flow.close}
+      onRefresh={() => void flow.refresh()}
+      onStart={(id, audio) => void flow.start(id, audio)}
+    />
+  );
+}
+
+const desktopRun = { notices: [] as Array<[string, string]>, starts: 0 };
+
 const capture = (constraints: MediaStreamConstraints) => navigator.mediaDevices.getUserMedia(constraints);
 
 const probe = {
@@ -245,6 +264,22 @@ const probe = {
     const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
     store.setState({ screenStream: stream, viewMode: 'screen' });
   },
+  /** Opens the picker flow over `window.desktop`; a start counts and answers ok. */
+  async openDesktopPicker() {
+    const flow = createScreenPickerFlow({
+      desktop: new DesktopClient(),
+      notify: (kind, text) => desktopRun.notices.push([kind, text]),
+      startScreenShare: async () => {
+        desktopRun.starts += 1;
+        return { ok: true };
+      },
+    });
+    const host = document.createElement('div');
+    document.body.append(host);
+    createRoot(host).render(<DesktopPicker flow={flow} />);
+    await flow.open();
+  },
+  desktopRun: () => desktopRun,
   openPicker(loading = false) {
     store.setState({ picker: { open: true, sources: loading ? [] : fakeSources(), loading, submitting: false } });
   },
