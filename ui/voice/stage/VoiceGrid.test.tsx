@@ -114,6 +114,22 @@ describe('VoiceGrid', () => {
     expect(s.saved()['7']['room:5']['10'].volume).toBe(45);
   });
 
+  it('renders driven by the mic level do not hold the save back', async () => {
+    const s = setup({ participants: people });
+    fireEvent.change(screen.getByRole('slider', { name: 'Громкость трансляции: Bo' }), { target: { value: '15' } });
+    for (let level = 1; level <= 4; level++) {
+      await act(async () => {
+        vi.advanceTimersByTime(50);
+      });
+      s.rerender({
+        micLevel: level * 10,
+        now: () => 1234,
+        timers: { setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout } as never,
+      });
+    }
+    expect(s.saved()['7']['room:5']['10'].volume).toBe(15);
+  });
+
   it('a change made just before switching context is saved under the old context', async () => {
     const s = setup({ participants: people });
     fireEvent.change(screen.getByRole('slider', { name: 'Громкость трансляции: Ana' }), { target: { value: '20' } });

@@ -100,6 +100,10 @@ export function VoiceGrid(props: VoiceGridProps) {
     [flipMute, media],
   );
   const onToggleFocus = useCallback((id: string) => setFocusedId((current) => toggleFocus(current, id)), []);
+  // A stable handler keeps the memoised tiles from drawing again on every level change.
+  const watchRef = useRef(props.onWatchScreenShare);
+  watchRef.current = props.onWatchScreenShare;
+  const onWatch = useCallback((id: string) => watchRef.current(id), []);
 
   const layout = gridLayout(tiles.length);
   const touch = props.touch ?? false;
@@ -133,7 +137,7 @@ export function VoiceGrid(props: VoiceGridProps) {
             onToggleMute={onToggleMute}
             onVolume={setVolume}
             onToggleFocus={onToggleFocus}
-            onWatchScreenShare={props.onWatchScreenShare}
+            onWatchScreenShare={onWatch}
           />
         ))}
       </ul>

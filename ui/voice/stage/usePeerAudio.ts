@@ -55,31 +55,41 @@ export function usePeerAudio(options: {
 }): PeerAudio {
   const userId = options.userId === null || options.userId === undefined ? '' : String(options.userId);
   const contextKey = options.contextKey ?? '';
-  const { preferences } = options;
-  const timers = options.timers ?? defaultTimers;
-  const now = options.now ?? Date.now;
-  const [choices, setChoices] = useState<Choices>(() => loadChoices(preferences, userId, contextKey));
+  const [choices, setChoices] = useState<Choices>(() => loadChoices(options.preferences, userId, contextKey));
   const pending = useRef<{ handle: unknown; run: () => void } | null>(null);
   const latest = useRef(choices);
   latest.current = choices;
+  // The collaborators may be new objects on every render (the grid renders with the mic level);
+  // only a change of the choices themselves schedules a save.
+  const deps = useRef({
+    preferences: options.preferences,
+    timers: options.timers ?? defaultTimers,
+    now: options.now ?? Date.now,
+  });
+  deps.current = {
+    preferences: options.preferences,
+    timers: options.timers ?? defaultTimers,
+    now: options.now ?? Date.now,
+  };
 
   const flush = useCallback(() => {
     const job = pending.current;
     if (!job) return;
     pending.current = null;
-    timers.clearTimeout(job.handle);
+    deps.current.timers.clearTimeout(job.handle);
     job.run();
-  }, [timers]);
+  }, []);
 
   // Another user or context: the last change of the old one is saved under it first.
   useEffect(() => {
     if (latest.current.key === (userId && contextKey ? `${userId}|${contextKey}` : '')) return;
     flush();
-    setChoices(loadChoices(preferences, userId, contextKey));
-  }, [userId, contextKey, preferences, flush]);
+    setChoices(loadChoices(deps.current.preferences, userId, contextKey));
+  }, [userId, contextKey, flush]);
 
   useEffect(() => {
     if (!choices.key) return;
+    const { preferences, timers, now } = deps.current;
     const [user, context] = [
       choices.key.slice(0, choices.key.indexOf('|')),
       choices.key.slice(choices.key.indexOf('|') + 1),
@@ -104,7 +114,7 @@ export function usePeerAudio(options: {
       run();
     }, PEER_PREFS_SAVE_DELAY_MS);
     pending.current = { handle, run };
-  }, [choices, preferences, timers, now]);
+  }, [choices]);
 
   useEffect(() => flush, [flush]);
 
