@@ -196,6 +196,27 @@ describe('ChatView', () => {
     expect(screen.queryByText('Сообщений пока нет. Начните разговор.')).toBeNull();
   });
 
+  it('shows a failed history as an error with a retry, not as an empty chat', async () => {
+    let fail = true;
+    const { state } = setup([], {
+      'GET /api/rooms/7/messages': () =>
+        fail ? { status: 500, body: { message: 'down' } } : { body: { messages: [textMessage(5)], has_more: false } },
+    });
+    await act(() => state().load_room_chat_messages(7));
+    expect(screen.getByRole('alert')).toHaveTextContent('Не удалось загрузить сообщения.');
+    expect(screen.queryByText('Сообщений пока нет. Начните разговор.')).toBeNull();
+    fail = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Повторить' })));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(row(5)).toHaveTextContent('message 5');
+    expect(screen.queryByRole('alert')).toBeNull();
+    // Another chat starts clean.
+    fail = true;
+    await act(() => state().load_room_chat_messages(7));
+    act(() => state().begin_chat_transition());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('uploads a chosen file as a chat image, shows its progress and lists its message once', async () => {
     const service = fakeService();
     const store = createChatStore({

@@ -101,11 +101,13 @@ function MessageList({ store, userId, userName, label, onDownload, onRowRender }
   const messages = useStore(store, (s) => s.chat_messages);
   const loading = useStore(store, (s) => s.is_chat_loading);
   const loadingMore = useStore(store, (s) => s.is_chat_loading_more);
+  const failed = useStore(store, (s) => s.is_chat_load_failed);
   const hasMore = useStore(store, (s) =>
     s.active_chat_type === 'dm' ? s.dm_has_more_messages : s.room_has_more_messages,
   );
   const onDelete = store.getState().handle_delete_message;
   const loadMore = store.getState().handle_load_more_messages;
+  const retry = store.getState().retry_chat_load;
 
   const listRef = useRef<HTMLDivElement>(null);
   // Scroll height and offset as last recorded, and the first and last ids as last shown.
@@ -211,7 +213,15 @@ function MessageList({ store, userId, userName, label, onDownload, onRowRender }
           <span>{t('chat.loadingMessages')}</span>
         </div>
       ) : null}
-      {!loading && messages.length === 0 ? <div className={styles.state}>{t('chat.emptyState')}</div> : null}
+      {!loading && messages.length === 0 && failed ? (
+        <div className={`${styles.state} ${styles.failed}`} role="alert">
+          <span>{t('chat.loadFailed')}</span>
+          <button type="button" className={styles.loadMore} onClick={() => void retry()}>
+            {t('common.retry')}
+          </button>
+        </div>
+      ) : null}
+      {!loading && messages.length === 0 && !failed ? <div className={styles.state}>{t('chat.emptyState')}</div> : null}
       {chunks}
     </div>
   );

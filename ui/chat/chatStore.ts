@@ -51,6 +51,8 @@ export interface ChatState {
   dm_has_more_messages: boolean;
   dm_next_before_id: Id | null;
   is_chat_loading: boolean;
+  /** The visible chat's first page failed; the view offers to load it again. */
+  is_chat_load_failed: boolean;
   is_chat_loading_more: boolean;
   is_chat_sending: boolean;
   is_chat_send_cooldown: boolean;
@@ -71,6 +73,8 @@ export interface ChatActions {
   load_room_chat_messages(roomId: Id | null | undefined): Promise<void>;
   load_dm_chat_messages(peerId: Id | null | undefined): Promise<void>;
   handle_load_more_messages(): Promise<void>;
+  /** Loads the visible chat's first page again (after a failure). */
+  retry_chat_load(): Promise<void>;
   handle_send_message(event?: { preventDefault?: () => void }): Promise<void>;
   handle_delete_message(message: Message): Promise<void>;
   /** `.room-message-created` on the selected room's channel. */
@@ -143,6 +147,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       dm_has_more_messages: false,
       dm_next_before_id: null,
       is_chat_loading: false,
+      is_chat_load_failed: false,
       is_chat_loading_more: false,
       is_chat_sending: false,
       is_chat_send_cooldown: false,
@@ -159,6 +164,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
           dm_has_more_messages: false,
           dm_next_before_id: null,
           is_chat_loading: true,
+          is_chat_load_failed: false,
           is_chat_loading_more: false,
         });
       },
@@ -168,10 +174,16 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         const request = ++roomRequest;
         const first = ++latestFirstPage;
         if (!present(roomId)) {
-          set({ chat_messages: [], room_has_more_messages: false, room_next_before_id: null, is_chat_loading: false });
+          set({
+            chat_messages: [],
+            room_has_more_messages: false,
+            room_next_before_id: null,
+            is_chat_loading: false,
+            is_chat_load_failed: false,
+          });
           return;
         }
-        set({ is_chat_loading: true });
+        set({ is_chat_loading: true, is_chat_load_failed: false });
         try {
           const answer = await deps.api.request('chat', roomPath(roomId), { query: { limit: HISTORY_PAGE_SIZE } });
           const page = readHistoryPage(answer);
@@ -181,7 +193,9 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
               room_has_more_messages: page.has_more,
               room_next_before_id: page.next_before_id,
               room_chat_messages: page.messages,
-              ...(get().active_chat_type === 'room' ? { chat_messages: page.messages } : {}),
+              ...(get().active_chat_type === 'room'
+                ? { chat_messages: page.messages, is_chat_load_failed: false }
+                : {}),
             });
           }
         } catch {
@@ -189,7 +203,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
             set({
               room_has_more_messages: false,
               room_next_before_id: null,
-              ...(get().active_chat_type === 'room' ? { chat_messages: [] } : {}),
+              ...(get().active_chat_type === 'room' ? { chat_messages: [], is_chat_load_failed: true } : {}),
             });
           }
         } finally {
@@ -202,10 +216,16 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         const request = ++dmRequest;
         const first = ++latestFirstPage;
         if (!present(peerId)) {
-          set({ chat_messages: [], dm_has_more_messages: false, dm_next_before_id: null, is_chat_loading: false });
+          set({
+            chat_messages: [],
+            dm_has_more_messages: false,
+            dm_next_before_id: null,
+            is_chat_loading: false,
+            is_chat_load_failed: false,
+          });
           return;
         }
-        set({ is_chat_loading: true });
+        set({ is_chat_loading: true, is_chat_load_failed: false });
         try {
           const answer = await deps.api.request('chat', dmPath(peerId), { query: { limit: HISTORY_PAGE_SIZE } });
           const page = readHistoryPage(answer);
@@ -215,11 +235,12 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
               chat_messages: page.messages,
               dm_has_more_messages: page.has_more,
               dm_next_before_id: page.next_before_id,
+              is_chat_load_failed: false,
             });
           }
         } catch {
           if (request === dmRequest && isDmWith(peerId)) {
-            set({ chat_messages: [], dm_has_more_messages: false, dm_next_before_id: null });
+            set({ chat_messages: [], dm_has_more_messages: false, dm_next_before_id: null, is_chat_load_failed: true });
           }
         } finally {
           if (first === latestFirstPage) set({ is_chat_loading: false });
@@ -277,6 +298,13 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         } finally {
           if (token === moreRequest) set({ is_chat_loading_more: false });
         }
+      },
+
+      retry_chat_load() {
+        const state = get();
+        return state.active_chat_type === 'dm'
+          ? get().load_dm_chat_messages(state.active_dm_user_id)
+          : get().load_room_chat_messages(deps.getSelectedRoomId());
       },
 
       async handle_send_message(event) {

@@ -35,7 +35,15 @@ const JOIN_FAILURE_KEYS = [
 
 // Texts the product adds beside the fixed key list: each one is named here, so a key that slips in
 // unplanned still fails the counts below.
-const ADDED_KEYS = ['sidebar.roomMenu', 'sidebar.noFriendsYet'];
+const ADDED_KEYS = [
+  'sidebar.roomMenu',
+  'sidebar.noFriendsYet',
+  'chat.loadFailed',
+  'common.retry',
+  'app.stageAlone',
+  'app.voiceConnecting',
+  'app.callControls',
+];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 
 describe('dictionary shape', () => {

@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { t } from '../../foundation/locale';
 import styles from './Dialog.module.css';
 
@@ -34,13 +34,28 @@ export function Dialog(props: DialogProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const { onClose, busy = false, closeOnEscape = true, closeOnBackdrop = false } = props;
 
+  // Read while rendering: a field's autofocus inside the card moves focus before any effect runs.
+  const [opener] = useState(() =>
+    typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+
   useEffect(() => {
     // Focus lands inside the dialog unless a field already took it.
     const card = cardRef.current;
     if (card && !card.contains(document.activeElement)) card.focus();
-  }, []);
+    return () => {
+      // Keyboard users go back to the control that opened the dialog, unless focus has moved on elsewhere.
+      const active = document.activeElement;
+      const lost = !active || active === document.body || (card?.contains(active) ?? false);
+      if (lost && opener?.isConnected) opener.focus();
+    };
+  }, [opener]);
 
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Tab') {
+      keepTabInside(event, cardRef.current);
+      return;
+    }
     if (event.key !== 'Escape') return;
     if (busy) return;
     if (closeOnEscape) (props.onEscape ?? onClose)?.();
@@ -91,6 +106,29 @@ export function Dialog(props: DialogProps) {
       </div>
     </div>
   );
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
+
+/** A modal keeps Tab and Shift+Tab cycling through its own controls. */
+function keepTabInside(event: KeyboardEvent, card: HTMLElement | null) {
+  if (!card) return;
+  const focusable = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === card)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 /** The row of buttons at a dialog's foot. */
