@@ -38,6 +38,8 @@ const JOIN_FAILURE_KEYS = [
 const ADDED_KEYS = [
   'sidebar.roomMenu',
   'sidebar.noFriendsYet',
+  'chat.loadFailed',
+  'common.retry',
   'app.stageAlone',
   'app.voiceConnecting',
   'app.callControls',
