@@ -117,4 +117,14 @@ describe('ScreenSourcePicker focus', () => {
     expect(opener).toHaveFocus();
     opener.remove();
   });
+
+  it('keeps Tab inside the dialog', () => {
+    renderPicker();
+    const start = screen.getByRole('button', { name: 'Начать трансляцию' });
+    start.focus();
+    fireEvent.keyDown(start, { key: 'Tab' });
+    expect(screen.getByRole('tab', { name: 'Экраны (2)' })).toHaveFocus();
+    fireEvent.keyDown(screen.getByRole('tab', { name: 'Экраны (2)' }), { key: 'Tab', shiftKey: true });
+    expect(start).toHaveFocus();
+  });
 });

@@ -53,6 +53,10 @@ function PickerDialog(props: ScreenSourcePickerProps) {
   }, []);
 
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Tab') {
+      keepTabInside(event, cardRef.current);
+      return;
+    }
     if (event.key !== 'Escape') return;
     event.stopPropagation();
     if (!submitting) onClose();
@@ -163,6 +167,28 @@ function PickerDialog(props: ScreenSourcePickerProps) {
       </div>
     </div>
   );
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
+
+/** Tab and Shift+Tab cycle through the dialog's own controls. */
+function keepTabInside(event: KeyboardEvent, card: HTMLElement | null) {
+  if (!card) return;
+  const focusable = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === card)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 function SourceCard(props: { source: CaptureSource; selected: boolean; disabled: boolean; onSelect: () => void }) {
