@@ -40,6 +40,8 @@ const ADDED_KEYS = [
   'sidebar.noFriendsYet',
   'chat.loadFailed',
   'common.retry',
+  'sidebar.roomsLoadFailed',
+  'sidebar.friendsLoadFailed',
   'app.stageAlone',
   'app.voiceConnecting',
   'app.callControls',

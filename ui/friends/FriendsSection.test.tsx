@@ -82,6 +82,15 @@ describe('friends section', () => {
     expect(screen.queryByText('Пока нет друзей. Найдите людей через поиск.')).not.toBeInTheDocument();
   });
 
+  it('a failed friends load says so with a retry instead of "no friends yet"', () => {
+    const onRetryLoad = vi.fn();
+    renderSection({ friends: [], loadFailed: true, onRetryLoad });
+    expect(screen.getByRole('alert')).toHaveTextContent('Не удалось загрузить друзей.');
+    expect(screen.queryByText('Пока нет друзей. Найдите людей через поиск.')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(onRetryLoad).toHaveBeenCalledTimes(1);
+  });
+
   it('shows search results for a real query, and the empty state when none match', () => {
     const { rerender } = renderSection();
     type('zed');

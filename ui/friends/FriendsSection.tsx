@@ -19,6 +19,9 @@ export interface FriendsSectionProps {
   friends: readonly FriendRecord[];
   searchResults: readonly FriendRecord[];
   isSearchLoading: boolean;
+  /** The friends list could not be loaded; shown instead of "no friends yet", with a retry. */
+  loadFailed?: boolean;
+  onRetryLoad?: () => void;
   /** Whether the section is unfolded (the sidebar remembers it per user). */
   open: boolean;
   onToggle: () => void;
@@ -68,7 +71,8 @@ export function FriendsSection(props: FriendsSectionProps) {
   const showHint = trimmedLength > 0 && trimmedLength < 3 && !pending;
   const showEmpty = isSearchQuery(query) && !busy && rows.length === 0;
   // A user without friends and without a query would otherwise see only the search field.
-  const showNoFriendsYet = query === '' && !busy && props.friends.length === 0;
+  const showLoadFailed = query === '' && !busy && props.friends.length === 0 && !!props.loadFailed;
+  const showNoFriendsYet = query === '' && !busy && props.friends.length === 0 && !props.loadFailed;
   const Arrow = open ? ChevronDown : ChevronRight;
 
   return (
@@ -110,6 +114,16 @@ export function FriendsSection(props: FriendsSectionProps) {
               />
             ))}
           </ul>
+          {showLoadFailed && (
+            <div className={styles.empty} role="alert">
+              <p className={styles.emptyHint}>{t('sidebar.friendsLoadFailed')}</p>
+              {props.onRetryLoad ? (
+                <button type="button" className={styles.retry} onClick={props.onRetryLoad}>
+                  {t('common.retry')}
+                </button>
+              ) : null}
+            </div>
+          )}
           {showNoFriendsYet && (
             <div className={styles.empty}>
               <p className={styles.emptyHint}>{t('sidebar.noFriendsYet')}</p>

@@ -31,6 +31,7 @@ export function FriendsSidebarSection({ store, actions, ...rest }: FriendsSideba
   const friends = useFriends(store, (state) => state.friends);
   const results = useFriends(store, (state) => state.friend_search_results);
   const loading = useFriends(store, (state) => state.is_friend_search_loading);
+  const loadFailed = useFriends(store, (state) => state.friends_load_failed);
   const state = store.getState();
   return (
     <FriendsSection
@@ -38,6 +39,8 @@ export function FriendsSidebarSection({ store, actions, ...rest }: FriendsSideba
       friends={friends}
       searchResults={results}
       isSearchLoading={loading}
+      loadFailed={loadFailed}
+      onRetryLoad={() => void store.getState().load_friends()}
       onSearch={state.search_friends}
       onAddFriend={state.handle_add_friend}
       onOpenChat={actions.handleMessageUser}

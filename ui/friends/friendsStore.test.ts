@@ -36,7 +36,11 @@ describe('loading friends', () => {
     api.listFriends.mockRejectedValue(apiError(500, {}));
     await state().load_friends();
     expect(state().friends).toEqual([]);
+    expect(state().friends_load_failed).toBe(true);
     expect(notify).not.toHaveBeenCalled();
+    api.listFriends.mockResolvedValue([]);
+    await state().load_friends();
+    expect(state().friends_load_failed).toBe(false);
 
     const signedOut = setup(fakeFriendsApi(), null);
     signedOut.store.setState({ friends: [{ id: 1, name: 'Ann', unread: 0 }] });

@@ -24,6 +24,8 @@ export interface FriendsState {
   friend_search_query: string;
   is_friend_search_loading: boolean;
   friend_search_results: FriendRecord[];
+  /** The last friends load failed; the section offers to load again. */
+  friends_load_failed: boolean;
 
   load_friends(): Promise<void>;
   search_friends(query: string): Promise<void>;
@@ -62,6 +64,7 @@ const EMPTY = {
   friend_search_query: '',
   is_friend_search_loading: false,
   friend_search_results: [] as FriendRecord[],
+  friends_load_failed: false,
 };
 
 export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
@@ -82,10 +85,10 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
       try {
         const incoming = await deps.api.listFriends();
         if (seq !== loadSeq) return;
-        set({ friends: carryUnread(incoming, get().friends) });
+        set({ friends: carryUnread(incoming, get().friends), friends_load_failed: false });
       } catch {
         if (seq !== loadSeq) return;
-        set({ friends: [] });
+        set({ friends: [], friends_load_failed: true });
       }
     },
 

@@ -107,6 +107,15 @@ describe('rail', () => {
     expect(screen.queryByText('Выберите канал')).toBeNull();
   });
 
+  it('a failed load says so with a retry instead of asking to pick a channel', () => {
+    const onRetryLoad = vi.fn();
+    renderSidebar({ channels: [], selectedChannelId: null, loadFailed: true, onRetryLoad });
+    expect(screen.getByRole('alert')).toHaveTextContent('Не удалось загрузить комнаты.');
+    expect(screen.queryByText('Выберите канал')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(onRetryLoad).toHaveBeenCalledTimes(1);
+  });
+
   it('without a selected channel the column names the product and asks to pick one', () => {
     renderSidebar({ selectedChannelId: null });
     expect(screen.getByText('Выберите канал')).toBeInTheDocument();

@@ -39,6 +39,9 @@ export interface LeftSidebarProps {
   voiceConnectingRoomId: unknown;
   /** The rooms are being loaded for the first time. */
   loading?: boolean;
+  /** The rooms could not be loaded; shown with a retry instead of the empty hint. */
+  loadFailed?: boolean;
+  onRetryLoad?: () => void;
   /** Shown on the narrow layout: closes the drawer. */
   onClose?: () => void;
   onHome: () => void;
@@ -287,6 +290,15 @@ export function LeftSidebar(props: LeftSidebarProps) {
                   <div className={styles.empty} role="status">
                     <Spinner size={18} />
                     <p className={styles.emptyText}>{t('common.loading')}</p>
+                  </div>
+                ) : !selectedChannel && props.loadFailed ? (
+                  <div className={styles.empty} role="alert">
+                    <p className={styles.emptyText}>{t('sidebar.roomsLoadFailed')}</p>
+                    {props.onRetryLoad ? (
+                      <button type="button" className={styles.retry} onClick={props.onRetryLoad}>
+                        {t('common.retry')}
+                      </button>
+                    ) : null}
                   </div>
                 ) : !selectedChannel ? (
                   <div className={styles.empty}>

@@ -50,6 +50,10 @@ describe('rooms directory', () => {
     expect(failing.state().room_channels).toEqual([]);
     // A failed first load ends the loading look too: the sidebar shows its empty state.
     expect(failing.state().rooms_loaded).toBe(true);
+    expect(failing.state().rooms_load_failed).toBe(true);
+    failing.api.listChannels.mockResolvedValueOnce([]);
+    await failing.state().load_rooms();
+    expect(failing.state().rooms_load_failed).toBe(false);
 
     const signedOut = setup({}, null);
     await signedOut.state().load_rooms();

@@ -23,6 +23,8 @@ export interface RoomsDirectoryState {
   rooms_query: string;
   /** The first load has ended (with rooms or without): until then the sidebar shows it loading. */
   rooms_loaded: boolean;
+  /** The last load failed; the sidebar offers to load again. */
+  rooms_load_failed: boolean;
 
   load_rooms(): Promise<void>;
   refresh_rooms(): Promise<void>;
@@ -88,9 +90,14 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
       }
       try {
         const channels = [...(await deps.api.listChannels())].sort(compareChannels);
-        set({ room_channels: channels, my_channels: flattenChannels(channels), rooms_loaded: true });
+        set({
+          room_channels: channels,
+          my_channels: flattenChannels(channels),
+          rooms_loaded: true,
+          rooms_load_failed: false,
+        });
       } catch {
-        set({ my_channels: [], room_channels: [], rooms_loaded: true });
+        set({ my_channels: [], room_channels: [], rooms_loaded: true, rooms_load_failed: true });
       }
     };
 
@@ -99,6 +106,7 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
       room_channels: [],
       rooms_query: '',
       rooms_loaded: false,
+      rooms_load_failed: false,
 
       load_rooms: load,
       refresh_rooms: load,
