@@ -17,6 +17,8 @@ function Opener() {
         <Dialog title="Создать комнату" onClose={() => setOpen(false)}>
           <input aria-label="Название комнаты" autoFocus />
           <button type="button">Отмена</button>
+          <input type="radio" name="kind" aria-label="Публичная" defaultChecked />
+          <input type="radio" name="kind" aria-label="Приватная" />
           <button type="button" disabled>
             Создать
           </button>
@@ -51,13 +53,18 @@ describe('Dialog focus', () => {
     const field = screen.getByLabelText('Название комнаты');
     const close = screen.getByLabelText('Закрыть');
     const cancel = screen.getByRole('button', { name: 'Отмена' });
+    const publicChoice = screen.getByLabelText('Публичная');
+    expect(field).toHaveFocus();
     await user.tab();
     expect(cancel).toHaveFocus();
+    await user.tab();
+    expect(publicChoice).toHaveFocus();
+    // The checked radio ends the round even with another choice after it.
     await user.tab();
     expect(close).toHaveFocus();
     await user.tab({ shift: true });
-    expect(cancel).toHaveFocus();
+    expect(publicChoice).toHaveFocus();
     await user.tab({ shift: true });
-    expect(field).toHaveFocus();
+    expect(cancel).toHaveFocus();
   });
 });

@@ -114,7 +114,10 @@ const FOCUSABLE =
 /** A modal keeps Tab and Shift+Tab cycling through its own controls. */
 function keepTabInside(event: KeyboardEvent, card: HTMLElement | null) {
   if (!card) return;
-  const focusable = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
+  // Of a radio group only the checked choice is a Tab stop.
+  const focusable = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => !(element instanceof HTMLInputElement && element.type === 'radio' && !element.checked),
+  );
   const first = focusable[0];
   const last = focusable[focusable.length - 1];
   if (!first || !last) {

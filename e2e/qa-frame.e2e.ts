@@ -1,0 +1,106 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CreatedUser } from '../devserver/index';
+import { type Stack, startStack } from './support/instance';
+
+// What a user sees when the service fails under them: failed loads say so and can be retried, a failed
+// send keeps the text and its notice floats over the window, and dialogs hand focus back.
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+async function openAs(user: CreatedUser, before?: (page: Page) => Promise<void>): Promise<Page> {
+  const context = await stack.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript((token) => {
+    if (!window.localStorage.getItem('token')) window.localStorage.setItem('token', token);
+  }, user.token);
+  const page = await context.newPage();
+  await before?.(page);
+  await page.goto(stack.ui.url);
+  await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor({ state: 'attached' });
+  return page;
+}
+
+const failing = (status = 500) => ({
+  status,
+  contentType: 'application/json',
+  body: '{"message":"Сервис недоступен"}',
+});
+
+describe('failures the user can see and recover from', () => {
+  it('a failed rooms load offers a retry that brings the rooms', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Без Комнат' });
+    const page = await openAs(user, (p) => p.route(/\/api\/channels$/, (route) => route.fulfill(failing())));
+    const sidebar = page.getByRole('navigation', { name: 'Мои комнаты' });
+    await sidebar.getByRole('alert').filter({ hasText: 'Не удалось загрузить комнаты.' }).waitFor();
+    await page.unroute(/\/api\/channels$/);
+    await sidebar.getByRole('button', { name: 'Повторить' }).click();
+    await sidebar.getByText('Общая').waitFor();
+    expect(await sidebar.getByRole('alert').count()).toBe(0);
+  });
+
+  it('a failed history says so with a retry; a failed send keeps the text under a floating notice', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Сбой Чата' });
+    const page = await openAs(user);
+    const messages = /\/api\/rooms\/\d+\/messages/;
+    await page.route(messages, (route) =>
+      route.request().method() === 'GET' ? route.fulfill(failing()) : route.continue(),
+    );
+    await page.getByRole('navigation', { name: 'Мои комнаты' }).getByText('Общая').click();
+    const log = page.getByRole('log', { name: 'Общая' });
+    await log.getByRole('alert').filter({ hasText: 'Не удалось загрузить сообщения.' }).waitFor();
+    expect(await log.getByText('Сообщений пока нет. Начните разговор.').count()).toBe(0);
+    await page.unroute(messages);
+    await log.getByRole('button', { name: 'Повторить' }).click();
+    await log.getByText('Добро пожаловать в').waitFor();
+
+    const header = page.locator('main > header');
+    const headerTop = async () => (await header.boundingBox())?.y;
+    expect(await headerTop()).toBe(0);
+    await page.route(messages, (route) =>
+      route.request().method() === 'POST' ? route.fulfill(failing()) : route.continue(),
+    );
+    const input = page.getByRole('textbox', { name: /Сообщение в #общая/ });
+    await input.fill('не потеряйся');
+    await input.press('Enter');
+    const notice = page.getByRole('alert').filter({ hasText: 'Сервис недоступен' });
+    await notice.waitFor();
+    expect(await input.inputValue()).toBe('не потеряйся');
+    // The banner lies over the window; the header does not move down under it.
+    expect(await headerTop()).toBe(0);
+    expect((await notice.boundingBox())?.y).toBeLessThan(40);
+    await page.unroute(messages);
+  });
+
+  it('the create room dialog keeps Tab inside and gives focus back to its button', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Клавиатурный Пользователь' });
+    const page = await openAs(user);
+    const sidebar = page.getByRole('navigation', { name: 'Мои комнаты' });
+    await sidebar.getByRole('button', { name: 'Создать канал' }).click();
+    const channelDialog = page.getByRole('dialog', { name: 'Создать канал' });
+    await page.keyboard.type('Мой канал');
+    await page.keyboard.press('Enter');
+    await channelDialog.waitFor({ state: 'detached' });
+
+    const create = sidebar.getByRole('button', { name: 'Создать комнату' });
+    await create.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Создать комнату' });
+    await dialog.waitFor();
+    const inside = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await inside()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await create.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+});
