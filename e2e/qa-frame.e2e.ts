@@ -16,7 +16,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openAs(user: CreatedUser, before?: (page: Page) => Promise<void>): Promise<Page> {
+async function openAs(user: CreatedUser, before?: (page: Page) => Promise<unknown>): Promise<Page> {
   const context = await stack.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript((token) => {
     if (!window.localStorage.getItem('token')) window.localStorage.setItem('token', token);
