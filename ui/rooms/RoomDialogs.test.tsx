@@ -139,12 +139,16 @@ describe('password dialogs', () => {
     expect(onSubmit).toHaveBeenCalledWith('secret');
   });
 
-  it('a new error puts the focus back into the field; busy says Processing...', () => {
+  it('a new error puts the focus back into the field, the rejected password selected; busy says Processing...', async () => {
     const props = { roomId: 1, roomName: 'Сейф', action: 'room_access', busy: false, onSubmit() {}, onClose() {} };
     const { rerender } = render(<RoomPasswordDialog {...props} error="" />);
+    const input = screen.getByPlaceholderText('Room password') as HTMLInputElement;
+    await userEvent.type(input, 'wrong');
     screen.getByRole('button', { name: 'Open Room' }).focus();
     rerender(<RoomPasswordDialog {...props} error="Неверный пароль комнаты." />);
-    expect(screen.getByPlaceholderText('Room password')).toHaveFocus();
+    expect(input).toHaveFocus();
+    await userEvent.keyboard('right');
+    expect(input.value).toBe('right');
     expect(screen.getByRole('alert')).toHaveTextContent('Неверный пароль комнаты.');
     rerender(<RoomPasswordDialog {...props} error="" busy />);
     expect(screen.getByRole('button', { name: 'Processing...' })).toBeDisabled();

@@ -42,7 +42,9 @@ export function RoomPasswordDialog({
   useEffect(() => {
     if (!error) return;
     setShaking(true);
+    // The rejected password is selected, so typing the next one replaces it.
     field.current?.focus();
+    field.current?.select();
     const timer = setTimeout(() => setShaking(false), SHAKE_MS);
     return () => clearTimeout(timer);
   }, [error]);
