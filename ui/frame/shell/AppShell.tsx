@@ -1,8 +1,6 @@
-import { FolderOpen, MessagesSquare } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import { ChatView, DocumentsPanel } from '../../chat';
 import { t } from '../../foundation/locale';
 import { FriendProfileDialog, FriendsSidebarSection } from '../../friends';
 import {
@@ -27,8 +25,9 @@ import { useServices } from '../ServicesContext';
 import { SettingsDialog } from '../settings';
 import styles from './AppShell.module.css';
 import { ConfirmDialog } from './ConfirmDialog';
-import { chooseInputDevice, chooseOutputDevice, savedDevices } from './deviceChoice';
+import { savedDevices } from './deviceChoice';
 import { installEscapeRule } from './escapeRule';
+import { FrameStage, FrameVoiceOverlays, useMediaState } from './FrameVoiceViews';
 import { FriendRequestDialog } from './FriendRequestDialog';
 import { createFrameControllers, type FrameControllers } from './frameControllers';
 import { HeaderBar } from './HeaderBar';
@@ -96,6 +95,8 @@ export function AppShell() {
       notify: notices.notify,
       store,
       realtime: { manager, windowStorage: services.sessionStorage },
+      storage: services.storage,
+      desktop: services.desktop,
     });
     store.setState({
       ...initialShellState(),
@@ -137,7 +138,8 @@ export function AppShell() {
       openLink={openLink}
       onSignOut={async () => {
         store.setState({ is_settings_open: false, settings_section: 'audio' });
-        // Voice and calls would be left here; there are none until voice exists.
+        // The server hears the leave (room voice, or the ringing call ended) before the token goes.
+        await controllers?.voice.voice.handle_disconnect().catch(() => undefined);
         await authRef.current.logout();
       }}
     />
@@ -164,6 +166,7 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
   const realtime = controllers?.realtime ?? null;
   const { notifications } = useMaybeStore(realtime?.notifications ?? null, NO_NOTIFICATIONS);
   const [channelDraft, setChannelDraft] = useState('');
+  const media = useMediaState(controllers);
 
   const selectedRoom = findRoom(directory.my_channels, state.selected_room_id);
   const chatType = chatState?.active_chat_type ?? 'room';
@@ -175,7 +178,6 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
       ? DIRECT_MESSAGES
       : t('common.noChannelSelected');
   const infoRoom = findRoom(directory.my_channels, state.room_info_room_id);
-  const hasContext = inDm || !!selectedRoom;
 
   const roomActions: RoomMenuActions = useMemo(
     () => ({
@@ -233,6 +235,11 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
           onToggleStatusMenu={menus.toggleStatusMenu}
           onSetStatus={(status) => void session?.setStatus(status)}
           onOpenSettings={() => store.setState({ is_settings_open: true, settings_section: 'audio' })}
+          microphone={
+            controllers && media
+              ? { muted: !media.isMicOn, onToggle: () => void controllers.voice.controls.toggleMic() }
+              : undefined
+          }
           notifications={
             realtime && controllers
               ? {
@@ -259,44 +266,9 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
     />
   );
 
-  const documentsOpen = state.view_mode === 'documents';
-  // Until the voice stage exists the stage shows the chat, so these two switch between chat and documents.
-  const headerActions = hasContext ? (
-    <>
-      <button
-        type="button"
-        className={`${styles.headerButton} ${state.view_mode !== 'documents' ? styles.headerButtonOn : ''}`}
-        title={t('chat.roomChat')}
-        aria-label={t('chat.roomChat')}
-        aria-pressed={state.view_mode !== 'documents'}
-        onClick={() => store.setState({ view_mode: 'chat' })}
-      >
-        <MessagesSquare size={18} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className={`${styles.headerButton} ${documentsOpen ? styles.headerButtonOn : ''}`}
-        title={t('attachments.documentsTitle')}
-        aria-label={t('attachments.documentsTitle')}
-        aria-pressed={documentsOpen}
-        onClick={() => store.setState({ view_mode: documentsOpen ? 'grid' : 'documents' })}
-      >
-        <FolderOpen size={18} aria-hidden="true" />
-      </button>
-    </>
-  ) : null;
-
   let stage: ReactNode;
-  if (controllers && hasContext && documentsOpen) stage = <DocumentsPanel store={controllers.attachments} />;
-  else if (controllers && hasContext)
-    stage = (
-      <ChatView
-        store={controllers.chat}
-        attachments={controllers.attachments}
-        currentUser={user}
-        chatName={inDm ? (chatState?.chat_title ?? '') : (selectedRoom?.name ?? '')}
-      />
-    );
+  if (controllers)
+    stage = <FrameStage controllers={controllers} state={state} user={user} roomName={selectedRoom?.name ?? null} />;
   else
     stage = (
       <div className={styles.welcome}>
@@ -327,7 +299,6 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
         <QueuedNoticeBanner />
         <HeaderBar
           title={title}
-          actions={headerActions}
           onOpenLeft={() => store.setState({ is_left_sidebar_open: true })}
           onOpenRight={() => store.setState({ is_right_sidebar_open: true })}
         />
@@ -340,6 +311,8 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
           userStatus={state.user_status}
           participants={state.room_participants}
           onOpenProfile={(selected) => store.setState({ selected_user: selected })}
+          screenShareUserId={media?.activeScreenShareUserId ?? null}
+          onWatchScreenShare={() => void controllers?.voice.screenShare.open_remote_screen_share()}
           onClose={state.is_right_sidebar_open ? () => store.setState({ is_right_sidebar_open: false }) : undefined}
         />
       </div>
@@ -420,10 +393,11 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
         realVolume={state.realVolume}
         selected_input_device_id={state.selected_input_device_id}
         selected_output_device_id={state.selected_output_device_id}
-        onInputDeviceChange={(deviceId) => chooseInputDevice(store, storage, deviceId)}
-        onOutputDeviceChange={(deviceId) => chooseOutputDevice(store, storage, deviceId)}
+        onInputDeviceChange={(deviceId) => void controllers?.voice.chooseInputDevice(deviceId)}
+        onOutputDeviceChange={(deviceId) => controllers?.voice.chooseOutputDevice(deviceId)}
         is_switching_input_device={state.is_switching_input_device}
       />
+      {controllers ? <FrameVoiceOverlays controllers={controllers} /> : null}
       {confirmation.isOpen ? (
         <ConfirmDialog
           title={confirmation.title}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseInputDevice, chooseOutputDevice, savedDevices } from './deviceChoice';
+import { chooseOutputDevice, savedDevices } from './deviceChoice';
 import { createShellStore } from './shellStore';
 
 function memoryStorage(initial: Record<string, string> = {}) {
@@ -30,19 +30,5 @@ describe('device choices', () => {
     chooseOutputDevice(store, storage, '');
     expect(store.getState().selected_output_device_id).toBe('');
     expect(storage.data.has('vokla_output_device_id')).toBe(false);
-  });
-
-  it('the input changes only to another device, never during a switch', () => {
-    const store = createShellStore();
-    const storage = memoryStorage();
-    chooseInputDevice(store, storage, 'mic-1');
-    expect(storage.data.get('vokla_input_device_id')).toBe('mic-1');
-    storage.data.clear();
-    chooseInputDevice(store, storage, 'mic-1');
-    chooseInputDevice(store, storage, '');
-    store.setState({ is_switching_input_device: true });
-    chooseInputDevice(store, storage, 'mic-2');
-    expect(store.getState().selected_input_device_id).toBe('mic-1');
-    expect(storage.data.size).toBe(0);
   });
 });

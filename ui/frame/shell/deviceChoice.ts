@@ -34,14 +34,3 @@ export function chooseOutputDevice(store: ShellStore, storage: KeyValueStore | n
   store.setState({ selected_output_device_id: deviceId });
   write(storage, OUTPUT_DEVICE_KEY, deviceId);
 }
-
-/**
- * Input choice. Until the voice code captures the microphone there is no capture to switch, so the
- * choice is only kept and remembered; the same or an empty id, or a switch under way, does nothing.
- */
-export function chooseInputDevice(store: ShellStore, storage: KeyValueStore | null, deviceId: string): void {
-  const state = store.getState();
-  if (!deviceId || deviceId === state.selected_input_device_id || state.is_switching_input_device) return;
-  store.setState({ selected_input_device_id: deviceId });
-  write(storage, INPUT_DEVICE_KEY, deviceId);
-}

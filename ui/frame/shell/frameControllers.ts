@@ -20,6 +20,7 @@ import {
 import { createRealtimeSession, type RealtimeManager, type RealtimeSession } from '../../realtime';
 import { findRoom } from '../../rooms/roomModel';
 import type { Notify } from '../../rooms/roomsDirectory';
+import { createFrameVoice, type FrameVoice, type FrameVoiceDeps } from './frameVoice';
 import { createShellSession, type ShellSession, type WindowLocation } from './shellSession';
 import type { ShellStore } from './shellStore';
 
@@ -33,6 +34,21 @@ export interface FrameControllerDeps {
   location?: WindowLocation;
   /** The window's broadcasting connection; without one (tests) the user has no realtime session. */
   realtime?: { manager: RealtimeManager; windowStorage: KeyValueStore | null } | null;
+  /** The local store (device choices) and the desktop services (screen-share sources). */
+  storage?: KeyValueStore | null;
+  desktop?: FrameVoiceDeps['desktop'];
+  /** Platform seams of the media code (tests); the browser's own by default. */
+  media?: Pick<
+    FrameVoiceDeps,
+    | 'mediaDevices'
+    | 'loadLiveKit'
+    | 'levelPlatform'
+    | 'cuePlatform'
+    | 'stageMedia'
+    | 'peerPreferences'
+    | 'activity'
+    | 'log'
+  >;
 }
 
 /** The controllers and stores of one signed-in user, wired to each other and to the frame's state. */
@@ -44,6 +60,8 @@ export interface FrameControllers {
   friendActions: FriendActions;
   /** Notifications, presence, event routing and the connection of this user; none without a manager. */
   realtime: RealtimeSession | null;
+  /** Media room, voice controller, direct calls, screen sharing and the device handlers. */
+  voice: FrameVoice;
   start(): Promise<void>;
   dispose(): void;
 }
@@ -52,6 +70,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
   const { store, notify, user } = deps;
   const userId = user.id;
   let chat: ChatStore | null = null;
+  let frameVoice: FrameVoice | null = null;
 
   const session = createShellSession({
     userId,
@@ -62,6 +81,10 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     t,
     store,
     chat: () => chat?.getState() ?? null,
+    disconnectVoice: async () => {
+      await frameVoice?.voice.handle_disconnect();
+    },
+    joinVoiceWithPassword: (roomId, password) => frameVoice?.voice.join_voice_with_password(roomId, password),
     location: deps.location,
   });
   const { api, directory } = session;
@@ -92,6 +115,24 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     startDownload: startLinkDownload,
   });
 
+  const voice = createFrameVoice({
+    user,
+    store,
+    session,
+    chat: chatStore,
+    friends,
+    notify,
+    t,
+    storage: deps.storage ?? null,
+    desktop: deps.desktop ?? null,
+    trace: {
+      set: (id) => deps.realtime?.manager.set_scenario_trace_id(id),
+      clear: () => deps.realtime?.manager.clear_scenario_trace_id(),
+    },
+    ...deps.media,
+  });
+  frameVoice = voice;
+
   const realtime = deps.realtime
     ? createRealtimeSession({
         manager: deps.realtime.manager,
@@ -116,8 +157,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
             apply_presence_to_member_lists: (update) => session.applyPresenceUpdate(update),
             remove_room_from_list: (id) => directory.getState().remove_room(id),
             clear_selected_room: () => session.clearSelectedRoom(),
-            // Nothing to leave until voice exists.
-            disconnect_voice: () => undefined,
+            disconnect_voice: () => voice.voice.handle_disconnect(),
             refresh_rooms: () => directory.getState().refresh_rooms(),
             set_own_status: (status) => store.setState({ user_status: status }),
             apply_friend_presence: (update) => friends.getState().apply_friend_presence(update),
@@ -125,6 +165,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
             receive_room_message: (id, message) => chatStore.getState().receive_room_message(id, message as never),
             receive_dm_message: (peer, message) => chatStore.getState().receive_dm_message(peer, message as never),
           },
+          personalEvents: () => voice.voice.calls.personalEvents(),
           getRoomKey: () => session.roomKey(),
           getDmPeerId: () => {
             const c = chatStore.getState();
@@ -221,12 +262,18 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     friends,
     friendActions,
     realtime,
+    voice,
     async start() {
-      // Lists first; the realtime session starts beside them and subscribes as the rooms arrive.
+      // In start-up order: the microphone, the lists, the voice restore, then realtime; none
+      // waits for another (a capture may wait for the user's permission), and the realtime
+      // session subscribes as the rooms arrive.
+      const microphone = voice.startMicrophone().catch(() => {});
       const lists = Promise.all([session.start(), friends.getState().load_friends()]);
-      await Promise.all([lists, realtime?.start().catch(() => {})]);
+      const restore = voice.voice.start().catch(() => {});
+      await Promise.all([microphone, lists, restore, realtime?.start().catch(() => {})]);
     },
     dispose() {
+      voice.dispose();
       realtime?.dispose();
       for (const unsubscribe of unsubscribers) unsubscribe();
       session.dispose();

@@ -51,6 +51,8 @@ export interface ShellSessionDeps {
   chat?: () => RoomChatOps | null;
   /** Leaves any voice or call; resolves when done. Nothing to leave without voice. */
   disconnectVoice?: () => Promise<void> | void;
+  /** Retries a voice join that was refused for a password (the password dialog's submit). */
+  joinVoiceWithPassword?: (roomId: RoomId, password: string) => Promise<unknown> | unknown;
   location?: WindowLocation;
   /** A ready API client (tests); otherwise one is made from config and headers. */
   api?: ApiClient;
@@ -134,6 +136,9 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
     chat,
     loadRoomUsers,
     getUserId: () => (disposed ? null : deps.userId),
+    joinVoiceWithPassword: async (roomId, password) => {
+      await deps.joinVoiceWithPassword?.(roomId, password);
+    },
     location,
   });
 

@@ -1,0 +1,214 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import type { StoreApi } from 'zustand/vanilla';
+import { ChatView, DocumentsPanel } from '../../chat';
+import { idText } from '../../foundation/ids';
+import { t } from '../../foundation/locale';
+import type { MediaRoomState } from '../../voice';
+import { DirectCallOverlay } from '../../voice/calls';
+import { CallControlsBar } from '../../voice/controls';
+import { ScreenShareView, ScreenSourcePicker } from '../../voice/screen';
+import {
+  contextFlags,
+  isTouchPlatform,
+  JoinVoiceActions,
+  type StageParticipant,
+  useCameraPresence,
+  VoiceGrid,
+  VoiceStage,
+} from '../../voice/stage';
+import styles from './FrameVoiceViews.module.css';
+import type { FrameControllers } from './frameControllers';
+import type { ShellState } from './shellStore';
+
+function useStoreOf<S>(api: StoreApi<S>): S {
+  return useSyncExternalStore(api.subscribe, api.getState, api.getState);
+}
+
+const touchDevice = typeof window !== 'undefined' && isTouchPlatform(window);
+const deviceListing = typeof navigator !== 'undefined' ? navigator.mediaDevices : null;
+
+/** The media room's state, for the parts of the frame outside the stage (user panel, participants). */
+export function useMediaState(controllers: FrameControllers | null): MediaRoomState | null {
+  const api = controllers?.voice.media.store ?? null;
+  const subscribe = useCallback((listener: () => void) => (api ? api.subscribe(listener) : () => {}), [api]);
+  return useSyncExternalStore(subscribe, () => (api ? api.getState() : null));
+}
+
+export interface FrameStageProps {
+  controllers: FrameControllers;
+  state: ShellState;
+  user: { id: number | string; name: string; [field: string]: unknown } | null;
+  /** The selected room's name, when a room is selected. */
+  roomName: string | null;
+}
+
+/** The main area in a signed-in frame: the voice stage with the grid, chat, documents, screen view and controls. */
+export function FrameStage({ controllers, state, user, roomName }: FrameStageProps) {
+  const { voice: frameVoice, chat, attachments, friends } = controllers;
+  const { voice, screenShare } = frameVoice;
+  const media = useStoreOf(frameVoice.media.store);
+  const share = useStoreOf(screenShare.store);
+  const chatState = useStoreOf(chat);
+  const { friends: friendList } = useStoreOf(friends);
+  const hasCamera = useCameraPresence(deviceListing);
+
+  const flags = contextFlags({
+    voice_mode: state.voice_mode,
+    voice_room_id: state.voice_room_id,
+    voice_dm_peer_id: state.voice_dm_peer_id,
+    selected_room_id: state.selected_room_id,
+    active_chat_type: chatState.active_chat_type,
+    active_dm_user_id: chatState.active_dm_user_id,
+  });
+  const inDm = flags.has_active_dm_context;
+  const showInterface = inDm || roomName !== null;
+  const connectedHere = flags.is_voice_connected_in_current_context;
+  const contextKey = voice.voice_context_key();
+  const connectingMark = state.voice_connecting_room_id;
+  const connecting =
+    connectingMark !== null &&
+    (inDm
+      ? connectingMark === `dm:${idText(chatState.active_dm_user_id)}`
+      : connectingMark === idText(state.selected_room_id));
+  const remoteSharer = screenShare.remoteSharer();
+  const unreadCount = inDm
+    ? friendList.reduce((sum, friend) => sum + (Number(friend.unread) || 0), 0)
+    : chatState.room_unread_count;
+
+  const gridProps = {
+    user,
+    userStatus: state.user_status,
+    isMicOn: media.isMicOn,
+    micLevel: state.realVolume,
+    localStream: media.localStream,
+    remoteStreams: media.remoteStreams,
+    activeScreenShareUserId: media.activeScreenShareUserId,
+    contextKey,
+    onWatchScreenShare: (id: string) => void screenShare.open_remote_screen_share(id),
+    media: frameVoice.stageMedia,
+    preferences: frameVoice.peerPreferences,
+    touch: touchDevice,
+  };
+  const activeShare = media.activeScreenShareUserId;
+
+  const chatName = inDm ? chatState.chat_title : (roomName ?? '');
+  const headerActions = (
+    <JoinVoiceActions
+      isDm={inDm}
+      connectedHere={connectedHere}
+      hasCamera={hasCamera}
+      busy={connectingMark !== null}
+      onJoinVoice={() => void voice.handle_join_voice()}
+      onJoinVideo={() => void frameVoice.joinWithVideo()}
+      onLeave={() => void voice.handle_disconnect()}
+    />
+  );
+
+  return (
+    <VoiceStage
+      showInterface={showInterface}
+      viewMode={state.view_mode}
+      voiceMode={state.voice_mode}
+      connectedHere={connectedHere}
+      connecting={connecting}
+      renderGrid={(visible) => (
+        <VoiceGrid
+          {...gridProps}
+          participants={state.current_channel_users as unknown as StageParticipant[]}
+          visible={visible}
+        />
+      )}
+      renderBackgroundGrid={() => (
+        <VoiceGrid
+          {...gridProps}
+          participants={state.active_voice_users as unknown as StageParticipant[]}
+          visible={false}
+        />
+      )}
+      renderScreen={() => (
+        <ScreenShareView
+          hasActiveShare={activeShare !== null && media.screenSharesByUserId[activeShare] !== undefined}
+          isRemote={remoteSharer !== null}
+          volume={share.screen_share_volume}
+          onVolume={screenShare.set_screen_share_volume}
+          preset={share.screen_quality_preset}
+          maxPreset={media.maxRemoteScreenQualityPreset}
+          onPreset={screenShare.set_screen_quality_preset}
+          isFullscreen={share.is_screen_fullscreen}
+          onToggleFullscreen={screenShare.toggle_screen_fullscreen}
+          videoRef={screenShare.bindScreenVideo}
+          stageRef={screenShare.bindScreenStage}
+        />
+      )}
+      chat={
+        <div className={styles.pane}>
+          <ChatView
+            store={chat}
+            attachments={attachments}
+            currentUser={user}
+            chatName={chatName}
+            headerActions={headerActions}
+          />
+        </div>
+      }
+      documents={
+        <div className={styles.pane}>
+          <DocumentsPanel store={attachments} />
+        </div>
+      }
+      controls={
+        <CallControlsBar
+          state={{
+            show: showInterface,
+            voiceMode: state.voice_mode,
+            isMicOn: media.isMicOn,
+            isCameraOn: media.isCameraOn,
+            viewMode: state.view_mode,
+            connectedHere,
+            unreadCount,
+            isLocalScreenSharing: media.isLocalScreenSharing,
+            hasRemoteScreenShare: remoteSharer !== null,
+            screenViewDetached: share.screen_view_detached,
+          }}
+          onOpenCallView={frameVoice.controls.openCallView}
+          onToggleMic={() => void frameVoice.controls.toggleMic()}
+          onToggleCamera={() => void frameVoice.controls.toggleCamera()}
+          onToggleChat={frameVoice.controls.toggleChat}
+          onToggleDocuments={frameVoice.controls.toggleDocuments}
+          onToggleScreenShare={() => void screenShare.toggle_screen_share()}
+          onLeave={() => void voice.handle_disconnect()}
+        />
+      }
+      screenAudioRef={screenShare.bindScreenAudio}
+    />
+  );
+}
+
+/** The ringing-call banner and the screen-source picker of a signed-in frame. */
+export function FrameVoiceOverlays({ controllers }: { controllers: FrameControllers }) {
+  const { voice, picker } = controllers.voice;
+  const call = useStoreOf(voice.calls.store);
+  const pickerState = useStoreOf(picker.store);
+  const { friends } = useStoreOf(controllers.friends);
+  return (
+    <>
+      <DirectCallOverlay
+        call={call}
+        friends={friends}
+        t={t}
+        onAccept={() => void voice.handle_accept_incoming_dm_call()}
+        onDecline={() => void voice.handle_decline_incoming_dm_call()}
+        onCancel={() => void voice.handle_cancel_outgoing_dm_call()}
+      />
+      <ScreenSourcePicker
+        open={pickerState.is_open}
+        sources={pickerState.sources}
+        loading={pickerState.loading}
+        submitting={pickerState.submitting}
+        onClose={picker.close}
+        onRefresh={() => void picker.refresh()}
+        onStart={(id, audio) => void picker.start(id, audio)}
+      />
+    </>
+  );
+}
