@@ -327,6 +327,13 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     }),
   ];
 
+  // A capture that finishes after sign-out (or a discarded frame) must not keep the microphone open.
+  const releaseLateCapture = () => {
+    if (!disposed) return false;
+    for (const track of media.getState().localStream?.getTracks() ?? []) track.stop();
+    return true;
+  };
+
   return {
     media,
     voice: controller,
@@ -342,9 +349,11 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
       const saved = readKey(storage, INPUT_DEVICE_KEY);
       try {
         await meter.start(saved);
+        if (disposed) return;
         const stream = await media.initLocalStream({ audio: true, video: false, audio_device_id: saved || null });
+        if (releaseLateCapture()) return;
         if (!stream) throw new Error('capture failed');
-        if (!disposed) store.setState({ selected_input_device_id: saved });
+        store.setState({ selected_input_device_id: saved });
         return;
       } catch {
         // the saved device may be gone: the default device below
@@ -357,7 +366,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
         fallbackOk = false;
       }
       const stream = await media.initLocalStream({ audio: true, video: false, audio_device_id: null });
-      if (disposed) return;
+      if (releaseLateCapture()) return;
       store.setState({ selected_input_device_id: '' });
       writeKey(storage, INPUT_DEVICE_KEY, '');
       if (!stream || !fallbackOk) {
@@ -372,6 +381,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
       store.setState({ is_switching_input_device: true });
       try {
         const result = await media.setAudioInputDevice(deviceId);
+        if (releaseLateCapture()) return;
         if (result?.ok !== true)
           throw new Error((result as { error?: string } | null)?.error || FRAME_VOICE_TEXTS.inputSwitchFallback);
         await meter.start(deviceId);
