@@ -115,6 +115,22 @@ describe('first pages', () => {
     expect(state().is_chat_loading).toBe(false);
   });
 
+  it.each([
+    ['room', 'GET /api/rooms/7/messages'],
+    ['dm', 'GET /api/chats/dm/5/messages'],
+  ] as const)('a failed %s first page is marked failed until a retry loads it', async (type, route) => {
+    let fail = true;
+    const { state } = setup({ [route]: () => (fail ? { status: 500 } : page([3])) });
+    state().set_active_chat_type(type);
+    state().set_active_dm_user_id(type === 'dm' ? 5 : null);
+    await state().retry_chat_load();
+    expect(state().is_chat_load_failed).toBe(true);
+    fail = false;
+    await state().retry_chat_load();
+    expect(state().is_chat_load_failed).toBe(false);
+    expect(ids(state().chat_messages)).toEqual([3]);
+  });
+
   it('a direct page is shown only while that direct chat is open', async () => {
     const slow = deferred<Reply>();
     const { state } = setup({ 'GET /api/chats/dm/5/messages': () => slow.promise });
