@@ -79,6 +79,33 @@ describe('failures the user can see and recover from', () => {
     await page.unroute(messages);
   });
 
+  it('a message sent while the realtime link was down shows once the link is back', async () => {
+    const control = stack.devserver.control;
+    const reader = await control.createUser({ name: 'Читатель Связи' });
+    const writer = await control.createUser({ name: 'Писатель Связи' });
+    const page = await openAs(reader);
+    await page.getByRole('navigation', { name: 'Мои комнаты' }).getByText('Общая').click();
+    const log = page.getByRole('log', { name: 'Общая' });
+    await log.getByText('Добро пожаловать в').waitFor();
+    const lobby = [...control.store.rooms.values()].find((room) => room.name === 'Общая');
+
+    control.stallEndpoint();
+    control.dropAllSockets();
+    const sent = await fetch(`${stack.devserver.apiUrl}/api/rooms/${lobby?.id}/messages`, {
+      method: 'POST',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${writer.token}`,
+      },
+      body: JSON.stringify({ text: 'пока связи не было' }),
+    });
+    expect(sent.ok).toBe(true);
+    control.restoreEndpoint();
+    await log.getByText('пока связи не было').waitFor({ timeout: 15000 });
+    expect(await log.getByText('пока связи не было').count()).toBe(1);
+  });
+
   it('the create room dialog keeps Tab inside and gives focus back to its button', async () => {
     const user = await stack.devserver.control.createUser({ name: 'Клавиатурный Пользователь' });
     const page = await openAs(user);

@@ -131,6 +131,22 @@ describe('first pages', () => {
     expect(ids(state().chat_messages)).toEqual([3]);
   });
 
+  it('catching up after a lost link adds only the missed messages and keeps older pages', async () => {
+    const slow = deferred<Reply>();
+    let answer: () => Reply | Promise<Reply> = () => page([2, 3, 4]);
+    const { state, cells } = setup({ 'GET /api/rooms/7/messages': () => answer() });
+    state().set_chat_messages([textMessage(1), textMessage(2), textMessage(3)]);
+    await state().catch_up_chat();
+    expect(ids(state().chat_messages)).toEqual([1, 2, 3, 4]);
+    // An answer for a room left meanwhile adds nothing.
+    answer = () => slow.promise;
+    const late = state().catch_up_chat();
+    cells.selectedRoomId = 8;
+    slow.resolve(page([5]));
+    await late;
+    expect(ids(state().chat_messages)).toEqual([1, 2, 3, 4]);
+  });
+
   it('a direct page is shown only while that direct chat is open', async () => {
     const slow = deferred<Reply>();
     const { state } = setup({ 'GET /api/chats/dm/5/messages': () => slow.promise });

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { type ApiClient, seg, serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
-import { sameId } from '../foundation/ids';
+import { idText, sameId } from '../foundation/ids';
 import { t as defaultT } from '../foundation/locale';
 import {
   type ChatType,
@@ -75,6 +75,8 @@ export interface ChatActions {
   handle_load_more_messages(): Promise<void>;
   /** Loads the visible chat's first page again (after a failure). */
   retry_chat_load(): Promise<void>;
+  /** Adds the visible chat's newest messages that are not listed yet (after the realtime link was down). */
+  catch_up_chat(): Promise<void>;
   handle_send_message(event?: { preventDefault?: () => void }): Promise<void>;
   handle_delete_message(message: Message): Promise<void>;
   /** `.room-message-created` on the selected room's channel. */
@@ -305,6 +307,34 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         return state.active_chat_type === 'dm'
           ? get().load_dm_chat_messages(state.active_dm_user_id)
           : get().load_room_chat_messages(deps.getSelectedRoomId());
+      },
+
+      async catch_up_chat() {
+        const state = get();
+        if (state.is_chat_load_failed) return get().retry_chat_load();
+        const dm = state.active_chat_type === 'dm';
+        const target = dm ? state.active_dm_user_id : deps.getSelectedRoomId();
+        if (!present(target) || state.is_chat_loading) return;
+        const started = epoch;
+        try {
+          const answer = await deps.api.request('chat', dm ? dmPath(target) : roomPath(target), {
+            query: { limit: HISTORY_PAGE_SIZE },
+          });
+          const page = readHistoryPage(answer);
+          if (started !== epoch || !(dm ? isDmWith(target) : isRoomChatOf(target))) return;
+          const listed = new Set(get().chat_messages.map((message) => idText(message.id)));
+          const missed = page.messages.filter((message) => !listed.has(idText(message.id)));
+          if (missed.length === 0) return;
+          let visible = get().chat_messages;
+          let copy = dm ? null : roomCopyFor(target);
+          for (const message of missed) {
+            visible = merge_chat_message(visible, message);
+            if (copy) copy = merge_chat_message(copy, message);
+          }
+          set({ chat_messages: visible, ...(copy ? { room_chat_messages: copy } : {}) });
+        } catch {
+          // The next reconnect or a new visit to the chat loads them.
+        }
       },
 
       async handle_send_message(event) {

@@ -57,6 +57,7 @@ function setup() {
   });
   const notices: Array<[string, string]> = [];
   const created: unknown[] = [];
+  let reconnected = 0;
   const makeSession = () =>
     createRealtimeSession({
       manager,
@@ -66,6 +67,9 @@ function setup() {
       windowStorage: memoryStorage(),
       unloadSource: null,
       onNotificationCreated: (n) => created.push(n),
+      onReconnected: () => {
+        reconnected += 1;
+      },
       routing: {
         state: {
           getUserId: () => 7,
@@ -85,7 +89,20 @@ function setup() {
   const changed = () => {
     for (const fn of watchers) fn();
   };
-  return { http, pusher, manager, session, makeSession, cells, changed, calls, notices, created, watchers };
+  return {
+    http,
+    pusher,
+    manager,
+    session,
+    makeSession,
+    cells,
+    changed,
+    calls,
+    notices,
+    created,
+    watchers,
+    reconnected: () => reconnected,
+  };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -140,6 +157,24 @@ describe('realtime session', () => {
     second.channel('room.3').emit('room-message-created', { message: { id: 9, author_id: 1 } });
     second.channel('room.2').emit('room-message-created', { message: { id: 10 } });
     expect(calls).toEqual([['receive_room_message', '3', { id: 9, author_id: 1 }]]);
+    session.dispose();
+  });
+
+  it('a connection that comes back after being lost reloads notifications and asks the frame to catch up', async () => {
+    const { session, http, pusher, reconnected } = setup();
+    await session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    pusher.last.fire('connected');
+    // The first connection is no return.
+    expect(reconnected()).toBe(0);
+    pusher.last.fire('state_change', { previous: 'connected', current: 'connecting' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.status.getState().status).toBe('reconnecting');
+    http.answer(NOTIFICATIONS, { status: 200, body: { notifications: [{ id: 3 }] } });
+    await vi.advanceTimersByTimeAsync(1000);
+    pusher.last.fire('connected');
+    await vi.waitFor(() => expect(session.notifications.getState().notifications.map((n) => n.id)).toEqual([3]));
+    expect(reconnected()).toBe(1);
     session.dispose();
   });
 

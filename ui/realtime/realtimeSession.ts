@@ -62,6 +62,11 @@ export interface RealtimeSessionDeps {
   windowStorage: KeyValueStore | null;
   /** After the list reloads on `.notification-created`, the frame's own follow-up. */
   onNotificationCreated?: (notification: NotificationRecord) => void;
+  /**
+   * The connection is back after it was lost: events sent meanwhile never reached this window, so the
+   * frame fetches what is on screen again. Notifications are reloaded here.
+   */
+  onReconnected?: () => void;
   timers?: IntervalTimers;
   /** Where unload events come from; the window by default. */
   unloadSource?: UnloadSource | null;
@@ -216,10 +221,26 @@ export function createRealtimeSession(deps: RealtimeSessionDeps): RealtimeSessio
       void notifications.getState().set_user(deps.user.id);
       presence.start(deps.user.id);
       const announcer = createStatusAnnouncer(notify);
+      let wasConnected = false;
+      let lost = false;
       cleanups.push(
         manager.subscribe_status((next) => {
           status.setState({ status: next });
           announcer.next(next);
+          if (next !== 'connected') {
+            lost = wasConnected;
+            return;
+          }
+          const back = lost;
+          wasConnected = true;
+          lost = false;
+          if (!back || disposed) return;
+          void notifications.getState().load_unread_notifications({ reset: true });
+          try {
+            deps.onReconnected?.();
+          } catch (error) {
+            log('realtime-reconnect-callback-failed', { error: String(error) });
+          }
         }),
         manager.subscribe_version((version) => {
           if (version === status.getState().connection_version) return;

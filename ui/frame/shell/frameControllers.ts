@@ -182,6 +182,11 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
         onNotificationCreated: (notification) => {
           if (notification.type === 'friend_offer_declined') void friends.getState().refresh_friend_search();
         },
+        // Messages and room changes sent while the link was down are fetched, not lost.
+        onReconnected: () => {
+          void chatStore.getState().catch_up_chat();
+          void directory.getState().refresh_rooms();
+        },
       })
     : null;
 
