@@ -347,6 +347,14 @@ describe('names in the direct chat title', () => {
     await h.voice.connect_dm_voice(5);
     expect(h.chatCalls).toContain(title);
   });
+
+  it('the call chat loads its history after the transition', async () => {
+    const h = voiceHarness();
+    await h.voice.connect_dm_voice(5);
+    const transition = h.chatCalls.indexOf('transition');
+    expect(transition).toBeGreaterThanOrEqual(0);
+    expect(h.chatCalls.indexOf('dm-messages:5')).toBeGreaterThan(transition);
+  });
 });
 
 describe('the end of an active call', () => {

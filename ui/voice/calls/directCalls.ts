@@ -212,6 +212,12 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
       chat.set_active_chat_type('dm');
       chat.set_active_dm_user_id(peerId);
       chat.set_chat_title(peerTitle(peerId));
+      // The transition leaves the chat loading until its first page comes.
+      try {
+        void Promise.resolve(chat.load_dm_chat_messages(peerId)).catch(() => {});
+      } catch {
+        // the chat shows its own load failure
+      }
     }
     frame.setState({ voice_mode: 'dm', voice_dm_peer_id: peerId, ...EMPTY_MEMBER_LISTS });
     const result = await deps.media.joinRoom({

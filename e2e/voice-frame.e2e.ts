@@ -1,0 +1,254 @@
+// Voice in the signed-in frame, through the real UI against the local instance with Chromium's
+// fake microphone and camera: the settings level meter and input switching, joining room voice
+// (the instance has no media server, so the media connection fails and the server is told to
+// leave), direct calls between two friends with the ringing banner, and sign-out leaving voice.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CreatedUser } from '../devserver/index';
+import { t } from '../ui/foundation/locale';
+import { roomFor } from './support/chat';
+import { contextAs, friendRow, openFriends } from './support/friends';
+import { type Stack, startStack } from './support/instance';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack({ seed: false, devserver: { callRingSeconds: 20 } });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const control = () => stack.devserver.control;
+
+/** Each capture the page asks for: which microphone, and whether it is the processed (call) capture. */
+interface Capture {
+  device: string;
+  processed: boolean;
+}
+
+async function open(user: CreatedUser, width = 1280): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await contextAs(stack, user);
+  await context.addInitScript(() => {
+    const captures: Array<{ device: string; processed: boolean }> = [];
+    (window as unknown as { __captures: typeof captures }).__captures = captures;
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (constraints?: MediaStreamConstraints) => {
+      const audio = constraints?.audio;
+      if (audio) {
+        const wanted = typeof audio === 'object' ? (audio.deviceId as { exact?: string } | undefined) : undefined;
+        captures.push({
+          device: wanted?.exact ?? '',
+          processed: typeof audio === 'object' && audio.echoCancellation === true,
+        });
+      }
+      return original(constraints);
+    };
+  });
+  const page = await context.newPage();
+  await page.setViewportSize({ width, height: 860 });
+  await page.goto(stack.ui.url);
+  await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor({ state: 'attached' });
+  return { page, context };
+}
+
+const captures = (page: Page) => page.evaluate(() => (window as unknown as { __captures: Capture[] }).__captures);
+const notice = (page: Page, text: string) =>
+  page.getByRole('alert').or(page.getByRole('status')).filter({ hasText: text });
+
+async function activeRoomOf(user: CreatedUser): Promise<unknown> {
+  const answer = await fetch(new URL('/api/rooms/active', stack.devserver.apiUrl), {
+    headers: { Accept: 'application/json', Authorization: `Bearer ${user.token}` },
+  });
+  return ((await answer.json()) as { active_room_id?: unknown }).active_room_id ?? null;
+}
+
+async function selectRoom(page: Page, room: { name: string; channelName: string }) {
+  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
+  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
+  await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
+  await page.getByRole('log', { name: room.name }).waitFor();
+}
+
+async function signOut(page: Page) {
+  await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Настройки' }).getByRole('button', { name: 'Выйти' }).click();
+}
+
+describe('voice in the frame', () => {
+  it('the settings meter moves with the microphone; switching the input captures it and is remembered', async () => {
+    const user = await control().createUser({ name: 'Вера Звук' });
+    const { page } = await open(user);
+    // Start-up captures the default microphone twice: the level meter and the call capture.
+    await expect
+      .poll(() => captures(page))
+      .toEqual([
+        { device: '', processed: false },
+        { device: '', processed: true },
+      ]);
+
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Настройки' });
+    const meter = dialog.getByRole('meter', { name: 'Проверка микрофона' });
+    await expect.poll(async () => Number(await meter.getAttribute('value')), { timeout: 5000 }).toBeGreaterThan(0);
+    expect(await dialog.getByText('Нет доступа').count()).toBe(0);
+
+    const input = dialog.getByRole('button', { name: /^Устройство ввода/ });
+    await expect.poll(() => input.isEnabled()).toBe(true);
+    await input.click();
+    await dialog.getByRole('option', { name: 'Fake Audio Input 2' }).click();
+    await expect.poll(() => input.innerText()).toBe('Fake Audio Input 2');
+    const saved = await page.evaluate(() => localStorage.getItem('vokla_input_device_id'));
+    expect(saved).toBeTruthy();
+    // The call capture switches first, then the meter follows on the same device.
+    expect((await captures(page)).slice(2)).toEqual([
+      { device: saved, processed: true },
+      { device: saved, processed: false },
+    ]);
+    await expect.poll(async () => Number(await meter.getAttribute('value')), { timeout: 5000 }).toBeGreaterThan(0);
+
+    // The next start opens the remembered device; a device that is gone falls back and is forgotten.
+    await page.reload();
+    await expect
+      .poll(() => captures(page))
+      .toEqual([
+        { device: saved, processed: false },
+        { device: saved, processed: true },
+      ]);
+    await page.evaluate(() => localStorage.setItem('vokla_input_device_id', 'unplugged-device'));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('vokla_input_device_id'))).toBeNull();
+    expect((await captures(page)).map((c) => c.device)).toEqual(['unplugged-device', '', '']);
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await expect.poll(async () => Number(await meter.getAttribute('value')), { timeout: 5000 }).toBeGreaterThan(0);
+    expect(await input.innerText()).toBe('Микрофон по умолчанию');
+  });
+
+  it('joining room voice reaches the server, shows the connecting state and then the media failure, and leaves', async () => {
+    const owner = await control().createUser({ name: 'Олег Голос' });
+    const room = await roomFor(stack, owner, 'Летучка');
+    const { page } = await open(owner);
+    await selectRoom(page, room);
+    // The join answer is held back a little so the connecting state can be seen.
+    await page.route('**/api/rooms/*/join', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
+    control().clearRequests();
+    await page.getByRole('button', { name: 'Подключиться' }).click();
+    await page.getByRole('status').filter({ hasText: 'Подключаемся к голосовому каналу...' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Подключиться' }).isDisabled()).toBe(true);
+
+    await notice(page, t('room.joinNetworkError')).waitFor();
+    const voiceCalls = () =>
+      control()
+        .requests()
+        .map((r) => `${r.method} ${r.path} ${r.status ?? ''}`.trim())
+        .filter((line) => /\/api\/(rooms\/(\d+\/join|leave)|livekit\/token)/.test(line));
+    await expect
+      .poll(voiceCalls)
+      .toEqual([`POST /api/rooms/${room.id}/join 200`, 'POST /api/livekit/token 200', 'POST /api/rooms/leave 200']);
+    expect(await activeRoomOf(owner)).toBeNull();
+    // Back to the room's chat with the join button; the bar offers only the chat and the documents.
+    await page.getByRole('button', { name: 'Подключиться' }).waitFor();
+    const bar = page.getByRole('toolbar');
+    expect(
+      await bar.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label'))),
+    ).toEqual(['Чат комнаты', 'Документы и файлы']);
+  });
+
+  it('signing out in room voice tells the server to leave before the session ends', async () => {
+    const owner = await control().createUser({ name: 'Нина Выход' });
+    const room = await roomFor(stack, owner, 'Поздний созвон');
+    const { page } = await open(owner);
+    await selectRoom(page, room);
+    // The media token is held back: the user is in room voice while the media connects.
+    await page.route('**/api/livekit/token', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      await route.continue().catch(() => undefined);
+    });
+    await page.getByRole('button', { name: 'Подключиться' }).click();
+    await page.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' }).waitFor();
+    expect(await activeRoomOf(owner)).toBe(room.id);
+    control().clearRequests();
+    await signOut(page);
+    await page.getByRole('button', { name: 'Войти' }).first().waitFor();
+    const order = control()
+      .requests()
+      .map((r) => `${r.method} ${r.path}`)
+      .filter((line) => /rooms\/leave|logout/.test(line));
+    expect(order[0]).toBe('POST /api/rooms/leave');
+    expect(await activeRoomOf(owner)).toBeNull();
+  });
+
+  it('two friends call each other: the ringing banners, decline, accept, and a ringing call ended by sign-out', async () => {
+    const anna = await control().createUser({ name: 'Анна Звонок' });
+    const boris = await control().createUser({ name: 'Борис Ответ' });
+    control().makeFriends(anna.id, boris.id);
+    const a = await open(anna);
+    const b = await open(boris);
+    await control().waitForSubscribers(`user.${boris.id}`, 1, 10_000);
+    await control().waitForSubscribers(`user.${anna.id}`, 1, 10_000);
+
+    const annaFriends = await openFriends(a.page);
+    await friendRow(annaFriends, boris).locator('[data-part="open"]').click();
+    await a.page.getByRole('log', { name: 'Борис Ответ' }).waitFor();
+    const call = async () => {
+      await a.page.getByRole('button', { name: 'Позвонить' }).click();
+      const outgoing = a.page.getByRole('region', { name: 'Исходящий вызов' });
+      await outgoing.getByText('Борис Ответ').waitFor();
+      const incoming = b.page.getByRole('region', { name: 'Входящий вызов' });
+      await incoming.getByText('Анна Звонок').waitFor();
+      return { outgoing, incoming };
+    };
+
+    // Declined: both banners go, the caller is told.
+    let ring = await call();
+    await ring.incoming.getByRole('button', { name: 'Отклонить' }).click();
+    await notice(a.page, 'Звонок отклонён.').getByRole('button', { name: 'Close notification' }).click();
+    await ring.outgoing.waitFor({ state: 'detached' });
+    await ring.incoming.waitFor({ state: 'detached' });
+
+    // Accepted: both sides ask for the call's media token; without a media server neither connects.
+    control().clearRequests();
+    ring = await call();
+    await ring.incoming.getByRole('button', { name: 'Принять' }).click();
+    await ring.incoming.waitFor({ state: 'detached' });
+    await ring.outgoing.waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        control()
+          .requests({ path: /\/api\/(dm-calls\/[^/]+\/accept|livekit\/dm\/token)$/ })
+          .map((r) => `${r.method} ${r.path.replace(/dm-calls\/[^/]+/, 'dm-calls/KEY')} ${r.status}`)
+          .sort(),
+      )
+      .toEqual([
+        'POST /api/dm-calls/KEY/accept 200',
+        'POST /api/livekit/dm/token 200',
+        'POST /api/livekit/dm/token 200',
+      ]);
+    // Each side says its media could not connect; the call stays a direct-call voice until left.
+    await notice(a.page, 'signal connection').waitFor();
+    await notice(b.page, 'signal connection').waitFor();
+    // The caller's direct chat is loaded again after the call switched to it (no endless loading).
+    await a.page.getByRole('log', { name: 'Борис Ответ' }).getByText('Сообщений пока нет. Начните разговор.').waitFor();
+    const leave = a.page.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' });
+    await leave.click();
+    await leave.waitFor({ state: 'detached' });
+    const bLeave = b.page.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' });
+    await bLeave.click();
+    await bLeave.waitFor({ state: 'detached' });
+
+    // A ringing call is canceled when the caller signs out; the callee's banner goes.
+    control().clearRequests();
+    ring = await call();
+    await signOut(a.page);
+    await notice(b.page, 'Звонок отменён.').waitFor();
+    await ring.incoming.waitFor({ state: 'detached' });
+    expect(
+      control()
+        .requests({ path: /\/cancel$/ })
+        .map((r) => r.status),
+    ).toEqual([200]);
+  });
+});
