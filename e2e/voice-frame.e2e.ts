@@ -126,7 +126,7 @@ describe('voice in the frame', () => {
 
   it('joining room voice reaches the server, shows the connecting state and then the media failure, and leaves', async () => {
     const owner = await control().createUser({ name: 'Олег Голос' });
-    const room = await roomFor(stack, owner, 'Летучка');
+    const room = { name: 'Летучка', ...(await roomFor(stack, owner, 'Летучка')) };
     const { page } = await open(owner);
     await selectRoom(page, room);
     // The join answer is held back a little so the connecting state can be seen.
@@ -159,7 +159,7 @@ describe('voice in the frame', () => {
 
   it('signing out in room voice tells the server to leave before the session ends', async () => {
     const owner = await control().createUser({ name: 'Нина Выход' });
-    const room = await roomFor(stack, owner, 'Поздний созвон');
+    const room = { name: 'Поздний созвон', ...(await roomFor(stack, owner, 'Поздний созвон')) };
     const { page } = await open(owner);
     await selectRoom(page, room);
     // The media token is held back: the user is in room voice while the media connects.
