@@ -10,7 +10,7 @@
  *     onClose={() => close the dialog and reset the section to 'audio'}
  *     onSignOut={() => close the dialog, reset the section, leave voice or call, then auth.logout()}
  *     micAccess={state.micAccess}                            // level meter holds a microphone
- *     realVolume={state.realVolume}                          // 0..100
+ *     realVolume={level}                                     // 0..100, the level meter's own store
  *     selected_input_device_id={state.selected_input_device_id}
  *     selected_output_device_id={state.selected_output_device_id}   // '' = default output
  *     onInputDeviceChange={(id) => input switching}           // may receive 'default'

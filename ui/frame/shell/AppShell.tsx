@@ -27,7 +27,7 @@ import styles from './AppShell.module.css';
 import { ConfirmDialog } from './ConfirmDialog';
 import { savedDevices } from './deviceChoice';
 import { installEscapeRule } from './escapeRule';
-import { FrameStage, FrameVoiceOverlays, useMediaState } from './FrameVoiceViews';
+import { FrameStage, FrameVoiceOverlays, useMediaState, WithMicLevel } from './FrameVoiceViews';
 import { FriendRequestDialog } from './FriendRequestDialog';
 import { createFrameControllers, type FrameControllers } from './frameControllers';
 import { HeaderBar } from './HeaderBar';
@@ -167,6 +167,20 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
   const { notifications } = useMaybeStore(realtime?.notifications ?? null, NO_NOTIFICATIONS);
   const [channelDraft, setChannelDraft] = useState('');
   const media = useMediaState(controllers);
+  // Stable handlers: the settings dialog draws again on every level change while it is open.
+  const closeSettings = useCallback(
+    () => store.setState({ is_settings_open: false, settings_section: 'audio' }),
+    [store],
+  );
+  const signOutFromSettings = useCallback(() => void onSignOut(), [onSignOut]);
+  const chooseInput = useCallback(
+    (deviceId: string) => void controllers?.voice.chooseInputDevice(deviceId),
+    [controllers],
+  );
+  const chooseOutput = useCallback(
+    (deviceId: string) => controllers?.voice.chooseOutputDevice(deviceId),
+    [controllers],
+  );
 
   const selectedRoom = findRoom(directory.my_channels, state.selected_room_id);
   const chatType = chatState?.active_chat_type ?? 'room';
@@ -384,19 +398,23 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
           onClose={controllers.friendActions.closeFriendRequestModal}
         />
       ) : null}
-      <SettingsDialog
-        open={state.is_settings_open}
-        initialSection={state.settings_section}
-        onClose={() => store.setState({ is_settings_open: false, settings_section: 'audio' })}
-        onSignOut={() => void onSignOut()}
-        micAccess={state.micAccess}
-        realVolume={state.realVolume}
-        selected_input_device_id={state.selected_input_device_id}
-        selected_output_device_id={state.selected_output_device_id}
-        onInputDeviceChange={(deviceId) => void controllers?.voice.chooseInputDevice(deviceId)}
-        onOutputDeviceChange={(deviceId) => controllers?.voice.chooseOutputDevice(deviceId)}
-        is_switching_input_device={state.is_switching_input_device}
-      />
+      <WithMicLevel controllers={controllers} active={state.is_settings_open}>
+        {(realVolume) => (
+          <SettingsDialog
+            open={state.is_settings_open}
+            initialSection={state.settings_section}
+            onClose={closeSettings}
+            onSignOut={signOutFromSettings}
+            micAccess={state.micAccess}
+            realVolume={realVolume}
+            selected_input_device_id={state.selected_input_device_id}
+            selected_output_device_id={state.selected_output_device_id}
+            onInputDeviceChange={chooseInput}
+            onOutputDeviceChange={chooseOutput}
+            is_switching_input_device={state.is_switching_input_device}
+          />
+        )}
+      </WithMicLevel>
       {controllers ? <FrameVoiceOverlays controllers={controllers} /> : null}
       {confirmation.isOpen ? (
         <ConfirmDialog

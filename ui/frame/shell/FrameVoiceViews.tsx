@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { ChatView, DocumentsPanel } from '../../chat';
 import { idText } from '../../foundation/ids';
@@ -32,6 +32,21 @@ export function useMediaState(controllers: FrameControllers | null): MediaRoomSt
   const api = controllers?.voice.media.store ?? null;
   const subscribe = useCallback((listener: () => void) => (api ? api.subscribe(listener) : () => {}), [api]);
   return useSyncExternalStore(subscribe, () => (api ? api.getState() : null));
+}
+
+/**
+ * Renders its children with the microphone level; only this subtree follows the level's display-frame
+ * updates, and only while active.
+ */
+export function WithMicLevel(props: {
+  controllers: FrameControllers | null;
+  active: boolean;
+  children: (level: number) => ReactNode;
+}) {
+  const api = props.active ? (props.controllers?.voice.level ?? null) : null;
+  const subscribe = useCallback((listener: () => void) => (api ? api.subscribe(listener) : () => {}), [api]);
+  const level = useSyncExternalStore(subscribe, () => (api ? api.getState().realVolume : 0));
+  return <>{props.children(level)}</>;
 }
 
 export interface FrameStageProps {
@@ -79,7 +94,6 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
     user,
     userStatus: state.user_status,
     isMicOn: media.isMicOn,
-    micLevel: state.realVolume,
     localStream: media.localStream,
     remoteStreams: media.remoteStreams,
     activeScreenShareUserId: media.activeScreenShareUserId,
@@ -112,15 +126,21 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
       connectedHere={connectedHere}
       connecting={connecting}
       renderGrid={(visible) => (
-        <VoiceGrid
-          {...gridProps}
-          participants={state.current_channel_users as unknown as StageParticipant[]}
-          visible={visible}
-        />
+        <WithMicLevel controllers={controllers} active={visible}>
+          {(micLevel) => (
+            <VoiceGrid
+              {...gridProps}
+              micLevel={micLevel}
+              participants={state.current_channel_users as unknown as StageParticipant[]}
+              visible={visible}
+            />
+          )}
+        </WithMicLevel>
       )}
       renderBackgroundGrid={() => (
         <VoiceGrid
           {...gridProps}
+          micLevel={0}
           participants={state.active_voice_users as unknown as StageParticipant[]}
           visible={false}
         />

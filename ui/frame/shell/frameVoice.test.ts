@@ -204,7 +204,7 @@ describe('microphone start', () => {
     await h.frame.startMicrophone();
     h.meter.setBins([8, 12]);
     h.meter.runFrame();
-    expect(h.store.getState().realVolume).toBe(25);
+    expect(h.frame.level.getState().realVolume).toBe(25);
     await h.frame.controls.toggleMic();
     expect(h.frame.media.getState().isMicOn).toBe(false);
     expect(h.meter.live().map((track) => track.enabled)).toEqual([false]);

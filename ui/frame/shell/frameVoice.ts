@@ -2,6 +2,7 @@
 // member-list callbacks, the voice controller with direct calls, screen sharing and its
 // source picker, the call-control handlers, the microphone level meter, and the device choices.
 
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ChatStore } from '../../chat';
 import type { CaptureSource } from '../../foundation/desktop';
 import { type KeyValueStore, type Logger, PREFERENCE_STORAGE_KEYS } from '../../foundation/desktop';
@@ -90,6 +91,8 @@ export interface FrameVoice {
   readonly controls: CallControlsActions;
   readonly stageMedia: StageMediaPort;
   readonly peerPreferences: PeerAudioPreferences;
+  /** The microphone level 0–100 of the level meter (`realVolume`), updated on display frames. */
+  readonly level: StoreApi<{ realVolume: number }>;
   /** Start-up: the level meter and the media room's capture on the saved input device, else the default one. */
   startMicrophone(): Promise<void>;
   chooseInputDevice(deviceId: string): Promise<void>;
@@ -193,12 +196,13 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     },
   });
 
+  const level = createStore(() => ({ realVolume: 0 }));
   const meter: LevelMeter = createLevelMeter(deps.levelPlatform ?? browserLevelMeterPlatform(), {
     setAccess: (micAccess) => {
       if (!disposed) store.setState({ micAccess });
     },
     setLevel: (realVolume) => {
-      if (!disposed) store.setState({ realVolume });
+      level.setState({ realVolume });
     },
   });
 
@@ -342,6 +346,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     controls,
     stageMedia,
     peerPreferences,
+    level,
     reloadChat,
     connectedHere,
 

@@ -46,12 +46,15 @@ export interface ShellState extends RoomsFrameState {
   friend_request_modal_state: FriendRequestModalState;
   is_friend_request_processing: boolean;
 
-  /** Device choices; the microphone level stays empty until voice captures the microphone. */
+  /**
+   * Device choices and whether the level meter holds a microphone. The level itself changes on
+   * every display frame, so it lives in a store of its own (`FrameVoice.level`): only what shows
+   * it draws again.
+   */
   selected_input_device_id: string;
   selected_output_device_id: string;
   is_switching_input_device: boolean;
   micAccess: boolean;
-  realVolume: number;
 }
 
 export const CLOSED_CONFIRMATION: ConfirmationState = {
@@ -97,7 +100,6 @@ export function initialShellState(): ShellState {
     selected_output_device_id: '',
     is_switching_input_device: false,
     micAccess: false,
-    realVolume: 0,
   };
 }
 
