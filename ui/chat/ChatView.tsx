@@ -102,6 +102,7 @@ function MessageList({ store, userId, userName, label, onDownload, onRowRender }
   const loading = useStore(store, (s) => s.is_chat_loading);
   const loadingMore = useStore(store, (s) => s.is_chat_loading_more);
   const failed = useStore(store, (s) => s.is_chat_load_failed);
+  const moreFailed = useStore(store, (s) => s.is_chat_load_more_failed);
   const hasMore = useStore(store, (s) =>
     s.active_chat_type === 'dm' ? s.dm_has_more_messages : s.room_has_more_messages,
   );
@@ -202,6 +203,11 @@ function MessageList({ store, userId, userName, label, onDownload, onRowRender }
     <div ref={listRef} className={styles.list} onScroll={onScroll} role="log" aria-label={label}>
       {showLoadMore ? (
         <div className={styles.loadMoreRow}>
+          {moreFailed && !loadingMore ? (
+            <span className={styles.loadMoreFailed} role="alert">
+              {t('chat.loadFailed')}
+            </span>
+          ) : null}
           <button type="button" className={styles.loadMore} disabled={loadingMore} onClick={() => void loadMore()}>
             {loadingMore ? t('common.loading') : t('chat.loadMoreMessages')}
           </button>

@@ -181,8 +181,15 @@ describe('older pages', () => {
     await state().load_room_chat_messages(7);
     await state().handle_load_more_messages();
     expect(ids(state().chat_messages)).toEqual([4, 5]);
-    expect(state()).toMatchObject({ room_has_more_messages: true, is_chat_loading_more: false });
+    expect(state()).toMatchObject({
+      room_has_more_messages: true,
+      is_chat_loading_more: false,
+      is_chat_load_more_failed: true,
+    });
     expect(notify).not.toHaveBeenCalled();
+    // The mark lasts until the next try or another chat.
+    state().begin_chat_transition();
+    expect(state().is_chat_load_more_failed).toBe(false);
   });
 });
 

@@ -54,6 +54,8 @@ export interface ChatState {
   /** The visible chat's first page failed; the view offers to load it again. */
   is_chat_load_failed: boolean;
   is_chat_loading_more: boolean;
+  /** The last older page failed; the list stays and the view says so beside its button. */
+  is_chat_load_more_failed: boolean;
   is_chat_sending: boolean;
   is_chat_send_cooldown: boolean;
   chat_input: string;
@@ -151,6 +153,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       is_chat_loading: false,
       is_chat_load_failed: false,
       is_chat_loading_more: false,
+      is_chat_load_more_failed: false,
       is_chat_sending: false,
       is_chat_send_cooldown: false,
       chat_input: '',
@@ -168,6 +171,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
           is_chat_loading: true,
           is_chat_load_failed: false,
           is_chat_loading_more: false,
+          is_chat_load_more_failed: false,
         });
       },
 
@@ -185,7 +189,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
           });
           return;
         }
-        set({ is_chat_loading: true, is_chat_load_failed: false });
+        set({ is_chat_loading: true, is_chat_load_failed: false, is_chat_load_more_failed: false });
         try {
           const answer = await deps.api.request('chat', roomPath(roomId), { query: { limit: HISTORY_PAGE_SIZE } });
           const page = readHistoryPage(answer);
@@ -227,7 +231,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
           });
           return;
         }
-        set({ is_chat_loading: true, is_chat_load_failed: false });
+        set({ is_chat_loading: true, is_chat_load_failed: false, is_chat_load_more_failed: false });
         try {
           const answer = await deps.api.request('chat', dmPath(peerId), { query: { limit: HISTORY_PAGE_SIZE } });
           const page = readHistoryPage(answer);
@@ -257,7 +261,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         if (state.active_chat_type === 'dm') {
           const peerId = state.active_dm_user_id;
           if (!present(peerId) || !state.dm_has_more_messages || !present(state.dm_next_before_id)) return;
-          set({ is_chat_loading_more: true });
+          set({ is_chat_loading_more: true, is_chat_load_more_failed: false });
           try {
             const answer = await deps.api.request('chat', dmPath(peerId), {
               query: { before_id: state.dm_next_before_id, limit: HISTORY_PAGE_SIZE },
@@ -272,7 +276,8 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
               });
             }
           } catch {
-            // An older page that fails leaves the chat as it is.
+            // An older page that fails leaves the chat as it is; the view says so beside its button.
+            if (started === epoch) set({ is_chat_load_more_failed: true });
           } finally {
             if (token === moreRequest) set({ is_chat_loading_more: false });
           }
@@ -280,7 +285,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         }
         const roomId = deps.getSelectedRoomId();
         if (!present(roomId) || !state.room_has_more_messages || !present(state.room_next_before_id)) return;
-        set({ is_chat_loading_more: true });
+        set({ is_chat_loading_more: true, is_chat_load_more_failed: false });
         try {
           const answer = await deps.api.request('chat', roomPath(roomId), {
             query: { before_id: state.room_next_before_id, limit: HISTORY_PAGE_SIZE },
@@ -296,7 +301,8 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
             });
           }
         } catch {
-          // An older page that fails leaves the chat as it is.
+          // An older page that fails leaves the chat as it is; the view says so beside its button.
+          if (started === epoch) set({ is_chat_load_more_failed: true });
         } finally {
           if (token === moreRequest) set({ is_chat_loading_more: false });
         }
