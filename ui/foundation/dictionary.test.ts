@@ -42,6 +42,7 @@ const ADDED_KEYS = [
   'common.retry',
   'sidebar.roomsLoadFailed',
   'sidebar.friendsLoadFailed',
+  'auth.networkError',
   'app.stageAlone',
   'app.voiceConnecting',
   'app.callControls',

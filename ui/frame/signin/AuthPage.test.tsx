@@ -76,6 +76,17 @@ describe('validation', () => {
     expect(field('Email')).toHaveValue('a@b.co');
   });
 
+  it.each([
+    ['no answer', 'network-error' as const, 'Не удалось связаться с сервером. Проверьте подключение к сети.'],
+    ['an answer that is not JSON', { status: 502, raw: '<html>Bad gateway</html>' }, 'Произошла ошибка'],
+  ])('a sign-in with %s shows the product text, not the browser one', async (_case, reply, text) => {
+    renderSignin({ routes: { [LOGIN]: reply } });
+    await heading('С возвращением');
+    const user = await fill({ Email: 'a@b.co', Пароль: 'secret1' });
+    await user.click(submitButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+  });
+
   it('editing a field clears its error and the banner', async () => {
     renderSignin();
     await heading('С возвращением');

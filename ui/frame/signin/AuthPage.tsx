@@ -243,8 +243,7 @@ export function AuthPage() {
       } else if (isAuthError(error) && error.errors) {
         setErrors(error.errors as FormErrors);
       } else {
-        const message = error instanceof Error ? error.message : '';
-        setErrors({ form: message || t('auth.unknownError') });
+        setErrors({ form: failureText(error) });
       }
     } finally {
       submittingRef.current = false;
@@ -402,4 +401,15 @@ export function AuthPage() {
       {feedbackOffered && (mode === 'login' || mode === 'register') ? <FeedbackPanel onNotice={setPageNotice} /> : null}
     </div>
   );
+}
+
+/**
+ * The banner text of a failure without field errors. A failed fetch (no answer) and an answer that is not
+ * JSON carry the browser's own English wording, which tells the user nothing; they get the product's texts.
+ */
+function failureText(error: unknown): string {
+  if (isAuthError(error)) return error.message || t('auth.unknownError');
+  if (error instanceof TypeError) return t('auth.networkError');
+  if (error instanceof SyntaxError) return t('auth.unknownError');
+  return (error instanceof Error ? error.message : '') || t('auth.unknownError');
 }
