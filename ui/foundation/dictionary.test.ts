@@ -43,6 +43,8 @@ const ADDED_KEYS = [
   'sidebar.roomsLoadFailed',
   'sidebar.friendsLoadFailed',
   'auth.networkError',
+  'room.deleteFailed',
+  'room.leaveFailed',
   'app.stageAlone',
   'app.voiceConnecting',
   'app.callControls',

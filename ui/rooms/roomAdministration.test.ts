@@ -60,14 +60,28 @@ describe('room administration', () => {
     expect(s.directory.getState().my_channels.map((r) => r.id)).toEqual([1, 3]);
   });
 
-  it('a failed delete changes nothing and shows nothing', async () => {
+  it('a failed delete changes nothing and warns with the fallback text', async () => {
     const s = await setup({ deleteRoom: vi.fn(async () => Promise.reject(apiError(500))) });
     s.store.setState({ selected_room_id: 2 });
     s.admin.handleDeleteRoom(2);
     await s.confirms[0]!.onConfirm();
     expect(s.store.getState().selected_room_id).toBe(2);
     expect(s.directory.getState().my_channels).toHaveLength(3);
-    expect(s.notify).not.toHaveBeenCalled();
+    expect(s.notify.mock.calls).toEqual([['warning', t('room.deleteFailed')]]);
+  });
+
+  it.each([
+    ['leave', { leaveMembership: vi.fn(async () => Promise.reject(apiError(500, { message: 'Нельзя' }))) }, 'Нельзя'],
+    ['leave', { leaveMembership: vi.fn(async () => Promise.reject(apiError(500))) }, 'room.leaveFailed'],
+    ['make public', { setVisibility: vi.fn(async () => Promise.reject(apiError(500))) }, 'room.updateSettingsFailed'],
+  ] as const)('a failed %s keeps the room and warns: %s', async (action, api, text) => {
+    const s = await setup(api);
+    s.store.setState({ selected_room_id: 3 });
+    if (action === 'leave') await s.admin.handleLeaveRoom(3);
+    else await s.admin.handleUpdateRoom(2, 'public');
+    expect(s.store.getState().selected_room_id).toBe(3);
+    expect(s.directory.getState().my_channels).toHaveLength(3);
+    expect(s.notify.mock.calls).toEqual([['warning', text.startsWith('room.') ? t(text) : text]]);
   });
 
   it.each([

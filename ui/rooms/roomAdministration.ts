@@ -1,3 +1,4 @@
+import { serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { sameId } from '../foundation/ids';
 import { failureCode, failureMessage, firstPasswordError, limitMeta } from './roomAccess';
@@ -78,11 +79,13 @@ export function createRoomAdministration(deps: RoomAdministrationDeps): RoomAdmi
           if (!mayManageRoom(roomOf(roomId))) return;
           try {
             await deps.api.deleteRoom(roomId);
-            directory.getState().remove_room(roomId);
-            await afterRoomGone(roomId);
-          } catch {
-            // the room stays listed as it was
+          } catch (error) {
+            // The room stays listed as it was; the user hears why.
+            deps.notify('warning', serverMessage(error) || deps.t('room.deleteFailed'));
+            return;
           }
+          directory.getState().remove_room(roomId);
+          await afterRoomGone(roomId).catch(() => undefined);
         },
       });
     },
@@ -91,10 +94,12 @@ export function createRoomAdministration(deps: RoomAdministrationDeps): RoomAdmi
       if (!mayLeaveRoom(roomOf(roomId))) return;
       try {
         await deps.api.leaveMembership(roomId);
-        await afterRoomGone(roomId);
-      } catch {
-        // nothing changes locally
+      } catch (error) {
+        // Nothing changes locally; the user hears why.
+        deps.notify('warning', serverMessage(error) || deps.t('room.leaveFailed'));
+        return;
       }
+      await afterRoomGone(roomId).catch(() => undefined);
     },
 
     async handleUpdateRoom(roomId, type) {
@@ -108,10 +113,12 @@ export function createRoomAdministration(deps: RoomAdministrationDeps): RoomAdmi
       }
       try {
         mergeAnswer(await deps.api.setVisibility(roomId, 'public'));
-        await directory.getState().refresh_rooms();
-      } catch {
-        // the room keeps its visibility
+      } catch (error) {
+        // The room keeps its visibility; the user hears why.
+        deps.notify('warning', serverMessage(error) || deps.t('room.updateSettingsFailed'));
+        return;
       }
+      await directory.getState().refresh_rooms();
     },
 
     handleChangePassword(roomId) {
