@@ -45,6 +45,7 @@ const ADDED_KEYS = [
   'auth.networkError',
   'room.deleteFailed',
   'room.leaveFailed',
+  'common.statusFailed',
   'app.stageAlone',
   'app.voiceConnecting',
   'app.callControls',

@@ -126,6 +126,7 @@ describe('status', () => {
     expect(s.state().user_status).toBe('afk');
     await change;
     expect(s.state().user_status).toBe('busy');
+    expect(s.notify).toHaveBeenCalledWith('warning', 'Не удалось изменить статус.');
   });
 });
 

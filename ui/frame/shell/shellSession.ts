@@ -1,4 +1,4 @@
-import { type ApiClient, type AuthHeadersFn, createApiClient } from '../../foundation/api';
+import { type ApiClient, type AuthHeadersFn, createApiClient, serverMessage } from '../../foundation/api';
 import type { Translate } from '../../foundation/i18n';
 import { idText, sameId } from '../../foundation/ids';
 import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
@@ -302,8 +302,10 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
       try {
         const answer = await roomsApi.setOwnStatus(status);
         if (typeof answer.status === 'string' && answer.status) store.setState({ user_status: answer.status });
-      } catch {
+      } catch (error) {
+        // The status snaps back; a word says why, or the user would think the choice did not take.
         store.setState({ user_status: previous });
+        notify('warning', serverMessage(error) || t('common.statusFailed'));
       }
     },
 
