@@ -1,0 +1,294 @@
+// The product in the desktop runtime: the built UI in Chromium with a `desktop` object served
+// by the shell's real services (state file, logs, sealed credentials) against the local
+// instance. A restart is a new shell on the same user-data folder and a new window that keeps
+// only what the application itself keeps (its local storage), as the desktop host does.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CreatedUser } from '../devserver/index';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { type DesktopHarness, installDesktopHarness } from './support/desktopHarness';
+import { installSettings, type Stack, startStack } from './support/instance';
+
+interface AppWindow {
+  context: BrowserContext;
+  page: Page;
+  desktop: DesktopHarness;
+}
+
+let stack: Stack;
+let apiUrl: string;
+
+beforeAll(async () => {
+  stack = await startStack({ seed: false });
+  apiUrl = stack.devserver.apiUrl;
+  // A deployed instance's public site is its own origin: the saved address serves the configuration too.
+  stack.devserver.control.store.opts.publicUrl = apiUrl;
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const control = () => stack.devserver.control;
+
+let userDataDir: string;
+let encryptionKey: Buffer;
+const open: AppWindow[] = [];
+
+beforeEach(async () => {
+  userDataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vokla-desktop-app-'));
+  // One key per user profile, as the system's key store keeps it across restarts.
+  encryptionKey = randomBytes(32);
+});
+afterEach(async () => {
+  for (const app of open.splice(0)) {
+    await app.context.close().catch(() => {});
+    await app.desktop.close().catch(() => {});
+  }
+  await fs.rm(userDataDir, { recursive: true, force: true });
+});
+
+/**
+ * Starts the shell on the test's user-data folder and opens its window on the UI. The window's
+ * browser profile lives in that folder too, as the desktop host keeps it: local storage and
+ * the per-profile media device ids outlive a restart.
+ */
+async function launch(
+  options: { env?: Record<string, string>; prepare?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<AppWindow> {
+  const args = [...CHROMIUM_ARGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(path.join(userDataDir, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    viewport: { width: 1800, height: 1000 },
+  });
+  context.setDefaultTimeout(10_000);
+  await options.prepare?.(context);
+  // The built-in default instance points nowhere: only the instance the user names is talked to.
+  await installSettings(context, {
+    apiUrl: 'http://127.0.0.1:9',
+    appUrl: stack.ui.url,
+    reverbHost: '127.0.0.1',
+    reverbPort: 9,
+    reverbScheme: 'http',
+  });
+  const desktop = await installDesktopHarness(context, {
+    userDataDir,
+    uiUrl: stack.ui.url,
+    env: options.env,
+    host: { encryptionKey },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const app = { context, page, desktop };
+  open.push(app);
+  await page.goto(stack.ui.url);
+  return app;
+}
+
+/** Quits: the shell writes what is pending and the window's process ends. */
+async function quit(app: AppWindow): Promise<void> {
+  await app.desktop.flush();
+  open.splice(open.indexOf(app), 1);
+  await app.context.close();
+  await app.desktop.close();
+}
+
+async function restart(app: AppWindow, options?: Parameters<typeof launch>[0]): Promise<AppWindow> {
+  await quit(app);
+  return launch(options);
+}
+
+const signInHeading = (page: Page) => page.getByRole('heading', { level: 1, name: 'С возвращением' });
+const signedInAs = (page: Page, user: CreatedUser) =>
+  page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor();
+
+/** Signs in through the sign-in screen, naming the instance as a user types it; answers the issued token. */
+async function signIn(page: Page, user: CreatedUser): Promise<string> {
+  await signInHeading(page).waitFor();
+  await page.getByLabel('Instance').fill(new URL(apiUrl).host);
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Пароль', { exact: true }).fill(user.password);
+  const answer = page.waitForResponse((r) => r.url() === `${apiUrl}/api/auth/login`);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  const { token } = (await (await answer).json()) as { token: string };
+  await signedInAs(page, user);
+  return token;
+}
+
+const credentialEntries = async (desktop: DesktopHarness) =>
+  ((await desktop.readCredentialsFile()) as { entries?: Record<string, string> } | null)?.entries ?? {};
+
+const localStorageText = (page: Page) => page.evaluate(() => JSON.stringify({ ...localStorage }));
+
+const settingsDialog = async (page: Page) => {
+  await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+  return page.getByRole('dialog', { name: 'Настройки' });
+};
+
+describe('the desktop application against the local instance', () => {
+  it('signs in on the named instance, keeps the token sealed by the shell, and a restart comes back signed in', async () => {
+    const user = await control().createUser({ name: 'Дина Десктоп' });
+    let app = await launch();
+    const token = await signIn(app.page, user);
+
+    await app.desktop.flush();
+    expect(await app.desktop.readState()).toEqual({
+      window: { bounds: { width: 1440, height: 900 }, isMaximized: false },
+      preferences: { audioInputDeviceId: '', audioOutputDeviceId: '', lastServerUrl: `${apiUrl}/` },
+    });
+    const entries = await credentialEntries(app.desktop);
+    expect(Object.keys(entries)).toEqual([`vokla_auth_token:${apiUrl}`]);
+    const file = await fs.readFile(path.join(userDataDir, 'credentials.json'), 'utf8').catch(() => '');
+    expect(token.length).toBeGreaterThan(8);
+    expect(JSON.stringify(entries)).not.toContain(token);
+    expect(file).not.toContain(token);
+    expect(await localStorageText(app.page)).not.toContain(token);
+
+    // A new shell reads the instance from its state file and the token from its credential store.
+    control().clearRequests();
+    app = await restart(app);
+    await signedInAs(app.page, user);
+    expect(control().requests({ path: /^\/api\/auth\// })).toEqual([]);
+    const restore = control().requests({ method: 'GET', path: '/api/user' });
+    expect(restore.map((r) => r.status)).toEqual([200]);
+    expect(await localStorageText(app.page)).not.toContain(token);
+  });
+
+  it('sign-out deletes the stored token; the next start asks to sign in again with the instance prefilled', async () => {
+    const user = await control().createUser({ name: 'Семён Выход' });
+    let app = await launch();
+    await signIn(app.page, user);
+    expect(Object.keys(await credentialEntries(app.desktop))).toHaveLength(1);
+
+    const dialog = await settingsDialog(app.page);
+    await dialog.getByRole('button', { name: 'Выйти' }).click();
+    await signInHeading(app.page).waitFor();
+    await expect.poll(() => credentialEntries(app.desktop)).toEqual({});
+    expect(
+      control()
+        .requests({ method: 'POST', path: '/api/auth/logout' })
+        .map((r) => r.status),
+    ).toEqual([200]);
+
+    control().clearRequests();
+    app = await restart(app);
+    await signInHeading(app.page).waitFor();
+    await expect.poll(() => app.page.getByLabel('Instance').inputValue()).toBe(apiUrl);
+    expect(control().requests({ method: 'GET', path: '/api/user' })).toEqual([]);
+  });
+
+  it('a token the instance no longer accepts is dropped from the credential store at start', async () => {
+    const user = await control().createUser({ name: 'Роман Отзыв' });
+    let app = await launch();
+    const token = await signIn(app.page, user);
+    // Revoked on the server, as a sign-out on another device would.
+    const answer = await fetch(`${apiUrl}/api/auth/logout`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+    });
+    expect(answer.status).toBe(200);
+
+    app = await restart(app);
+    await signInHeading(app.page).waitFor();
+    await expect.poll(() => credentialEntries(app.desktop)).toEqual({});
+  });
+
+  it('the sidebar sections and the chosen devices are the window’s own; the shell keeps only the instance', async () => {
+    const user = await control().createUser({ name: 'Пётр Настройки' });
+    let app = await launch();
+    await signIn(app.page, user);
+
+    const friendsHeader = (page: Page) =>
+      page.getByRole('region', { name: 'Друзья' }).getByRole('button', { name: 'Друзья' });
+    expect(await friendsHeader(app.page).getAttribute('aria-expanded')).toBe('false');
+    await friendsHeader(app.page).click();
+    expect(await friendsHeader(app.page).getAttribute('aria-expanded')).toBe('true');
+
+    let dialog = await settingsDialog(app.page);
+    const input = () => dialog.getByRole('button', { name: /^Устройство ввода/ });
+    const output = () => dialog.getByRole('button', { name: /^Устройство вывода/ });
+    await expect.poll(() => input().isEnabled()).toBe(true);
+    await input().click();
+    await dialog.getByRole('option', { name: 'Fake Audio Input 2' }).click();
+    await expect.poll(() => input().innerText()).toBe('Fake Audio Input 2');
+    await output().click();
+    const outputs = await dialog.getByRole('option').allInnerTexts();
+    const chosenOutput = outputs[2];
+    expect(chosenOutput).toBeTruthy();
+    await dialog.getByRole('option', { name: chosenOutput, exact: true }).click();
+    await expect.poll(() => output().innerText()).toBe(chosenOutput);
+    const saved = await app.page.evaluate(() => ({
+      input: localStorage.getItem('vokla_input_device_id'),
+      output: localStorage.getItem('vokla_output_device_id'),
+    }));
+    expect(saved.input && saved.output).toBeTruthy();
+
+    app = await restart(app);
+    await signedInAs(app.page, user);
+    expect(await friendsHeader(app.page).getAttribute('aria-expanded')).toBe('true');
+    dialog = await settingsDialog(app.page);
+    await expect.poll(() => input().innerText()).toBe('Fake Audio Input 2');
+    await expect.poll(() => output().innerText()).toBe(chosenOutput);
+
+    await app.desktop.flush();
+    expect(((await app.desktop.readState()) as { preferences: unknown }).preferences).toEqual({
+      audioInputDeviceId: '',
+      audioOutputDeviceId: '',
+      lastServerUrl: `${apiUrl}/`,
+    });
+  });
+
+  it('a notification link opens in the system browser through the shell’s allowlist; other hosts are refused', async () => {
+    const user = await control().createUser({ name: 'Нина Ссылки' });
+    const app = await launch({ env: { SHELL_EXTERNAL_ALLOWLIST: 'Docs.Vokla.Test' } });
+    const links = [
+      { text: 'Новая версия справки', linkUrl: 'https://help.docs.vokla.test/start', linkLabel: 'Справка' },
+      { text: 'Пример', linkUrl: 'https://example.com/page', linkLabel: 'Пример ссылки' },
+      { text: 'Чужой сайт', linkUrl: 'https://notdocs.vokla.test.evil.example/x', linkLabel: 'Чужая ссылка' },
+      { text: 'Похожий сайт', linkUrl: 'https://evilexample.com/', linkLabel: 'Похожая ссылка' },
+    ];
+    for (const link of links) control().store.notify(user.id, { type: 'system', ...link });
+    await signIn(app.page, user);
+
+    await app.page.getByRole('button', { name: 'Уведомления', exact: true }).click();
+    for (const link of links) await app.page.getByRole('link', { name: link.linkLabel }).click();
+    await app.desktop.flush();
+    expect(app.desktop.sim.openedExternal).toEqual(['https://help.docs.vokla.test/start', 'https://example.com/page']);
+    // Nothing opened inside the application either: no second window, the UI stays on its page.
+    expect(app.context.pages()).toHaveLength(1);
+    expect(new URL(app.page.url()).origin).toBe(new URL(stack.ui.url).origin);
+    await app.page.getByRole('link', { name: 'Справка' }).waitFor();
+
+    // A notification announced live, once the private channel was authorized with the stored token.
+    await control().waitForSubscribers(`private-user.${user.id}`, 1, 10_000);
+    await control().waitForSubscribers(`user.${user.id}`, 1, 10_000);
+    control().store.notify(user.id, { type: 'system', text: 'Живое', linkUrl: 'https://docs.vokla.test/live' });
+    await app.page.getByRole('link', { name: 'https://docs.vokla.test/live' }).click();
+    await expect.poll(() => app.desktop.sim.openedExternal.at(-1)).toBe('https://docs.vokla.test/live');
+  });
+
+  it('a failed restore is reported to renderer.log without the token; the shell still opens', async () => {
+    const user = await control().createUser({ name: 'Лев Журнал' });
+    let app = await launch();
+    const token = await signIn(app.page, user);
+    // The next start's user request never completes (no connection).
+    app = await restart(app, {
+      prepare: (context) => context.route(`${apiUrl}/api/user`, (route) => route.abort('connectionrefused')),
+    });
+    const { page, desktop } = app;
+
+    await expect
+      .poll(async () => (await desktop.readLog('renderer')).map((l) => [l.level, l.process, l.message]))
+      .toContainEqual(['error', 'renderer', '[Auth] Auth init error:']);
+    const raw = await fs.readFile(path.join(userDataDir, 'logs', 'renderer.log'), 'utf8');
+    expect(raw).not.toContain(token);
+    // Signed in without a user: the frame is shown, the token stays stored for the next start.
+    await page.getByRole('button', { name: 'Настройки', exact: true }).waitFor();
+    expect(Object.keys(await credentialEntries(desktop))).toEqual([`vokla_auth_token:${apiUrl}`]);
+  });
+});
