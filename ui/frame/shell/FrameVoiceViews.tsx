@@ -1,15 +1,13 @@
 import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { ChatView, DocumentsPanel } from '../../chat';
-import { idText } from '../../foundation/ids';
 import { t } from '../../foundation/locale';
 import type { MediaRoomState } from '../../voice';
 import { DirectCallOverlay } from '../../voice/calls';
 import { CallControlsBar } from '../../voice/controls';
-import { ScreenShareView, ScreenSourcePicker } from '../../voice/screen';
+import { ScreenShareView, ScreenSourcePicker, screenViewState } from '../../voice/screen';
 import {
-  contextFlags,
-  isTouchPlatform,
+  browserIsTouch,
   JoinVoiceActions,
   type StageParticipant,
   useCameraPresence,
@@ -18,13 +16,14 @@ import {
 } from '../../voice/stage';
 import styles from './FrameVoiceViews.module.css';
 import type { FrameControllers } from './frameControllers';
+import { stageContext } from './frameVoice';
 import type { ShellState } from './shellStore';
 
 function useStoreOf<S>(api: StoreApi<S>): S {
   return useSyncExternalStore(api.subscribe, api.getState, api.getState);
 }
 
-const touchDevice = typeof window !== 'undefined' && isTouchPlatform(window);
+const touchDevice = browserIsTouch();
 const deviceListing = typeof navigator !== 'undefined' ? navigator.mediaDevices : null;
 
 /** The media room's state, for the parts of the frame outside the stage (user panel, participants). */
@@ -67,28 +66,17 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
   const { friends: friendList } = useStoreOf(friends);
   const hasCamera = useCameraPresence(deviceListing);
 
-  const flags = contextFlags({
-    voice_mode: state.voice_mode,
-    voice_room_id: state.voice_room_id,
-    voice_dm_peer_id: state.voice_dm_peer_id,
-    selected_room_id: state.selected_room_id,
+  const { inDm, showInterface, connectedHere, connecting, unreadCount } = stageContext({
+    ...state,
+    room_on_show: roomName !== null,
     active_chat_type: chatState.active_chat_type,
     active_dm_user_id: chatState.active_dm_user_id,
+    room_unread_count: chatState.room_unread_count,
+    friends: friendList,
   });
-  const inDm = flags.has_active_dm_context;
-  const showInterface = inDm || roomName !== null;
-  const connectedHere = flags.is_voice_connected_in_current_context;
   const contextKey = voice.voice_context_key();
   const connectingMark = state.voice_connecting_room_id;
-  const connecting =
-    connectingMark !== null &&
-    (inDm
-      ? connectingMark === `dm:${idText(chatState.active_dm_user_id)}`
-      : connectingMark === idText(state.selected_room_id));
-  const remoteSharer = screenShare.remoteSharer();
-  const unreadCount = inDm
-    ? friendList.reduce((sum, friend) => sum + (Number(friend.unread) || 0), 0)
-    : chatState.room_unread_count;
+  const view = screenViewState(media, share, user?.id);
 
   const gridProps = {
     user,
@@ -103,7 +91,6 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
     preferences: frameVoice.peerPreferences,
     touch: touchDevice,
   };
-  const activeShare = media.activeScreenShareUserId;
 
   const chatName = inDm ? chatState.chat_title : (roomName ?? '');
   const headerActions = (
@@ -147,8 +134,8 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
       )}
       renderScreen={() => (
         <ScreenShareView
-          hasActiveShare={activeShare !== null && media.screenSharesByUserId[activeShare] !== undefined}
-          isRemote={remoteSharer !== null}
+          hasActiveShare={view.hasActiveShare}
+          isRemote={view.hasRemoteScreenShare}
           volume={share.screen_share_volume}
           onVolume={screenShare.set_screen_share_volume}
           preset={share.screen_quality_preset}
@@ -186,9 +173,9 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
             viewMode: state.view_mode,
             connectedHere,
             unreadCount,
-            isLocalScreenSharing: media.isLocalScreenSharing,
-            hasRemoteScreenShare: remoteSharer !== null,
-            screenViewDetached: share.screen_view_detached,
+            isLocalScreenSharing: view.isLocalScreenSharing,
+            hasRemoteScreenShare: view.hasRemoteScreenShare,
+            screenViewDetached: view.screenViewDetached,
           }}
           onOpenCallView={frameVoice.controls.openCallView}
           onToggleMic={() => void frameVoice.controls.toggleMic()}
