@@ -46,11 +46,20 @@ async function open(user: CreatedUser, width = 1280): Promise<{ page: Page; cont
     };
   });
   const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  loadedScripts.set(page, scripts);
   await page.setViewportSize({ width, height: 860 });
   await page.goto(stack.ui.url);
   await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor({ state: 'attached' });
   return { page, context };
 }
+
+const loadedScripts = new WeakMap<Page, string[]>();
+/** Whether the page has loaded the media client's own chunk. */
+const mediaClientLoaded = (page: Page) => (loadedScripts.get(page) ?? []).some((p) => p.includes('livekitAdapter'));
 
 const captures = (page: Page) => page.evaluate(() => (window as unknown as { __captures: Capture[] }).__captures);
 const notice = (page: Page, text: string) =>
@@ -122,6 +131,8 @@ describe('voice in the frame', () => {
     await page.getByRole('button', { name: 'Настройки', exact: true }).click();
     await expect.poll(async () => Number(await meter.getAttribute('value')), { timeout: 5000 }).toBeGreaterThan(0);
     expect(await input.innerText()).toBe('Микрофон по умолчанию');
+    // Capture and metering never needed the media client.
+    expect(mediaClientLoaded(page)).toBe(false);
   });
 
   it('joining room voice reaches the server, shows the connecting state and then the media failure, and leaves', async () => {
@@ -149,6 +160,7 @@ describe('voice in the frame', () => {
       .poll(voiceCalls)
       .toEqual([`POST /api/rooms/${room.id}/join 200`, 'POST /api/livekit/token 200', 'POST /api/rooms/leave 200']);
     expect(await activeRoomOf(owner)).toBeNull();
+    expect(mediaClientLoaded(page)).toBe(true);
     // Back to the room's chat with the join button; the bar offers only the chat and the documents.
     await page.getByRole('button', { name: 'Подключиться' }).waitFor();
     const bar = page.getByRole('toolbar');
