@@ -106,6 +106,30 @@ describe('failures the user can see and recover from', () => {
     expect(await log.getByText('пока связи не было').count()).toBe(1);
   });
 
+  it('a failure raised from a dialog shows above the dialog, where it can be closed', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Поверх Диалога' });
+    const page = await openAs(user);
+    await page.route(/\/api\/channels$/, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ ...failing(422), body: '{"message":"x","errors":{"name":["Название занято"]}}' })
+        : route.continue(),
+    );
+    await page.getByRole('navigation', { name: 'Мои комнаты' }).getByRole('button', { name: 'Создать канал' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Создать канал' });
+    await page.keyboard.type('Дубль');
+    await page.keyboard.press('Enter');
+    const notice = page.getByRole('alert').filter({ hasText: 'Название занято' });
+    await notice.waitFor();
+    const onTop = await notice.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    });
+    expect(onTop).toBe(true);
+    await notice.getByRole('button', { name: 'Close notification' }).click();
+    await notice.waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+  });
+
   it('the create room dialog keeps Tab inside and gives focus back to its button', async () => {
     const user = await stack.devserver.control.createUser({ name: 'Клавиатурный Пользователь' });
     const page = await openAs(user);
