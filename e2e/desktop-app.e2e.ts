@@ -9,6 +9,8 @@ import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
+import { simSource } from '../shell/testing/simulatedHost';
+import { roomFor } from './support/chat';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { type DesktopHarness, installDesktopHarness } from './support/desktopHarness';
 import { installSettings, type Stack, startStack } from './support/instance';
@@ -18,6 +20,9 @@ interface AppWindow {
   page: Page;
   desktop: DesktopHarness;
 }
+
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 let stack: Stack;
 let apiUrl: string;
@@ -290,5 +295,72 @@ describe('the desktop application against the local instance', () => {
     // Signed in without a user: the frame is shown, the token stays stored for the next start.
     await page.getByRole('button', { name: 'Настройки', exact: true }).waitFor();
     expect(Object.keys(await credentialEntries(desktop))).toEqual([`vokla_auth_token:${apiUrl}`]);
+  });
+
+  it('room voice: the call controls open the picker over the shell’s sources, the choice goes to the shell, media failures reach renderer.log', async () => {
+    const owner = await control().createUser({ name: 'Ева Экран' });
+    const room = { name: 'Показ', ...(await roomFor(stack, owner, 'Показ')) };
+    // The media token is held back, so the user stays in room voice while the media connects.
+    let releaseToken = () => {};
+    const tokenHeld = new Promise<void>((resolve) => {
+      releaseToken = resolve;
+    });
+    const app = await launch({
+      prepare: (context) =>
+        context.route('**/api/livekit/token', async (route) => {
+          await tokenHeld;
+          await route.continue().catch(() => undefined);
+        }),
+    });
+    const { page, desktop } = app;
+    desktop.sim.captureSources = [
+      simSource({ id: 'window:7:0', name: 'Заметки', thumbnail: PNG, appIcon: PNG }),
+      simSource({ id: 'screen:2:0', name: 'Экран 2', display_id: '2', thumbnail: PNG }),
+      simSource({ id: 'screen:1:0', name: 'Экран 1', display_id: '1', thumbnail: PNG }),
+    ];
+    await signIn(page, owner);
+    const channel = page
+      .getByRole('button', { name: room.channelName, exact: true })
+      .and(page.locator('[aria-pressed]'));
+    if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
+    await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
+    await page.getByRole('log', { name: room.name }).waitFor();
+    await page.getByRole('button', { name: 'Подключиться' }).click();
+    const bar = page.getByRole('toolbar', { name: 'Управление звонком' });
+    await bar.getByRole('button', { name: 'Покинуть голос' }).waitFor();
+
+    await bar.getByRole('button', { name: 'Начать демонстрацию экрана' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Начать демонстрацию экрана' });
+    await dialog.getByRole('button', { name: 'Экран 1' }).waitFor();
+    expect(await dialog.getByRole('tab').allTextContents()).toEqual(['Экраны (2)', 'Окна (1)']);
+    const cards = () =>
+      dialog.locator('button[aria-pressed]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    expect(await cards()).toEqual(['Экран 1', 'Экран 2']);
+    await dialog.getByRole('tab', { name: 'Окна (1)' }).click();
+    await dialog.getByRole('button', { name: 'Заметки' }).click();
+    await dialog.getByRole('checkbox', { name: 'Передавать системный звук' }).check();
+    await dialog.getByRole('button', { name: 'Начать трансляцию' }).click();
+    // Not connected yet, so the share itself is refused and the picker stays for another try...
+    await page.getByRole('alert').filter({ hasText: 'Connect to voice first, then start screen share.' }).waitFor();
+    await dialog.getByRole('button', { name: 'Начать трансляцию' }).waitFor();
+    // ...while the shell holds the choice for the next capture request: the window with the system's sound.
+    const granted = await desktop.sim.requestDisplayMedia();
+    expect([(granted?.video as { id?: string })?.id, granted?.audio]).toEqual(['window:7:0', 'loopback']);
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const tokenAnswer = page.waitForResponse((r) => r.url().endsWith('/api/livekit/token'));
+    releaseToken();
+    const mediaToken = JSON.stringify(await (await tokenAnswer).json());
+    await bar.getByRole('button', { name: 'Покинуть голос' }).waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await desktop.readLog('renderer')).map((l) => [l.level, l.process, l.message]))
+      .toContainEqual(['error', 'renderer', '[WebRTC] LiveKit room join failed']);
+    const line = (await desktop.readLog('renderer')).find((l) => l.message === '[WebRTC] LiveKit room join failed');
+    expect(JSON.parse(line?.meta ?? '{}').message).toContain('could not establish signal connection');
+    const raw = await fs.readFile(path.join(userDataDir, 'logs', 'renderer.log'), 'utf8');
+    const issued = JSON.parse(mediaToken).token as string;
+    expect(issued?.length).toBeGreaterThan(8);
+    expect(raw).not.toContain(issued);
   });
 });

@@ -287,7 +287,7 @@ export type LoggerName = 'WebRTC' | 'API' | 'WebSocket' | 'Auth' | 'Chat' | 'Aud
  */
 export function createLogger(
   name: LoggerName,
-  options: { desktop?: DesktopClient; debug?: boolean; sink?: Pick<Console, LogLevel> } = {},
+  options: { desktop?: Pick<DesktopClient, 'writeLogLine'>; debug?: boolean; sink?: Pick<Console, LogLevel> } = {},
 ): Logger {
   const prefix = `[${name}]`;
   const sink = options.sink ?? console;

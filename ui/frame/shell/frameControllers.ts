@@ -6,7 +6,7 @@ import {
   startLinkDownload,
 } from '../../chat';
 import type { AuthHeadersFn } from '../../foundation/api';
-import type { KeyValueStore } from '../../foundation/desktop';
+import { createLogger, type DesktopClient, type KeyValueStore } from '../../foundation/desktop';
 import { sameId } from '../../foundation/ids';
 import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
 import { t } from '../../foundation/locale';
@@ -36,7 +36,7 @@ export interface FrameControllerDeps {
   realtime?: { manager: RealtimeManager; windowStorage: KeyValueStore | null } | null;
   /** The local store (device choices) and the desktop services (screen-share sources). */
   storage?: KeyValueStore | null;
-  desktop?: FrameVoiceDeps['desktop'];
+  desktop?: NonNullable<FrameVoiceDeps['desktop']> & Partial<Pick<DesktopClient, 'writeLogLine'>>;
   /** Platform seams of the media code (tests); the browser's own by default. */
   media?: Pick<
     FrameVoiceDeps,
@@ -115,6 +115,9 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     startDownload: startLinkDownload,
   });
 
+  // Media diagnostics: the console, and inside the shell the renderer log.
+  const writeLogLine = deps.desktop?.writeLogLine?.bind(deps.desktop);
+  const mediaLog = createLogger('WebRTC', { desktop: writeLogLine ? { writeLogLine } : undefined });
   const voice = createFrameVoice({
     user,
     store,
@@ -129,6 +132,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
       set: (id) => deps.realtime?.manager.set_scenario_trace_id(id),
       clear: () => deps.realtime?.manager.clear_scenario_trace_id(),
     },
+    log: mediaLog,
     ...deps.media,
   });
   frameVoice = voice;
