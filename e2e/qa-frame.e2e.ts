@@ -106,7 +106,7 @@ describe('failures the user can see and recover from', () => {
     expect(await log.getByText('пока связи не было').count()).toBe(1);
   });
 
-  it('a failure raised from a dialog shows above the dialog, where it can be closed', async () => {
+  it('a failure raised from a dialog shows above it and leaves the focus in its field', async () => {
     const user = await stack.devserver.control.createUser({ name: 'Поверх Диалога' });
     const page = await openAs(user);
     await page.route(/\/api\/channels$/, (route) =>
@@ -125,9 +125,14 @@ describe('failures the user can see and recover from', () => {
       return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
     });
     expect(onTop).toBe(true);
+    // The field was disabled while sending; the focus is back in it, so Escape still closes the dialog.
+    expect(
+      await dialog.getByRole('textbox', { name: 'Название канала' }).evaluate((f) => f === document.activeElement),
+    ).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
     await notice.getByRole('button', { name: 'Close notification' }).click();
     await notice.waitFor({ state: 'detached' });
-    expect(await dialog.isVisible()).toBe(true);
   });
 
   it('the create room dialog keeps Tab inside and gives focus back to its button', async () => {

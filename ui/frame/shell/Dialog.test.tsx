@@ -67,4 +67,28 @@ describe('Dialog focus', () => {
     await user.tab({ shift: true });
     expect(cancel).toHaveFocus();
   });
+
+  it('when busy ends with the focus dropped to the page, the first field takes it back', () => {
+    const props = { title: 'Создать канал', onClose() {} };
+    const field = (busy: boolean) => <input aria-label="Название канала" disabled={busy} autoFocus />;
+    const { rerender } = render(
+      <Dialog {...props} busy={false}>
+        {field(false)}
+      </Dialog>,
+    );
+    // A browser blurs a field that gets disabled.
+    (document.activeElement as HTMLElement).blur();
+    rerender(
+      <Dialog {...props} busy>
+        {field(true)}
+      </Dialog>,
+    );
+    expect(document.activeElement).toBe(document.body);
+    rerender(
+      <Dialog {...props} busy={false}>
+        {field(false)}
+      </Dialog>,
+    );
+    expect(screen.getByLabelText('Название канала')).toHaveFocus();
+  });
 });

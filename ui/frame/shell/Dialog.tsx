@@ -51,6 +51,22 @@ export function Dialog(props: DialogProps) {
     };
   }, [opener]);
 
+  // Fields are disabled while busy, and a disabled field drops the focus to the page: when the work ends
+  // (a failure leaves the dialog open) the focus comes back to the first field, so typing and Escape work.
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    const ended = wasBusy.current && !busy;
+    wasBusy.current = busy;
+    const card = cardRef.current;
+    if (!ended || !card) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const field = card.querySelector<HTMLElement>(
+      'input:not([disabled]):not([type="radio"]), textarea:not([disabled])',
+    );
+    (field ?? card).focus();
+  }, [busy]);
+
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Tab') {
       keepTabInside(event, cardRef.current);
