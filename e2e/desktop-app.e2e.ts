@@ -9,6 +9,7 @@ import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
+import { mainLogPath, readLogLines, rendererLogPath } from '../shell/testing/fixtures';
 import { simSource } from '../shell/testing/simulatedHost';
 import { roomFor } from './support/chat';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
@@ -53,8 +54,18 @@ afterEach(async () => {
     await app.context.close().catch(() => {});
     await app.desktop.close().catch(() => {});
   }
+  // Whatever a test did, the UI raised nothing uncaught and no desktop service failed inside the shell.
+  const failures = [
+    ...(await readLogLines(rendererLogPath(userDataDir))),
+    ...(await readLogLines(mainLogPath(userDataDir))),
+  ]
+    .filter((line) => FAILURE_LINES.includes(line.message))
+    .map((line) => `${line.message} ${line.meta}`);
   await fs.rm(userDataDir, { recursive: true, force: true });
+  expect(failures).toEqual([]);
 });
+
+const FAILURE_LINES = ['window-error', 'window-unhandledrejection', 'ipc-handler-failed'];
 
 /**
  * Starts the shell on the test's user-data folder and opens its window on the UI. The window's
@@ -201,6 +212,22 @@ describe('the desktop application against the local instance', () => {
     app = await restart(app);
     await signInHeading(app.page).waitFor();
     await expect.poll(() => credentialEntries(app.desktop)).toEqual({});
+  });
+
+  it('an instance that does not answer at start keeps its token stored; the next start restores the session', async () => {
+    const user = await control().createUser({ name: 'Вика Офлайн' });
+    let app = await launch();
+    await signIn(app.page, user);
+
+    app = await restart(app, {
+      prepare: (context) => context.route(`${apiUrl}/api/client-config`, (route) => route.abort('connectionrefused')),
+    });
+    await signInHeading(app.page).waitFor();
+    await expect.poll(() => app.page.getByLabel('Instance').inputValue()).toBe(apiUrl);
+    expect(Object.keys(await credentialEntries(app.desktop))).toEqual([`vokla_auth_token:${apiUrl}`]);
+
+    app = await restart(app);
+    await signedInAs(app.page, user);
   });
 
   it('the sidebar sections and the chosen devices are the window’s own; the shell keeps only the instance', async () => {
