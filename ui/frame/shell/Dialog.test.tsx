@@ -70,13 +70,13 @@ describe('Dialog focus', () => {
 
   it('when busy ends with the focus dropped to the page, the first field takes it back', () => {
     const props = { title: 'Создать канал', onClose() {} };
-    const field = (busy: boolean) => <input aria-label="Название канала" disabled={busy} autoFocus />;
+    const field = (busy: boolean) => <input aria-label="Название канала" disabled={busy} />;
     const { rerender } = render(
       <Dialog {...props} busy={false}>
         {field(false)}
       </Dialog>,
     );
-    // A browser blurs a field that gets disabled.
+    // A browser blurs a focused field that gets disabled: the focus drops to the page.
     (document.activeElement as HTMLElement).blur();
     rerender(
       <Dialog {...props} busy>
