@@ -169,27 +169,41 @@ describe('voice in the frame', () => {
     ).toEqual(['Чат комнаты', 'Документы и файлы']);
   });
 
-  it('signing out in room voice tells the server to leave before the session ends', async () => {
+  it('switching room voice leaves the old room first; signing out leaves before the session ends', async () => {
     const owner = await control().createUser({ name: 'Нина Выход' });
-    const room = { name: 'Поздний созвон', ...(await roomFor(stack, owner, 'Поздний созвон')) };
+    const first = { name: 'Поздний созвон', ...(await roomFor(stack, owner, 'Поздний созвон')) };
+    const second = { name: 'Ночной созвон', ...(await roomFor(stack, owner, 'Ночной созвон')) };
     const { page } = await open(owner);
-    await selectRoom(page, room);
     // The media token is held back: the user is in room voice while the media connects.
     await page.route('**/api/livekit/token', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 4000));
       await route.continue().catch(() => undefined);
     });
+    const leaveButton = page.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' });
+    await selectRoom(page, first);
     await page.getByRole('button', { name: 'Подключиться' }).click();
-    await page.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' }).waitFor();
-    expect(await activeRoomOf(owner)).toBe(room.id);
+    await leaveButton.waitFor();
+    expect(await activeRoomOf(owner)).toBe(first.id);
+
+    // Another room's chat offers its own join while the first room's voice goes on.
+    await selectRoom(page, second);
+    await leaveButton.waitFor();
+    control().clearRequests();
+    await page.getByRole('button', { name: 'Подключиться' }).click();
+    await expect.poll(() => activeRoomOf(owner)).toBe(second.id);
+    const voiceCalls = () =>
+      control()
+        .requests({ path: /\/api\/rooms\/(\d+\/join|leave)$|\/api\/auth\/logout$/ })
+        .map((r) => `${r.method} ${r.path} ${JSON.stringify(r.body ?? {})}`);
+    expect(voiceCalls()).toEqual([
+      `POST /api/rooms/leave {"room_id":${first.id}}`,
+      `POST /api/rooms/${second.id}/join {}`,
+    ]);
+
     control().clearRequests();
     await signOut(page);
-    await page.getByRole('button', { name: 'Войти' }).first().waitFor();
-    const order = control()
-      .requests()
-      .map((r) => `${r.method} ${r.path}`)
-      .filter((line) => /rooms\/leave|logout/.test(line));
-    expect(order[0]).toBe('POST /api/rooms/leave');
+    await page.getByRole('button', { name: 'Войти', exact: true }).waitFor();
+    expect(voiceCalls()).toEqual([`POST /api/rooms/leave {"room_id":${second.id}}`, 'POST /api/auth/logout {}']);
     expect(await activeRoomOf(owner)).toBeNull();
   });
 

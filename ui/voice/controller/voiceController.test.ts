@@ -87,6 +87,20 @@ describe('joining room voice', () => {
     expect(h.trace.current).toBe('trc-13');
   });
 
+  it('a switch has left the old voice room locally before the server hears the leave', async () => {
+    const h = voiceHarness();
+    await inRoom(h, 12);
+    const answer = deferred<{ status: number; body?: unknown }>();
+    h.http.answer('POST /api/rooms/leave', answer.promise);
+    const switching = h.voice.handle_join_voice(13);
+    await vi.waitFor(() => expect(h.http.callsTo('POST /api/rooms/leave')).toHaveLength(1));
+    // What the server broadcasts about this leave now finds no voice room 12.
+    expect(h.frame()).toMatchObject({ voice_mode: null, voice_room_id: null });
+    answer.resolve({ status: 200, body: {} });
+    expect(await switching).toEqual({ ok: true, kind: 'room' });
+    expect(h.frame()).toMatchObject({ voice_mode: 'room', voice_room_id: 13 });
+  });
+
   it('waits for the local capture before connecting the media, and only for the room still in voice', async () => {
     const h = voiceHarness();
     await h.voice.handle_join_voice({ kind: 'room', room_id: 12, media_intent: 'audio+video' });

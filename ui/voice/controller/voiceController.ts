@@ -338,14 +338,17 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
         // the share ends with the connection anyway
       }
     }
-    if (voice_mode === 'room' && voice_room_id !== null) await sendLeave(voice_room_id);
-    if (voice_mode === 'room' || voice_mode === 'dm' || voice_room_id !== null || voice_dm_peer_id !== null)
-      await media.leaveRoom();
+    // The state goes first: the server's broadcast of this very leave may arrive before its answer,
+    // and must not look like a removal from the room that is still the voice room.
     lastActivity = 0;
     lastHeartbeat = 0;
     pendingMedia = null;
     if (calls.store.getState().dm_call_state === 'active') calls.reset();
     store.setState({ voice_mode: null, voice_room_id: null, voice_dm_peer_id: null });
+    const leaving = voice_mode === 'room' && voice_room_id !== null ? sendLeave(voice_room_id) : null;
+    if (voice_mode === 'room' || voice_mode === 'dm' || voice_room_id !== null || voice_dm_peer_id !== null)
+      await media.leaveRoom();
+    await leaving;
   };
 
   const handle_join_voice = async (explicit?: unknown, password?: string | null): Promise<VoiceJoinResult> => {
