@@ -194,6 +194,21 @@ describe('older pages', () => {
 });
 
 describe('sending', () => {
+  it.each([
+    ['typed on after the sent text', 'привет', 'привет и ещё', 'и ещё'],
+    ['replaced by new text', 'привет', 'другое', 'другое'],
+    ['left as sent', 'привет', 'привет', ''],
+  ])('keeps what the user %s while the send was under way', async (_case, sent, typed, left) => {
+    const answer = deferred<Reply>();
+    const { state } = setup({ 'POST /api/rooms/7/messages': () => answer.promise });
+    state().set_chat_input(sent);
+    const sending = state().handle_send_message();
+    state().set_chat_input(typed);
+    answer.resolve({ body: { data: textMessage(9) } });
+    await sending;
+    expect(state().chat_input).toBe(left);
+  });
+
   it('lists a message once when its event arrives before the send answer', async () => {
     const answer = deferred<Reply>();
     const { state, calls } = setup({ 'POST /api/rooms/7/messages': () => answer.promise });

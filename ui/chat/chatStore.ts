@@ -109,6 +109,15 @@ const roomPath = (roomId: Id) => `/api/rooms/${seg(roomId)}/messages`;
 const dmPath = (peerId: Id) => `/api/chats/dm/${seg(peerId)}/messages`;
 const present = (id: Id | null | undefined): id is Id => id !== null && id !== undefined && String(id) !== '';
 
+/**
+ * The input once a send went through: empty when it still holds what was sent; what the user typed on
+ * during a slow send is kept (without the part already sent).
+ */
+function afterSend(sent: string, now: string): string {
+  if (now === sent) return '';
+  return now.startsWith(sent) ? now.slice(sent.length).trimStart() : now;
+}
+
 export function createChatStore(deps: ChatStoreDeps): ChatStore {
   const t = deps.t ?? defaultT;
   const timers = deps.timers ?? defaultTimers;
@@ -374,7 +383,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
               get().receive_uploaded_message({ type: 'room', id: roomId }, answer?.data);
             }
           }
-          set({ chat_input: '' });
+          set({ chat_input: afterSend(state.chat_input, get().chat_input) });
         } catch (error) {
           const text =
             inDm && (error as { status?: number })?.status === 403
