@@ -46,6 +46,7 @@ const ADDED_KEYS = [
   'room.deleteFailed',
   'room.leaveFailed',
   'common.statusFailed',
+  'sidebar.searchFailed',
   'app.stageAlone',
   'app.voiceConnecting',
   'app.callControls',

@@ -91,6 +91,17 @@ describe('friends section', () => {
     expect(onRetryLoad).toHaveBeenCalledTimes(1);
   });
 
+  it('a failed search says so with a retry of the same query instead of "not found"', () => {
+    const { props } = renderSection({ searchFailed: true });
+    type('zed');
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.getByRole('alert')).toHaveTextContent('Не удалось выполнить поиск.');
+    expect(screen.queryByText('Друзья не найдены')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(props.onSearch).toHaveBeenLastCalledWith('zed');
+    expect(props.onSearch).toHaveBeenCalledTimes(2);
+  });
+
   it('shows search results for a real query, and the empty state when none match', () => {
     const { rerender } = renderSection();
     type('zed');

@@ -22,6 +22,8 @@ export interface FriendsSectionProps {
   /** The friends list could not be loaded; shown instead of "no friends yet", with a retry. */
   loadFailed?: boolean;
   onRetryLoad?: () => void;
+  /** The last search failed: said instead of "not found", with a retry of the same query. */
+  searchFailed?: boolean;
   /** Whether the section is unfolded (the sidebar remembers it per user). */
   open: boolean;
   onToggle: () => void;
@@ -69,7 +71,8 @@ export function FriendsSection(props: FriendsSectionProps) {
   const trimmedLength = query.trim().length;
   const rows = visibleFriendRows(query, props.friends, props.searchResults);
   const showHint = trimmedLength > 0 && trimmedLength < 3 && !pending;
-  const showEmpty = isSearchQuery(query) && !busy && rows.length === 0;
+  const showSearchFailed = isSearchQuery(query) && !busy && !!props.searchFailed;
+  const showEmpty = isSearchQuery(query) && !busy && rows.length === 0 && !props.searchFailed;
   // A user without friends and without a query would otherwise see only the search field.
   const showLoadFailed = query === '' && !busy && props.friends.length === 0 && !!props.loadFailed;
   const showNoFriendsYet = query === '' && !busy && props.friends.length === 0 && !props.loadFailed;
@@ -127,6 +130,14 @@ export function FriendsSection(props: FriendsSectionProps) {
           {showNoFriendsYet && (
             <div className={styles.empty}>
               <p className={styles.emptyHint}>{t('sidebar.noFriendsYet')}</p>
+            </div>
+          )}
+          {showSearchFailed && (
+            <div className={styles.empty} role="alert">
+              <p className={styles.emptyHint}>{t('sidebar.searchFailed')}</p>
+              <button type="button" className={styles.retry} onClick={() => onSearchRef.current(query)}>
+                {t('common.retry')}
+              </button>
             </div>
           )}
           {showEmpty && (

@@ -32,6 +32,7 @@ export function FriendsSidebarSection({ store, actions, ...rest }: FriendsSideba
   const results = useFriends(store, (state) => state.friend_search_results);
   const loading = useFriends(store, (state) => state.is_friend_search_loading);
   const loadFailed = useFriends(store, (state) => state.friends_load_failed);
+  const searchFailed = useFriends(store, (state) => state.friend_search_failed);
   const state = store.getState();
   return (
     <FriendsSection
@@ -40,6 +41,7 @@ export function FriendsSidebarSection({ store, actions, ...rest }: FriendsSideba
       searchResults={results}
       isSearchLoading={loading}
       loadFailed={loadFailed}
+      searchFailed={searchFailed}
       onRetryLoad={() => void store.getState().load_friends()}
       onSearch={state.search_friends}
       onAddFriend={state.handle_add_friend}

@@ -86,7 +86,14 @@ describe('searching', () => {
     store.setState({ friend_search_results: [{ id: 5, name: 'Old', unread: 0 }] });
     api.searchUsers.mockRejectedValue(new TypeError('network down'));
     await state().search_friends('old');
-    expect(state()).toMatchObject({ friend_search_results: [], is_friend_search_loading: false });
+    expect(state()).toMatchObject({
+      friend_search_results: [],
+      is_friend_search_loading: false,
+      friend_search_failed: true,
+    });
+    // A short query or a search that answers clears the mark.
+    await state().search_friends('ol');
+    expect(state().friend_search_failed).toBe(false);
   });
 
   it('ignores the answer of a search overtaken by a later query', async () => {

@@ -26,6 +26,8 @@ export interface FriendsState {
   friend_search_results: FriendRecord[];
   /** The last friends load failed; the section offers to load again. */
   friends_load_failed: boolean;
+  /** The last search failed; the section says so instead of "not found". */
+  friend_search_failed: boolean;
 
   load_friends(): Promise<void>;
   search_friends(query: string): Promise<void>;
@@ -65,6 +67,7 @@ const EMPTY = {
   is_friend_search_loading: false,
   friend_search_results: [] as FriendRecord[],
   friends_load_failed: false,
+  friend_search_failed: false,
 };
 
 export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
@@ -98,17 +101,17 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
       set({ friend_search_query: typed });
       const trimmed = typed.trim();
       if (!isSearchQuery(trimmed)) {
-        set({ is_friend_search_loading: false, friend_search_results: [] });
+        set({ is_friend_search_loading: false, friend_search_results: [], friend_search_failed: false });
         return;
       }
       set({ is_friend_search_loading: true });
       try {
         const users = await deps.api.searchUsers(trimmed);
         if (seq !== searchSeq) return;
-        set({ friend_search_results: withSearchUnread(users, get().friends) });
+        set({ friend_search_results: withSearchUnread(users, get().friends), friend_search_failed: false });
       } catch {
         if (seq !== searchSeq) return;
-        set({ friend_search_results: [] });
+        set({ friend_search_results: [], friend_search_failed: true });
       }
       set({ is_friend_search_loading: false });
     },
