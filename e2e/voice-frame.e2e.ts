@@ -44,6 +44,14 @@ async function open(user: CreatedUser, width = 1280): Promise<{ page: Page; cont
       }
       return original(constraints);
     };
+    const sinks: string[] = [];
+    (window as unknown as { __sinks: string[] }).__sinks = sinks;
+    const proto = HTMLMediaElement.prototype as HTMLMediaElement & { setSinkId(id: string): Promise<void> };
+    const route = proto.setSinkId;
+    proto.setSinkId = function (this: HTMLMediaElement, id: string) {
+      sinks.push(`${new URL(this.src || 'about:blank').pathname} ${id}`);
+      return route.call(this, id);
+    };
   });
   const page = await context.newPage();
   const scripts: string[] = [];
@@ -139,6 +147,14 @@ describe('voice in the frame', () => {
     const owner = await control().createUser({ name: 'Олег Голос' });
     const room = { name: 'Летучка', ...(await roomFor(stack, owner, 'Летучка')) };
     const { page } = await open(owner);
+    // Sound cues go to the chosen output device.
+    const output = await page.evaluate(async () => {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      const chosen = devices.find((d) => d.kind === 'audiooutput' && d.deviceId !== 'default')?.deviceId ?? '';
+      localStorage.setItem('vokla_output_device_id', chosen);
+      return chosen;
+    });
+    expect(output).toBeTruthy();
     await selectRoom(page, room);
     // The join answer is held back a little so the connecting state can be seen.
     await page.route('**/api/rooms/*/join', async (route) => {
@@ -161,6 +177,9 @@ describe('voice in the frame', () => {
       .toEqual([`POST /api/rooms/${room.id}/join 200`, 'POST /api/livekit/token 200', 'POST /api/rooms/leave 200']);
     expect(await activeRoomOf(owner)).toBeNull();
     expect(mediaClientLoaded(page)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __sinks: string[] }).__sinks)).toContain(
+      `/channel_switch.mp3 ${output}`,
+    );
     // Back to the room's chat with the join button; the bar offers only the chat and the documents.
     await page.getByRole('button', { name: 'Подключиться' }).waitFor();
     const bar = page.getByRole('toolbar');
