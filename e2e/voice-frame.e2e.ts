@@ -139,6 +139,18 @@ describe('voice in the frame', () => {
     await page.getByRole('button', { name: 'Настройки', exact: true }).click();
     await expect.poll(async () => Number(await meter.getAttribute('value')), { timeout: 5000 }).toBeGreaterThan(0);
     expect(await input.innerText()).toBe('Микрофон по умолчанию');
+
+    // The user panel's microphone button silences the meter with the microphone, and brings both back.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Выключить микрофон' }).click();
+    await page.getByRole('button', { name: 'Включить микрофон' }).waitFor();
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await expect.poll(async () => Number(await meter.getAttribute('value')), { timeout: 5000 }).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Включить микрофон' }).click();
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await expect.poll(async () => Number(await meter.getAttribute('value')), { timeout: 5000 }).toBeGreaterThan(0);
     // Capture and metering never needed the media client.
     expect(mediaClientLoaded(page)).toBe(false);
   });
