@@ -214,6 +214,21 @@ describe('the desktop application against the local instance', () => {
     await expect.poll(() => credentialEntries(app.desktop)).toEqual({});
   });
 
+  it('without a protected key store the session lasts only while the window is open; the token is never kept in clear', async () => {
+    const user = await control().createUser({ name: 'Глеб Без Ключей' });
+    let app = await launch();
+    // Linux without a keyring: the only key would be a fixed built-in one.
+    app.desktop.sim.storageBackend = 'basic_text';
+    const token = await signIn(app.page, user);
+    expect(await credentialEntries(app.desktop)).toEqual({});
+    expect(await localStorageText(app.page)).not.toContain(token);
+    // The broadcasting authorization still has the session's token for the private channel.
+    await control().waitForSubscribers(`private-user.${user.id}`, 1, 10_000);
+
+    app = await restart(app);
+    await signInHeading(app.page).waitFor();
+  });
+
   it('an instance that does not answer at start keeps its token stored; the next start restores the session', async () => {
     const user = await control().createUser({ name: 'Вика Офлайн' });
     let app = await launch();
@@ -296,9 +311,13 @@ describe('the desktop application against the local instance', () => {
     expect(new URL(app.page.url()).origin).toBe(new URL(stack.ui.url).origin);
     await app.page.getByRole('link', { name: 'Справка' }).waitFor();
 
-    // A notification announced live, once the private channel was authorized with the stored token.
+    // A notification announced live, once the private channel was authorized with the stored token,
+    // and after the computer was locked and put to sleep (the UI leaves power events to the system).
     await control().waitForSubscribers(`private-user.${user.id}`, 1, 10_000);
     await control().waitForSubscribers(`user.${user.id}`, 1, 10_000);
+    for (const type of ['lock-screen', 'suspend', 'resume', 'unlock-screen'] as const) {
+      await app.desktop.emitRuntimeEvent(type);
+    }
     control().store.notify(user.id, { type: 'system', text: 'Живое', linkUrl: 'https://docs.vokla.test/live' });
     await app.page.getByRole('link', { name: 'https://docs.vokla.test/live' }).click();
     await expect.poll(() => app.desktop.sim.openedExternal.at(-1)).toBe('https://docs.vokla.test/live');

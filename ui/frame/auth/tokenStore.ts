@@ -51,13 +51,16 @@ export function desktopTokenKey(apiBase: string): string {
 export function createTokenStore(deps: TokenStoreDeps): TokenStore {
   const isDesktop = deps.desktop.isDesktopRuntime;
   const cache = new Map<string, string | null>();
+  // Tokens the credential store refused to keep (no protected key store): they live for this
+  // window only, but whoever looks the token up meanwhile (the broadcasting authorization) gets them.
+  const unsaved = new Map<string, string>();
   const currentKey = () => (isDesktop ? desktopTokenKey(deps.config.getApiBaseUrl()) : WEB_TOKEN_KEY);
 
   const readKey = async (key: string): Promise<string | null> => {
     let value: string | null = null;
     if (isDesktop) {
       const answer = await deps.desktop.credentialGet(key);
-      value = answer.ok ? usable(answer.value) : null;
+      value = (answer.ok ? usable(answer.value) : null) ?? unsaved.get(key) ?? null;
     } else {
       try {
         value = usable(deps.storage?.getItem(key));
@@ -77,7 +80,9 @@ export function createTokenStore(deps: TokenStoreDeps): TokenStore {
       const key = currentKey();
       cache.set(key, usable(token));
       if (isDesktop) {
-        await deps.desktop.credentialSet(key, token);
+        const answer = await deps.desktop.credentialSet(key, token);
+        if (answer.ok) unsaved.delete(key);
+        else if (usable(token)) unsaved.set(key, token);
         return;
       }
       try {
@@ -89,6 +94,7 @@ export function createTokenStore(deps: TokenStoreDeps): TokenStore {
     async remove() {
       const key = currentKey();
       cache.set(key, null);
+      unsaved.delete(key);
       if (isDesktop) {
         await deps.desktop.credentialDelete(key);
         return;
@@ -100,7 +106,10 @@ export function createTokenStore(deps: TokenStoreDeps): TokenStore {
       }
     },
     peek: () => cache.get(currentKey()) ?? null,
-    forget: () => void cache.delete(currentKey()),
+    forget: () => {
+      cache.delete(currentKey());
+      unsaved.delete(currentKey());
+    },
     async lookup() {
       const first = await readKey(desktopTokenKey(deps.config.getApiBaseUrl()));
       return first ?? readKey(WEB_TOKEN_KEY);
