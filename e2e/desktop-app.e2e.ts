@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CreatedUser } from '../devserver/index';
+import { type CreatedUser, startDevServer } from '../devserver/index';
 import { mainLogPath, readLogLines, rendererLogPath } from '../shell/testing/fixtures';
 import { simSource } from '../shell/testing/simulatedHost';
 import { roomFor } from './support/chat';
@@ -124,12 +124,12 @@ const signedInAs = (page: Page, user: CreatedUser) =>
   page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor();
 
 /** Signs in through the sign-in screen, naming the instance as a user types it; answers the issued token. */
-async function signIn(page: Page, user: CreatedUser): Promise<string> {
+async function signIn(page: Page, user: CreatedUser, instance = apiUrl): Promise<string> {
   await signInHeading(page).waitFor();
-  await page.getByLabel('Instance').fill(new URL(apiUrl).host);
+  await page.getByLabel('Instance').fill(new URL(instance).host);
   await page.getByLabel('Email').fill(user.email);
   await page.getByLabel('Пароль', { exact: true }).fill(user.password);
-  const answer = page.waitForResponse((r) => r.url() === `${apiUrl}/api/auth/login`);
+  const answer = page.waitForResponse((r) => r.url() === `${instance}/api/auth/login`);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   const { token } = (await (await answer).json()) as { token: string };
   await signedInAs(page, user);
@@ -227,6 +227,30 @@ describe('the desktop application against the local instance', () => {
 
     app = await restart(app);
     await signInHeading(app.page).waitFor();
+  });
+
+  it('signing out and into another instance in the same window switches the live connection to it', async () => {
+    const other = await startDevServer({ apiPort: 0, wsPort: 0, seed: false, appName: 'Другой' });
+    try {
+      other.control.store.opts.publicUrl = other.apiUrl;
+      const here = await control().createUser({ name: 'Аня Здесь' });
+      const there = await other.control.createUser({ name: 'Аня Там' });
+      const app = await launch();
+      await signIn(app.page, here);
+      await control().waitForSubscribers(`private-user.${here.id}`, 1, 10_000);
+      const dialog = await settingsDialog(app.page);
+      await dialog.getByRole('button', { name: 'Выйти' }).click();
+
+      await signIn(app.page, there, other.apiUrl);
+      await other.control.waitForSubscribers(`private-user.${there.id}`, 1, 10_000);
+      await other.control.waitForSubscribers(`user.${there.id}`, 1, 10_000);
+      other.control.store.notify(there.id, { type: 'system', text: 'Привет с другого instance' });
+      await app.page.getByRole('button', { name: 'Уведомления', exact: true }).click();
+      await app.page.getByText('Привет с другого instance').waitFor();
+      expect(Object.keys(await credentialEntries(app.desktop))).toEqual([`vokla_auth_token:${other.apiUrl}`]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('an instance that does not answer at start keeps its token stored; the next start restores the session', async () => {
