@@ -200,6 +200,34 @@ describe('voice in the frame', () => {
     ).toEqual(['Чат комнаты', 'Документы и файлы']);
   });
 
+  it('a room voice the server still counts is restored at start; its media failing leaves it again', async () => {
+    const owner = await control().createUser({ name: 'Рита Возврат' });
+    const room = { name: 'Утренний созвон', ...(await roomFor(stack, owner, 'Утренний созвон')) };
+    const joined = await fetch(new URL(`/api/rooms/${room.id}/join`, stack.devserver.apiUrl), {
+      method: 'POST',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${owner.token}`,
+      },
+      body: '{}',
+    });
+    expect(joined.status).toBe(200);
+    control().clearRequests();
+    const { page } = await open(owner);
+    // The room comes back selected, its media is tried once the microphone is captured, and given up.
+    await page.getByRole('heading', { level: 1 }).filter({ hasText: room.name }).waitFor();
+    await notice(page, 'signal connection').waitFor();
+    const fromPage = () =>
+      control()
+        .requests({ path: /\/api\/(rooms\/active|livekit\/token|rooms\/leave)$/ })
+        .filter((r) => /Chrome/.test(r.headers['user-agent'] ?? ''))
+        .map((r) => `${r.method} ${r.path}`);
+    await expect.poll(fromPage).toEqual(['GET /api/rooms/active', 'POST /api/livekit/token', 'POST /api/rooms/leave']);
+    expect(await activeRoomOf(owner)).toBeNull();
+    await page.getByRole('button', { name: 'Подключиться' }).waitFor();
+  });
+
   it('switching room voice leaves the old room first; signing out leaves before the session ends', async () => {
     const owner = await control().createUser({ name: 'Нина Выход' });
     const first = { name: 'Поздний созвон', ...(await roomFor(stack, owner, 'Поздний созвон')) };
