@@ -196,6 +196,15 @@ describe('the desktop application against the local instance', () => {
     await signInHeading(app.page).waitFor();
     await expect.poll(() => app.page.getByLabel('Instance').inputValue()).toBe(apiUrl);
     expect(control().requests({ method: 'GET', path: '/api/user' })).toEqual([]);
+
+    // The contact form belongs to the remembered instance: offered by it, sent to it.
+    const before = control().feedback().length;
+    await app.page.getByRole('button', { name: 'Напишите нам' }).click();
+    const form = app.page.getByRole('dialog', { name: 'Напишите нам' });
+    await form.getByLabel('Email').fill(user.email);
+    await form.getByLabel('Сообщение').fill('Не могу найти настройки звука');
+    await form.getByRole('button', { name: 'Отправить' }).click();
+    await expect.poll(() => control().feedback().length).toBe(before + 1);
   });
 
   it('a token the instance no longer accepts is dropped from the credential store at start', async () => {
