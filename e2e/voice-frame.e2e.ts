@@ -93,6 +93,19 @@ async function signOut(page: Page) {
 }
 
 describe('voice in the frame', () => {
+  it('the sign-in screen loads neither the frame with its media code nor the media client', async () => {
+    const page = await stack.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Войти', exact: true }).waitFor();
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((p) => /AppShell|livekitAdapter/.test(p))).toEqual([]);
+    await page.context().close();
+  });
+
   it('the settings meter moves with the microphone; switching the input captures it and is remembered', async () => {
     const user = await control().createUser({ name: 'Вера Звук' });
     const { page } = await open(user);
