@@ -245,7 +245,10 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
       const s = state();
       const patch: Partial<ShellState> = { active_voice_users: withSpeakers(s.active_voice_users, speakers) };
       if (voiceRoomShown(s)) patch.current_channel_users = withSpeakers(s.current_channel_users, speakers);
-      if (patch.active_voice_users !== s.active_voice_users || patch.current_channel_users) store.setState(patch);
+      const changed =
+        patch.active_voice_users !== s.active_voice_users ||
+        (patch.current_channel_users !== undefined && patch.current_channel_users !== s.current_channel_users);
+      if (changed) store.setState(patch);
     },
   });
 
