@@ -1,7 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import { createLogger } from '../../foundation/desktop';
 import { t } from '../../foundation/locale';
 import { FriendProfileDialog, FriendsSidebarSection } from '../../friends';
 import {
@@ -98,8 +97,6 @@ export function AppShell() {
       realtime: { manager, windowStorage: services.sessionStorage },
       storage: services.storage,
       desktop: services.desktop,
-      // Media warnings and errors reach the shell's renderer log.
-      media: { log: createLogger('WebRTC', { desktop: services.desktop }) },
     });
     store.setState({
       ...initialShellState(),
