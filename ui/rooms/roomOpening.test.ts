@@ -3,7 +3,7 @@ import { createShellStore, framePort } from '../frame/shell/shellStore';
 import { normalizeChannel } from './roomModel';
 import { createRoomOpener } from './roomOpening';
 import { createRoomsDirectory } from './roomsDirectory';
-import { apiError, fakeRoomsApi, t } from './testing/fakes';
+import { apiError, deferred, fakeRoomsApi, t } from './testing/fakes';
 
 const ROOMS = [
   { id: 1, name: 'Общая', is_system: true },
@@ -146,6 +146,43 @@ describe('room password dialog', () => {
     const s = await setup();
     await s.opener.handle_password_success('x');
     expect(s.api.joinMembership).not.toHaveBeenCalled();
+  });
+});
+
+describe('a slow membership answer after a newer pick', () => {
+  it.each([
+    ['a public room', async (s: Awaited<ReturnType<typeof setup>>) => s.opener.handle_room_select(2), 2],
+    [
+      'a password submit',
+      async (s: Awaited<ReturnType<typeof setup>>) => {
+        await s.opener.handle_room_select(3);
+        return s.opener.handle_password_success('secret-room');
+      },
+      3,
+    ],
+  ] as const)('%s: the membership is kept, the newer pick stays selected', async (_, start, id) => {
+    const answer = deferred<unknown>();
+    const s = await setup({ joinMembership: vi.fn(() => answer.promise) as never });
+    const slow = start(s);
+    await Promise.resolve();
+    await s.opener.handle_room_select(1);
+    answer.resolve({ ...ROOMS[id - 1], is_member: true });
+    await slow;
+    expect(s.state().selected_room_id).toBe(1);
+    expect(s.loadRoomUsers).toHaveBeenCalledTimes(1);
+    expect(s.directory.getState().my_channels.find((r) => r.id === id)?.is_member).toBe(true);
+  });
+
+  it('a late wrong-password answer still warns but puts no error on the newer screen', async () => {
+    const answer = deferred<unknown>();
+    const s = await setup({ joinMembership: vi.fn(() => answer.promise) as never });
+    await s.opener.handle_room_select(3);
+    const slow = s.opener.handle_password_success('x');
+    await s.opener.handle_room_select(1);
+    answer.reject(apiError(403, { message: 'Wrong', errors: { password: ['The room password is incorrect.'] } }));
+    await slow;
+    expect(s.state()).toMatchObject({ selected_room_id: 1, is_password_modal_open: false, password_modal_error: '' });
+    expect(s.notify).toHaveBeenCalledWith('warning', 'Wrong');
   });
 });
 

@@ -38,6 +38,8 @@ export function createRoomOpener(deps: RoomOpenerDeps): RoomOpener {
   const { frame, directory } = deps;
   let handledCode: string | null = null;
   let inviteRunning = false;
+  // Bumped by every pick, so an answer that arrives after a newer pick leaves the selection alone.
+  let selection = 0;
 
   const showRoomChat = (roomId: RoomId, transition: boolean) => {
     const chat = deps.chat();
@@ -66,6 +68,7 @@ export function createRoomOpener(deps: RoomOpenerDeps): RoomOpener {
 
   const handle_room_select = async (roomId: RoomId | null | undefined) => {
     if (roomId === null || roomId === undefined || roomId === '') return;
+    const pick = ++selection;
     if (sameId(frame.get().selected_room_id, roomId)) {
       showRoomChat(roomId, false);
       frame.set({ view_mode: 'chat' });
@@ -88,6 +91,7 @@ export function createRoomOpener(deps: RoomOpenerDeps): RoomOpener {
         deps.notify('warning', serverMessage(error) || OPEN_ROOM_FAILED);
         return;
       }
+      if (pick !== selection) return;
     }
     openRoom(roomId);
   };
@@ -100,11 +104,17 @@ export function createRoomOpener(deps: RoomOpenerDeps): RoomOpener {
       return;
     }
     frame.set({ is_password_submit_loading: true, password_modal_error: '' });
+    const pick = ++selection;
     try {
       const joined = await deps.api.joinMembership(pending.id, password);
       if (joined) directory.getState().merge_room_to_channels(joined);
+      if (pick !== selection) return;
       openRoom(joined && joined.id !== undefined && joined.id !== null ? joined.id : pending.id);
     } catch (error) {
+      if (pick !== selection) {
+        deps.notify('warning', failureMessage(error) || OPEN_ROOM_FAILED);
+        return;
+      }
       frame.set({ is_password_submit_loading: false });
       const room = findRoom(directory.getState().my_channels, pending.id) ?? { type: 'private' };
       if (passwordNeeded(error, room)) {
