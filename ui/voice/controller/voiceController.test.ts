@@ -284,6 +284,19 @@ describe('leaving', () => {
     expect(h.frame().voice_room_id).toBeNull();
     expect(h.cues.played).toEqual([SWITCH, LEAVE]);
   });
+
+  it('stays in voice when a room load fails (emptied list), leaves when a good load lacks the room', async () => {
+    const h = voiceHarness();
+    await inRoom(h, 12);
+    h.rooms.setState({ my_channels: [], rooms_load_failed: true });
+    await h.settle();
+    expect(h.frame().voice_room_id).toBe(12);
+    expect(h.http.callsTo('POST /api/rooms/leave')).toHaveLength(0);
+    h.rooms.setState({ my_channels: [room(13)], rooms_load_failed: false });
+    await h.settle();
+    expect(h.frame().voice_room_id).toBeNull();
+    expect(h.http.callsTo('POST /api/rooms/leave')).toHaveLength(1);
+  });
 });
 
 describe('idle watch', () => {

@@ -82,15 +82,16 @@ export interface VoiceRoomRecord {
   [field: string]: unknown;
 }
 
+interface VoiceRoomsState {
+  my_channels: readonly VoiceRoomRecord[];
+  /** The last load failed, so the emptied list says nothing about the voice room. */
+  rooms_load_failed?: boolean;
+}
+
 /** The user's rooms (the rooms directory fits). */
 export interface VoiceRoomsList {
-  getState(): { my_channels: readonly VoiceRoomRecord[] };
-  subscribe(
-    listener: (
-      state: { my_channels: readonly VoiceRoomRecord[] },
-      previous: { my_channels: readonly VoiceRoomRecord[] },
-    ) => void,
-  ): () => void;
+  getState(): VoiceRoomsState;
+  subscribe(listener: (state: VoiceRoomsState, previous: VoiceRoomsState) => void): () => void;
 }
 
 export interface VoiceControllerDeps {
@@ -594,7 +595,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       void tryDeferredStart();
     }),
     deps.rooms.subscribe((next, previous) => {
-      if (disposed || next.my_channels === previous.my_channels) return;
+      if (disposed || next.my_channels === previous.my_channels || next.rooms_load_failed) return;
       const { voice_mode, voice_room_id } = state();
       if (voice_mode === 'room' && voice_room_id !== null && !findRoom(voice_room_id)) void handle_disconnect();
     }),

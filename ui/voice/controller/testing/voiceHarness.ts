@@ -106,7 +106,9 @@ export function voiceHarness(options: VoiceHarnessOptions = {}) {
     ...initialVoiceState(),
     selected_room_id: options.selected ?? null,
   }));
-  const rooms = createStore(() => ({ my_channels: options.rooms ?? [room(12), room(13)] }));
+  const rooms = createStore<{ my_channels: VoiceRoomRecord[]; rooms_load_failed?: boolean }>(() => ({
+    my_channels: options.rooms ?? [room(12), room(13)],
+  }));
   const { chat, calls: chatCalls } = fakeChat();
   const cues = recordingCues();
   const notices: string[] = [];
