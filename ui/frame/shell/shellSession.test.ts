@@ -128,6 +128,25 @@ describe('status', () => {
     expect(s.state().user_status).toBe('busy');
     expect(s.notify).toHaveBeenCalledWith('warning', 'Не удалось изменить статус.');
   });
+
+  type Answer = ReturnType<typeof deferred<{ status: string }>>;
+  it.each([
+    ['fails', (answer: Answer) => answer.reject(apiError(504))],
+    ['answers', (answer: Answer) => answer.resolve({ status: 'afk' })],
+  ])('an older choice that %s after a newer one succeeded leaves the newer status', async (_, settle) => {
+    const answers = [deferred<{ status: string }>(), deferred<{ status: string }>()];
+    let sent = 0;
+    const s = await setup({ setOwnStatus: vi.fn(() => answers[sent++]!.promise) });
+    s.store.setState({ user_status: 'online' });
+    const afk = s.session.setStatus('afk');
+    const busy = s.session.setStatus('busy');
+    answers[1]!.resolve({ status: 'busy' });
+    await busy;
+    settle(answers[0]!);
+    await afk;
+    expect(s.state().user_status).toBe('busy');
+    expect(s.notify).not.toHaveBeenCalled();
+  });
 });
 
 describe('channel selection', () => {

@@ -101,6 +101,9 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
   };
   const location = deps.location ?? browserLocation();
   let disposed = false;
+  // Only the latest status choice may apply its answer or roll back; an older one answering late would
+  // overwrite what the user picked since.
+  let statusCall = 0;
 
   const directory = createRoomsDirectory({
     api: roomsApi,
@@ -299,10 +302,13 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
       const previous = store.getState().user_status;
       if (status === previous) return;
       store.setState({ user_status: status });
+      const call = ++statusCall;
       try {
         const answer = await roomsApi.setOwnStatus(status);
+        if (call !== statusCall) return;
         if (typeof answer.status === 'string' && answer.status) store.setState({ user_status: answer.status });
       } catch (error) {
+        if (call !== statusCall) return;
         // The status snaps back; a word says why, or the user would think the choice did not take.
         store.setState({ user_status: previous });
         notify('warning', serverMessage(error) || t('common.statusFailed'));
