@@ -3,10 +3,6 @@ import { type FieldErrors, invalid, notFound } from './errors';
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function asRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** A positive integer path segment; anything else names no resource. */
 export function pathId(value: unknown): number {
   const text = String(value ?? '');

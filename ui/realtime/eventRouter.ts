@@ -102,15 +102,8 @@ export interface EventRouter {
   reloadingRooms(): string[];
 }
 
-export const ROOM_MEMBER_EVENTS = [
-  '.participant-joined',
-  '.participant-left',
-  '.participant-status-updated',
-  '.room-membership-updated',
-] as const;
 export const ROOM_CHAT_EVENT = '.room-message-created';
 export const FRIEND_PRESENCE_EVENT = '.friend-presence-updated';
-export const PERSONAL_EVENTS = ['.dm-message-created', '.notification-created', '.friendship-updated'] as const;
 
 /** The room subscription key: room ids as text, sorted as text, joined with `|`. */
 export function roomSubscriptionKey(rooms: ReadonlyArray<{ id: unknown }>): string {

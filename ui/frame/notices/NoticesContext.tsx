@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
-import type { Notice, NoticeStore, Notify } from './noticeStore';
+import type { Notice, NoticeStore } from './noticeStore';
 
 const NoticesContext = createContext<NoticeStore | null>(null);
 
@@ -13,11 +13,6 @@ export function useNoticeStore(): NoticeStore {
   const store = useContext(NoticesContext);
   if (!store) throw new Error('useNoticeStore must be used within NoticesProvider');
   return store;
-}
-
-/** The `notify(kind, text)` operation of the queue; stable for the window's life. */
-export function useNotify(): Notify {
-  return useNoticeStore().notify;
 }
 
 /** The notice shown now (first of the queue) and the action that removes it. */

@@ -154,7 +154,3 @@ function keepTabInside(event: KeyboardEvent, card: HTMLElement | null) {
 export function DialogActions({ children }: { children: ReactNode }) {
   return <div className={styles.actions}>{children}</div>;
 }
-
-export function DialogBody({ children }: { children: ReactNode }) {
-  return <div className={styles.body}>{children}</div>;
-}

@@ -121,10 +121,6 @@ export function hasFieldError(errors: FormErrors, field: FieldName): boolean {
   return firstText(errors[field]) !== '';
 }
 
-export function hasAnyError(errors: FormErrors): boolean {
-  return shownError(errors) !== '';
-}
-
 /** The banner notice of the screen: the error if any, else the page notice. */
 export function screenNotice(errors: FormErrors, pageNotice: Notice | null): Notice | null {
   const text = shownError(errors);
