@@ -93,60 +93,9 @@ export interface RealtimeSession {
 
 /**
  * The realtime side of one signed-in user: notifications, presence beats, event routing,
- * connection start and the status notices.
- *
- * Wiring in the application frame (once per signed-in user, after the rooms, chat and friends
- * stores exist; the manager is made once per window with `createRealtimeManager`):
- *
- *   const realtime = createRealtimeSession({
- *     manager,                                   // window-wide, survives sign-outs
- *     user,                                      // the signed-in user (id)
- *     api: session.api,                          // createApiClient({ config, getAuthHeaders, fetch })
- *     notify,                                    // the notice queue
- *     windowStorage: services.sessionStorage,    // per-window: the presence connection id
- *     routing: {
- *       state: {
- *         getUserId: () => user.id,
- *         getSelectedRoomId: () => store.getState().selected_room_id,
- *         getVoiceRoomId: () => store.getState().voice_room_id,
- *         getVoiceMode: () => store.getState().voice_mode,
- *       },
- *       targets: {
- *         update_room_active_users_count: (id, d) => directory.getState().update_room_active_users_count(id, d),
- *         update_room_users_count: (id, d) => directory.getState().update_room_users_count(id, d),
- *         load_room_users: (id) => session.loadRoomUsers(id),
- *         remove_user_from_room_lists,            // current_channel_users out, room_participants is_active false
- *         remove_user_from_voice_lists,           // the same for active_voice_users / active_voice_participants
- *         apply_presence_to_member_lists: (u) => session.applyPresenceUpdate(u),
- *         remove_room_from_list: (id) => directory.getState().remove_room(id),
- *         clear_selected_room,                    // selection none, both lists empty, view_mode 'grid'
- *         disconnect_voice,                       // the voice controller's disconnect (none yet: resolve)
- *         refresh_rooms: () => directory.getState().refresh_rooms(),
- *         set_own_status: (status) => store.setState({ user_status: status }),
- *         apply_friend_presence: (u) => friends.getState().apply_friend_presence(u),
- *         merge_accepted_friend: (f) => friends.getState().merge_accepted_friend(f),
- *         receive_room_message: (id, m) => chat.getState().receive_room_message(id, m),
- *         receive_dm_message: (peer, m) => chat.getState().receive_dm_message(peer, m),
- *       },
- *       getRoomKey: () => session.roomKey(),
- *       getDmPeerId: () => chat.getState().active_chat_type === 'dm' ? chat.getState().active_dm_user_id : null,
- *       watch: (fn) => { const offs = [store.subscribe(fn), directory.subscribe(fn), chat.subscribe(fn)];
- *                        return () => offs.forEach((off) => off()); },
- *     },
- *     // a declined offer refreshes the friend search (query of 3+ characters)
- *     onNotificationCreated: (n) => { if (n.type === 'friend_offer_declined') friends.getState().refresh_friend_search(); },
- *   });
- *   void realtime.start();      // right after the stores are created; it does not wait for the lists
- *   ...
- *   realtime.dispose();         // when the user goes (sign-out): before or after logout, both work
- *
- * `friendActions` takes `markNotificationRead: (id) => realtime.notifications.getState().mark_as_read(id)`.
- * The shell's status notices ("Realtime временно недоступен…" once per degraded spell, the offline
- * error, the silent offline at sign-in) are made here: the frame must not announce them again.
- * `realtime.status` (`subscribe`/`getState`: `status`, `connection_version`) is for showing the state.
- * The bell and its panel: `<NotificationsPanel open store={realtime.notifications} onClose openLink
- * onOpenFriendRequest={(n) => friendActions.openFriendRequestModal(n)} />` with
- * `openLink = createLinkOpener({ desktop: services.desktop })`, made once.
+ * connection start and the status notices. The frame controllers (ui/frame/shell/frameControllers.ts)
+ * make one per signed-in user over the window's manager and dispose it when the user goes. The shell's
+ * status notices are made here; the frame must not announce them again.
  */
 export function createRealtimeSession(deps: RealtimeSessionDeps): RealtimeSession {
   const { manager, routing, notify } = deps;
