@@ -108,4 +108,21 @@ describe('account in the browser', () => {
     expect(await second.evaluate(() => localStorage.getItem('auth_logout_at'))).toMatch(/^\d+$/);
     expect(accountRequests(stack).map((r) => r.path)).toEqual(['/api/auth/logout']);
   });
+
+  it('signing out ends the presence at once: the goodbye goes before the token is revoked', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Уходящий' });
+    const page = await stack.newPage();
+    await signIn(page, user.email, user.password);
+    await signedInAs(page, 'Уходящий');
+    const online = () => stack.devserver.control.store.isOnline(user.id);
+    await expect.poll(online).toBe(true);
+    stack.devserver.control.clearRequests();
+    await signOut(page);
+    await signInHeading(page).waitFor();
+    await expect.poll(online).toBe(false);
+    const order = stack.devserver.control
+      .requests({ method: 'POST', path: /^\/api\/(presence\/disconnect|auth\/logout)$/ })
+      .map((r) => r.path);
+    expect(order).toEqual(['/api/presence/disconnect', '/api/auth/logout']);
+  });
 });

@@ -35,9 +35,11 @@ function setup() {
   for (const path of [HEARTBEAT_PATH, DISCONNECT_PATH, ROOM_LEAVE_PATH]) http.answer(path, { status: 200, body: {} });
   const config = new ClientConfig();
   let token = 'token-1';
+  // While set, requests wait for it before they reach the scripted answers.
+  let gate: Promise<void> | null = null;
   const api = createApiClient({
     config,
-    fetch: http.fetch,
+    fetch: (input, init) => (gate ? gate.then(() => http.fetch(input, init)) : http.fetch(input, init)),
     getAuthHeaders: () => ({
       Accept: 'application/json',
       'Content-Type': 'application/json',
@@ -54,7 +56,14 @@ function setup() {
     unloadSource: source,
   });
   const sent = () => http.calls.map((c) => c.path);
-  return { http, loop, source, voice, sent, setToken: (t: string) => (token = t) };
+  const hold = () => {
+    let release = () => {};
+    gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return release;
+  };
+  return { http, loop, source, voice, sent, hold, setToken: (t: string) => (token = t) };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -164,6 +173,25 @@ describe('presence loop', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(http.callsTo(DISCONNECT_PATH)).toHaveLength(1);
   });
+
+  it.each([[{ status: 200, body: {} }], [{ status: 401, body: {} }], ['network-error' as const]])(
+    'stop resolves only once the goodbye (%j) has been answered',
+    async (answer) => {
+      const { loop, http, hold } = setup();
+      http.answer(DISCONNECT_PATH, answer);
+      loop.start(7);
+      const release = hold();
+      let stopped = false;
+      const stop = loop.stop().then(() => {
+        stopped = true;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stopped).toBe(false);
+      release();
+      await stop;
+      expect(http.callsTo(DISCONNECT_PATH)).toHaveLength(1);
+    },
+  );
 
   it('a new user stops the previous run first, with the same connection id', async () => {
     const { loop, http, sent, source } = setup();

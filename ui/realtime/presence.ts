@@ -74,8 +74,11 @@ export interface PresenceLoop {
   readonly connectionId: string;
   /** Starts beating for the signed-in user; a running loop for another user is stopped first. */
   start(userId: unknown): void;
-  /** Stops beating and tells the server this window is gone (keep-alive). */
-  stop(): void;
+  /**
+   * Stops beating and tells the server this window is gone (keep-alive). Resolves once that request
+   * has been answered or has failed, so a sign-out can wait for it while its token still counts.
+   */
+  stop(): Promise<void>;
   isRunning(): boolean;
 }
 
@@ -98,31 +101,33 @@ export function createPresenceLoop(deps: PresenceLoopDeps): PresenceLoop {
   const log = deps.log ?? (() => {});
   let run: { interval: unknown; headers: HeaderRecord; unloadHandled: boolean; onUnload: () => void } | null = null;
 
-  const send = (path: string, body: Record<string, unknown>, headers: HeaderRecord, keepalive: boolean) => {
-    void deps.api
+  const send = (path: string, body: Record<string, unknown>, headers: HeaderRecord, keepalive: boolean) =>
+    deps.api
       .request(path === ROOM_LEAVE_PATH ? 'rooms' : 'presence', path, { method: 'POST', body, headers, keepalive })
-      .catch((error) => log('presence-request-failed', { path, error: String(error) }));
-  };
+      .then(
+        () => undefined,
+        (error) => log('presence-request-failed', { path, error: String(error) }),
+      );
   const sessionBody = () => ({ session_id: deps.connectionId });
 
-  const stop = () => {
+  const stop = async () => {
     const current = run;
     if (!current) return;
     run = null;
     timers.clearInterval(current.interval);
     for (const type of UNLOAD_EVENTS) source?.removeEventListener(type, current.onUnload);
     // The window already said goodbye while unloading; once is enough.
-    if (!current.unloadHandled) send(DISCONNECT_PATH, sessionBody(), current.headers, true);
+    if (!current.unloadHandled) await send(DISCONNECT_PATH, sessionBody(), current.headers, true);
   };
 
   return {
     connectionId: deps.connectionId,
     start(userId) {
-      stop();
+      void stop();
       if (!idText(userId) || !deps.connectionId) return;
-      // The headers of this run: the final disconnect after sign-out still carries them.
+      // The headers of this run: the final disconnect carries them whatever the token is by then.
       const headers = deps.api.getAuthHeaders({ with_content_type: true });
-      const beat = () => send(HEARTBEAT_PATH, sessionBody(), headers, false);
+      const beat = () => void send(HEARTBEAT_PATH, sessionBody(), headers, false);
       const current = {
         interval: null as unknown,
         headers,
@@ -132,9 +137,9 @@ export function createPresenceLoop(deps: PresenceLoopDeps): PresenceLoop {
           current.unloadHandled = true;
           const roomId = deps.getVoiceRoomId();
           if (deps.getVoiceMode() === 'room' && idText(roomId)) {
-            send(ROOM_LEAVE_PATH, { room_id: roomId }, headers, true);
+            void send(ROOM_LEAVE_PATH, { room_id: roomId }, headers, true);
           }
-          send(DISCONNECT_PATH, sessionBody(), headers, true);
+          void send(DISCONNECT_PATH, sessionBody(), headers, true);
         },
       };
       run = current;

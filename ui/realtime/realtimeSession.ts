@@ -87,8 +87,12 @@ export interface RealtimeSession {
   start(): Promise<void>;
   /** Re-reads the routing inputs now (the `watch` binding does this by itself). */
   sync(): void;
-  /** Ends everything of this user: subscriptions, presence (with its goodbye), timers, the connection. */
-  dispose(): void;
+  /**
+   * Ends everything of this user: subscriptions, presence (with its goodbye), timers, the connection.
+   * Resolves once the presence goodbye has been answered (or failed); a sign-out waits for it before
+   * the token is revoked.
+   */
+  dispose(): Promise<void>;
 }
 
 /**
@@ -130,6 +134,7 @@ export function createRealtimeSession(deps: RealtimeSessionDeps): RealtimeSessio
 
   let started = false;
   let disposed = false;
+  let goodbye: Promise<void> = Promise.resolve();
   const cleanups: Array<() => void> = [];
 
   // One identity for the whole session, so the personal group is not re-made on every sync.
@@ -204,16 +209,17 @@ export function createRealtimeSession(deps: RealtimeSessionDeps): RealtimeSessio
     },
 
     dispose() {
-      if (disposed) return;
+      if (disposed) return goodbye;
       disposed = true;
       for (const cleanup of cleanups.splice(0)) cleanup();
       router.dispose();
-      presence.stop();
+      goodbye = presence.stop();
       void notifications.getState().set_user(null);
       // The manager outlives sessions; one that never started has no connection to end.
-      if (!started) return;
+      if (!started) return goodbye;
       manager.clear_scenario_trace_id();
       manager.shutdown();
+      return goodbye;
     },
   };
 }

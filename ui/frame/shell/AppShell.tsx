@@ -33,6 +33,7 @@ import { createFrameControllers, type FrameControllers } from './frameController
 import { HeaderBar } from './HeaderBar';
 import { ParticipantsPanel } from './ParticipantsPanel';
 import { CLOSED_CONFIRMATION, createShellStore, initialShellState, type ShellStore } from './shellStore';
+import { signOut } from './signOut';
 import { UserPanel } from './UserPanel';
 
 const DIRECT_MESSAGES = 'Direct Messages';
@@ -136,12 +137,14 @@ export function AppShell() {
       storage={services.storage}
       notify={notices.notify}
       openLink={openLink}
-      onSignOut={async () => {
-        store.setState({ is_settings_open: false, settings_section: 'audio' });
-        // The server hears the leave (room voice, or the ringing call ended) before the token goes.
-        await controllers?.voice.voice.handle_disconnect().catch(() => undefined);
-        await authRef.current.logout();
-      }}
+      onSignOut={() =>
+        signOut({
+          closeSettings: () => store.setState({ is_settings_open: false, settings_section: 'audio' }),
+          leaveVoice: () => controllers?.voice.voice.handle_disconnect(),
+          goodbye: () => controllers?.realtime?.dispose(),
+          logout: () => authRef.current.logout(),
+        })
+      }
     />
   );
 }
