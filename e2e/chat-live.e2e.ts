@@ -58,7 +58,7 @@ describe('live room chat in the browser', () => {
     const ids = [...control().store.messages.values()].filter((m) => m.roomId === room.id).map((m) => String(m.id));
     expect(ids).toHaveLength(3);
     for (const side of [a, b]) {
-      for (const id of ids) await messageEvent(side.events, side.page, id);
+      for (const id of ids) await messageEvent(side.events, id);
       const shown = await side.chat
         .locator('[data-message-id]')
         .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-message-id')));

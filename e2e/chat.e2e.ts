@@ -80,7 +80,7 @@ describe('room chat in the browser', () => {
     const id = Number(await sent.getAttribute('data-message-id'));
     expect(control().store.messages.get(id)?.text).toBe('Привет, <b>мир</b>');
     // its copy from the broadcasting server changes nothing
-    await messageEvent(events, page, id);
+    await messageEvent(events, id);
     expect(await sent.count()).toBe(1);
 
     // Own messages can be deleted; others' rows have no delete button.
@@ -121,7 +121,7 @@ describe('room chat in the browser', () => {
     expect(stored[0]).toMatchObject({ mimeType: 'image/png', kind: 'chat_image' });
     // The card names the stored file; the chat lists it once, its copy from the broadcasting server included.
     await card.getByTitle(stored[0].originalName).waitFor();
-    await messageEvent(events, page, (await card.getAttribute('data-message-id')) ?? '');
+    await messageEvent(events, (await card.getAttribute('data-message-id')) ?? '');
     expect(await card.count()).toBe(1);
     expect(await chat.locator('[data-message-id]').count()).toBe(1);
   });

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { CreatedUser } from '../../devserver/index';
 import { contextAs } from './friends';
 import type { Stack } from './instance';
@@ -77,14 +78,13 @@ export async function openRoomAs(
 }
 
 /** Waits until the page has received the room message event of this message id. */
-export async function messageEvent(events: ReceivedEvent[], page: Page, id: number | string): Promise<void> {
+export async function messageEvent(events: ReceivedEvent[], id: number | string): Promise<void> {
   const arrived = () =>
     events.some(
       (e) =>
         e.event.endsWith('room-message-created') && String((e.data.message as { id?: unknown })?.id) === String(id),
     );
-  for (let i = 0; i < 100 && !arrived(); i += 1) await page.waitForTimeout(50);
-  if (!arrived()) throw new Error(`message ${id} never arrived by event`);
+  await expect.poll(arrived, { timeout: 5000, message: `message ${id} never arrived by event` }).toBe(true);
 }
 
 /** One message row of the chat, found by its text. */
