@@ -63,12 +63,14 @@ describe('endpoint discovery', () => {
     expect((await api.get('/api/reverb/endpoint')).status).toBe(503);
 
     server.control.stallEndpoint();
+    // The log still holds the earlier endpoint requests: only this one counts as arrived.
+    server.control.clearRequests();
     let settled = false;
     const stalled = api.get('/api/reverb/endpoint').then((r) => {
       settled = true;
       return r;
     });
-    await server.control.waitForRequest((r) => r.path === '/api/reverb/endpoint' && r.at > Date.now() - 1000);
+    await server.control.waitForRequest((r) => r.path === '/api/reverb/endpoint');
     await new Promise((r) => setTimeout(r, 100));
     expect(settled).toBe(false);
     server.control.setNodeId('node-b');
