@@ -213,10 +213,9 @@ describe('shell startup and lifecycle', () => {
   });
 
   it('remembers moves of the window in the state file', async () => {
-    const { sim, settle } = await start();
+    const { sim, flush } = await start();
     sim.windows[0].setBounds({ x: 200, y: 100, width: 1000, height: 700 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await settle();
+    await flush();
     expect(await readJsonFile(statePath(dir))).toEqual(
       expect.objectContaining({ window: { bounds: { width: 1000, height: 700, x: 200, y: 100 }, isMaximized: false } }),
     );

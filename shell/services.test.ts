@@ -219,8 +219,7 @@ describe('desktop services', () => {
       ok: true,
       preferences: { audioInputDeviceId: '', audioOutputDeviceId: '', lastServerUrl: 'https://chat.example.org/' },
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await started.settle();
+    await started.flush();
     expect(await readJsonFile(path.join(dir, 'desktop-state.json'))).toEqual(
       expect.objectContaining({ preferences: expect.objectContaining({ lastServerUrl: 'https://chat.example.org/' }) }),
     );

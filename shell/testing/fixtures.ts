@@ -25,6 +25,8 @@ export interface StartedShell {
   userDataPath: string;
   /** Waits until every queued state and log write has reached the disk. */
   settle(): Promise<void>;
+  /** Writes a state change still waiting out its persist delay now, then settles. */
+  flush(): Promise<void>;
   /** Drops a pending delayed state write and waits for the rest, so the folder can be removed. */
   stop(): Promise<void>;
 }
@@ -52,11 +54,18 @@ export async function startSimulatedShell(
     await shell.state.idle();
     await shell.logger.idle();
   };
+  const flush = async () => {
+    if (shell.state.hasPendingPersist) {
+      shell.state.cancelPendingPersist();
+      void shell.state.persistDesktopState();
+    }
+    await settle();
+  };
   const stop = async () => {
     shell.state.cancelPendingPersist();
     await settle();
   };
-  return { sim, shell, userDataPath, settle, stop };
+  return { sim, shell, userDataPath, settle, flush, stop };
 }
 
 export interface LogLine {
