@@ -97,8 +97,11 @@ describe('desktop services under malformed payloads', () => {
   });
 
   it('left valid files and acted on nothing invalid', async () => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await started.settle();
+    // Its own run of every case: the files checked come from these calls whichever cases ran before.
+    for (const [operation, , payload] of cases) {
+      await started.sim.invokeIpc(`desktop:${operation}`, structuredClone(payload), 'main-page');
+    }
+    await started.flush();
     const state = JSON.parse(await fs.readFile(statePath(dir), 'utf8'));
     expect(sanitizeDesktopState(state, started.sim.host.screen)).toEqual(state);
     expect(state.preferences).toEqual({ audioInputDeviceId: '', audioOutputDeviceId: '', lastServerUrl: '' });
