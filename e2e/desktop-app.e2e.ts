@@ -356,6 +356,45 @@ describe('the desktop application against the local instance', () => {
     await expect.poll(() => app.desktop.sim.openedExternal.at(-1)).toBe('https://docs.vokla.test/live');
   });
 
+  it('downloads a room document in the window itself: no new window, the file as stored', async () => {
+    const owner = await control().createUser({ name: 'Дарья Файлы' });
+    const room = await roomFor(stack, owner, 'Архив');
+    const name = 'Смета 2027.xlsx';
+    const body = Buffer.alloc(48 * 1024, 7);
+    const form = new FormData();
+    form.append('file', new Blob([body], { type: 'application/vnd.ms-excel' }), name);
+    const uploaded = await fetch(`${apiUrl}/api/rooms/${room.id}/attachments`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${owner.token}`, Accept: 'application/json' },
+      body: form,
+    });
+    expect(uploaded.status).toBeLessThan(300);
+
+    const app = await launch();
+    const { page } = app;
+    await signIn(page, owner);
+    const channel = page
+      .getByRole('button', { name: room.channelName, exact: true })
+      .and(page.locator('[aria-pressed]'));
+    if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
+    await page.getByRole('listitem').filter({ hasText: 'Архив' }).getByRole('button').first().click();
+    await page.getByRole('button', { name: 'Документы и файлы' }).click();
+    const row = page.getByRole('region', { name: 'Документы и файлы' }).getByRole('listitem').filter({ hasText: name });
+    // The shell refuses every new window the page asks for (hosts outside its allowlist go nowhere),
+    // so a download that needs one never arrives there.
+    const windows: Page[] = [];
+    app.context.on('page', (opened) => windows.push(opened));
+    const download = page.waitForEvent('download');
+    await row.getByRole('button', { name: 'Скачать' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(name);
+    const chunks: Buffer[] = [];
+    for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).equals(body)).toBe(true);
+    expect(windows).toEqual([]);
+    expect(app.desktop.sim.openedExternal).toEqual([]);
+  });
+
   it('a failed restore is reported to renderer.log without the token; the shell still opens', async () => {
     const user = await control().createUser({ name: 'Лев Журнал' });
     let app = await launch();

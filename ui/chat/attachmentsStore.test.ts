@@ -252,6 +252,15 @@ describe('links', () => {
     expect(startDownload).toHaveBeenCalledWith('https://x.example/s', 'plan.docx');
   });
 
+  it('a download that cannot get the file warns', async () => {
+    const { state, startDownload, notify } = setup({
+      'POST /api/attachments/3/copy-link': () => ({ body: { url: 'https://x.example/s' } }),
+    });
+    startDownload.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await state().download_attachment({ id: 3, original_name: 'plan.docx' });
+    expect(notify).toHaveBeenLastCalledWith('warning', 'Не удалось скачать файл.');
+  });
+
   it.each([
     ['https://x.example/a', true],
     ['http://localhost:8081/a', true],

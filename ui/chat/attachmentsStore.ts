@@ -38,8 +38,8 @@ export interface AttachmentsStoreDeps {
   /** Hands the chat message of a chat-image upload to the chat it was uploaded to. */
   onChatMessage: (message: Message, target: ChatTarget) => void;
   clipboard?: ClipboardWriter;
-  /** Hands a download link to the window. */
-  startDownload?: (url: string, fileName: string) => void;
+  /** Hands a download link to the window; a rejection means the file could not be had. */
+  startDownload?: (url: string, fileName: string) => void | Promise<void>;
   uploader?: Uploader;
   t?: Translate;
 }
@@ -296,7 +296,12 @@ export function createAttachmentsStore(deps: AttachmentsStoreDeps): AttachmentsS
 
       async download_attachment(attachment) {
         const url = await get().get_link(attachment?.id as Id | null | undefined);
-        if (url) startDownload(url, attachmentFullName(attachment, t));
+        if (!url) return;
+        try {
+          await startDownload(url, attachmentFullName(attachment, t));
+        } catch {
+          deps.notify('warning', t('attachments.downloadFailed'));
+        }
       },
     };
   });

@@ -64,6 +64,7 @@ export type {
 } from './chatStore';
 export { chatUnreadCount, createChatStore, isRoomChatOnScreen, SEND_COOLDOWN_MS } from './chatStore';
 export { DocumentsPanel } from './DocumentsPanel';
+export { saveFetchedDownload } from './fetchedDownload';
 export type { ChatType, HistoryPage, Message } from './messageModel';
 export { HISTORY_PAGE_SIZE, merge_chat_message } from './messageModel';
 export { createUploader, type Uploader } from './upload';

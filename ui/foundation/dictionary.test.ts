@@ -50,6 +50,7 @@ const ADDED_KEYS = [
   'app.stageAlone',
   'app.voiceConnecting',
   'app.callControls',
+  'attachments.downloadFailed',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 

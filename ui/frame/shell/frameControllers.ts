@@ -3,6 +3,7 @@ import {
   type ChatStore,
   createChatAttachmentsStore,
   createChatStore,
+  saveFetchedDownload,
   startLinkDownload,
 } from '../../chat';
 import type { AuthHeadersFn } from '../../foundation/api';
@@ -36,7 +37,7 @@ export interface FrameControllerDeps {
   realtime?: { manager: RealtimeManager; windowStorage: KeyValueStore | null } | null;
   /** The local store (device choices) and the desktop services (screen-share sources). */
   storage?: KeyValueStore | null;
-  desktop?: NonNullable<FrameVoiceDeps['desktop']> & Partial<Pick<DesktopClient, 'writeLogLine'>>;
+  desktop?: NonNullable<FrameVoiceDeps['desktop']> & Partial<Pick<DesktopClient, 'writeLogLine' | 'isDesktopRuntime'>>;
   /** Platform seams of the media code (tests); the browser's own by default. */
   media?: Pick<
     FrameVoiceDeps,
@@ -112,7 +113,12 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     getSelectedRoomId: () => store.getState().selected_room_id,
     getSelectedRoom: selectedRoom,
     getUser: () => user,
-    startDownload: startLinkDownload,
+    // The desktop page is not of the instance's origin and the shell opens no new windows: the
+    // file is fetched and saved from the page itself there.
+    startDownload: (url, name) =>
+      deps.desktop?.isDesktopRuntime
+        ? saveFetchedDownload(url, name, { fetch: deps.fetch ?? ((input, init) => fetch(input, init)) })
+        : startLinkDownload(url, name),
   });
 
   // Media diagnostics: the console, and inside the shell the renderer log.
