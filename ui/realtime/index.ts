@@ -4,11 +4,11 @@
  *
  * Once per window:   const manager = createRealtimeManager({ config, fetch, storage, getToken: () => auth.tokens.lookup() });
  * Once per user:     const realtime = createRealtimeSession({ manager, user, api, notify, windowStorage, routing, ... });
- *                    void realtime.start();  ...  realtime.dispose();
+ *                    void realtime.start();  ...  await realtime.dispose();  // before logout: the goodbye needs the token
  * Once per window:   const openLink = createLinkOpener({ desktop: services.desktop });
  * In the user panel: <NotificationsPanel open store={realtime.notifications} onClose openLink onOpenFriendRequest />
  *
- * `createRealtimeSession` in ./realtimeSession.ts documents every binding.
+ * ui/frame/shell/frameControllers.ts wires every binding.
  */
 export type {
   EventRouter,
