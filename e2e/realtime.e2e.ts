@@ -2,7 +2,7 @@
 // connection surviving dropped sockets, a node change, failing discovery and a refused private channel.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CreatedUser } from '../devserver/index';
+import type { CreatedUser, RecordedRequest } from '../devserver/index';
 import { REALTIME_DEGRADED_TEXT, REALTIME_OFFLINE_TEXT } from '../ui/realtime/statusAnnouncer';
 import { messageRow, roomFor } from './support/chat';
 import { contextAs } from './support/friends';
@@ -78,19 +78,21 @@ async function waitForResubscribe(channel: string): Promise<void> {
 const authSocket = (r: { body?: unknown }) => String((r.body as { socket_id?: unknown } | undefined)?.socket_id ?? '');
 
 /**
- * After a node change: waits for the page's next endpoint answer and then for a private-channel
- * authorization from a socket never seen before it, which only the new connection can send.
+ * After a node change: waits for the user's next endpoint answer and then for a private-channel
+ * authorization of the user from a socket never seen before it, which only the new connection can send
+ * (the other tests' windows still open here reconnect at the same time, so only this user's requests count).
  */
-async function waitForNewConnection(channel: string): Promise<void> {
-  const asked = await control().waitForRequest((r) => r.path === '/api/reverb/endpoint', 20_000);
+async function waitForNewConnection(channel: string, user: CreatedUser): Promise<void> {
+  const own = (r: RecordedRequest) => r.headers.authorization === `Bearer ${user.token}`;
+  const asked = await control().waitForRequest((r) => r.path === '/api/reverb/endpoint' && own(r), 20_000);
   const before = new Set(
     control()
       .requests({ path: '/api/broadcasting/auth' })
-      .filter((r) => r.at <= asked.at)
+      .filter((r) => own(r) && r.at <= asked.at)
       .map(authSocket),
   );
   await control().waitForRequest(
-    (r) => r.path === '/api/broadcasting/auth' && r.at > asked.at && !before.has(authSocket(r)),
+    (r) => r.path === '/api/broadcasting/auth' && own(r) && r.at > asked.at && !before.has(authSocket(r)),
     20_000,
   );
   await control().waitForSubscribers(channel, 1, 20_000);
@@ -198,7 +200,7 @@ describe('realtime in the browser', () => {
     control().clearRequests();
     control().setNodeId(`node-${Date.now()}`);
     control().dropAllSockets();
-    await waitForNewConnection(channel);
+    await waitForNewConnection(channel, anna);
     await post(boris, `/api/rooms/${room.id}/messages`, { text: 'на новом узле' });
     await messageRow(a.chat, 'на новом узле').waitFor();
     expect(await a.chat.locator('[data-message-id]').count()).toBe(2);

@@ -226,8 +226,25 @@ describe('reconnect cycle', () => {
       ['presence', { n: 2 }],
     ]);
     // Events of the dropped client no longer count.
+    second.fire('connected');
     first.fire('error', {});
     expect(manager.current_status).toBe('connected');
+  });
+
+  it('a node change is connected again only when the new client is, even if the old one came back meanwhile', async () => {
+    const { pusher, http, statuses } = await connected();
+    const first = pusher.last;
+    http.answer(ENDPOINT, { status: 200, body: endpoint('node-b') });
+    first.fire('state_change', { previous: 'connected', current: 'connecting' });
+    await vi.advanceTimersByTimeAsync(0);
+    // The protocol client reconnects its socket by itself before the cycle asks for the endpoint.
+    first.fire('connected');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pusher.last).not.toBe(first);
+    // Whoever catches up on "connected" must not do it while the new client has subscribed nothing.
+    expect(statuses.slice(-3)).toEqual(['reconnecting', 'connected', 'reconnecting']);
+    pusher.last.fire('connected');
+    expect(statuses.at(-1)).toBe('connected');
   });
 
   it('keeps one pending cycle and waits longer each time it finds nothing', async () => {

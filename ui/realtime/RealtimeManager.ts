@@ -432,8 +432,15 @@ export class RealtimeManager {
         return;
       }
       if (result.endpoint.reverb_node_id !== this.current_endpoint?.reverb_node_id || !this.echo_instance) {
+        // The new client is not connected yet (the old one may have been again): its own `connected`
+        // reports the connection back, once its channels are subscribed, so a catch-up of missed
+        // events run on that status cannot fall before the subscriptions and lose what comes between.
+        this.set_status('reconnecting');
         await this.apply_endpoint(result.endpoint, epoch);
         if (epoch !== this.epoch) return;
+        if (result.degraded) this.set_status('degraded');
+        this.reconnect_attempt = 0;
+        return;
       }
       this.set_status(result.degraded ? 'degraded' : 'connected');
       this.reconnect_attempt = 0;
