@@ -18,7 +18,8 @@ import { FakeDevices, FakeLiveKitClient } from '../ui/voice/testing/fakeLiveKit'
 
 let server: DevServer;
 beforeAll(async () => {
-  server = await startTestServer({ callRingSeconds: 2 });
+  // Calls ring long enough that no answer or cancel races the expiry; the unanswered call rings briefly.
+  server = await startTestServer({ callRingSeconds: 30 });
 });
 afterAll(() => server?.close());
 
@@ -234,13 +235,19 @@ describe('direct calls between two windows', () => {
       expect(b.call().dm_call_state).toBe('idle');
 
       // Nobody answers: the caller's ring timer sends timeout at expiry (2 s here).
+      server.control.store.opts.callRingSeconds = 2;
       await call();
       await until(() => expect(b.call().dm_call_state).toBe('incoming'));
       await until(() => expect(a.notices.at(-1)).toBe('warning:Нет ответа.'));
       await until(() => expect(b.call().dm_call_state).toBe('idle'));
       expect(a.call().dm_call_state).toBe('idle');
-      expect(server.control.requests({ method: 'POST', path: /\/timeout$/ }).at(-1)?.status).toBe(200);
+      // The caller warns without awaiting its timeout request, and the callee hears the end before that
+      // request has answered, so its recorded status may still be coming.
+      await until(() =>
+        expect(server.control.requests({ method: 'POST', path: /\/timeout$/ }).at(-1)?.status).toBe(200),
+      );
     } finally {
+      server.control.store.opts.callRingSeconds = 30;
       a.close();
       b.close();
     }

@@ -3,7 +3,7 @@
 // (the instance has no media server, so the media connection fails and the server is told to
 // leave), direct calls between two friends with the ringing banner, and sign-out leaving voice.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { t } from '../ui/foundation/locale';
 import { roomFor } from './support/chat';
@@ -16,6 +16,20 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await stack?.close();
+});
+
+/** Answers a test holds back until it has seen what happens meanwhile; a failed test lets them go too. */
+const held: Array<() => void> = [];
+function holdUntilReleased(): { wait: Promise<void>; release: () => void } {
+  let release = () => {};
+  const wait = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  held.push(release);
+  return { wait, release };
+}
+afterEach(() => {
+  for (const release of held.splice(0)) release();
 });
 
 const control = () => stack.devserver.control;
@@ -181,15 +195,17 @@ describe('voice in the frame', () => {
     });
     expect(output).toBeTruthy();
     await selectRoom(page, room);
-    // The join answer is held back a little so the connecting state can be seen.
+    // The join answer is held back until the connecting state has been seen.
+    const join = holdUntilReleased();
     await page.route('**/api/rooms/*/join', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await join.wait;
       await route.continue();
     });
     control().clearRequests();
     await page.getByRole('button', { name: 'Подключиться' }).click();
     await page.getByRole('status').filter({ hasText: 'Подключаемся к голосовому каналу...' }).waitFor();
     expect(await page.getByRole('button', { name: 'Подключиться' }).isDisabled()).toBe(true);
+    join.release();
 
     await notice(page, t('room.joinNetworkError')).waitFor();
     const voiceCalls = () =>
@@ -246,9 +262,10 @@ describe('voice in the frame', () => {
     const first = { name: 'Поздний созвон', ...(await roomFor(stack, owner, 'Поздний созвон')) };
     const second = { name: 'Ночной созвон', ...(await roomFor(stack, owner, 'Ночной созвон')) };
     const { page } = await open(owner);
-    // The media token is held back: the user is in room voice while the media connects.
+    // The media token is held back for the whole test: the user is in room voice while the media connects.
+    const token = holdUntilReleased();
     await page.route('**/api/livekit/token', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 4000));
+      await token.wait;
       await route.continue().catch(() => undefined);
     });
     const leaveButton = page.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' });
