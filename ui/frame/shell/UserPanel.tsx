@@ -67,60 +67,63 @@ export function UserPanel(props: UserPanelProps) {
       <div className={styles.panel}>
         <Avatar initials={user ? initials : '?'} accent={!!user} />
         <div className={styles.identity}>
-          <span className={styles.name} data-testid="signed-in-user">
+          <span className={styles.name} data-testid="signed-in-user" title={name}>
             {name}
           </span>
-          <button
-            type="button"
-            className={styles.statusLine}
-            aria-haspopup="menu"
-            aria-expanded={props.statusMenuOpen}
-            onClick={(event) => {
-              stop(event);
-              props.onToggleStatusMenu();
-            }}
-          >
-            <span className={styles.dot} style={{ background: statusColor(status) }} aria-hidden="true" />
-            <span data-testid="status-word">{panelStatusLabel(status)}</span>
-          </button>
-        </div>
-        <div className={styles.buttons}>
-          {microphone ? (
+          {/* The buttons share the status line, so the name gets the panel's whole width. */}
+          <div className={styles.statusRow}>
             <button
               type="button"
-              className={`${styles.iconButton} ${microphone.muted ? styles.muted : ''}`}
-              title={microphone.muted ? t('sidebar.unmute') : t('sidebar.mute')}
-              aria-label={microphone.muted ? t('sidebar.unmute') : t('sidebar.mute')}
-              onClick={microphone.onToggle}
-            >
-              {microphone.muted ? <MicOff size={18} aria-hidden="true" /> : <Mic size={18} aria-hidden="true" />}
-            </button>
-          ) : null}
-          {notifications ? (
-            <button
-              type="button"
-              className={`${styles.iconButton} ${hasNotices && !notifications.open ? styles.ringing : ''}`}
-              title={t('common.notifications')}
-              aria-label={t('common.notifications')}
-              aria-expanded={notifications.open}
+              className={styles.statusLine}
+              aria-haspopup="menu"
+              aria-expanded={props.statusMenuOpen}
               onClick={(event) => {
                 stop(event);
-                notifications.onToggle();
+                props.onToggleStatusMenu();
               }}
             >
-              {hasNotices ? <BellDot size={18} aria-hidden="true" /> : <Bell size={18} aria-hidden="true" />}
-              {hasNotices ? <span className={styles.redDot} aria-hidden="true" /> : null}
+              <span className={styles.dot} style={{ background: statusColor(status) }} aria-hidden="true" />
+              <span data-testid="status-word">{panelStatusLabel(status)}</span>
             </button>
-          ) : null}
-          <button
-            type="button"
-            className={styles.iconButton}
-            title={t('sidebar.settings')}
-            aria-label={t('sidebar.settings')}
-            onClick={props.onOpenSettings}
-          >
-            <Settings size={18} aria-hidden="true" />
-          </button>
+            <div className={styles.buttons}>
+              {microphone ? (
+                <button
+                  type="button"
+                  className={`${styles.iconButton} ${microphone.muted ? styles.muted : ''}`}
+                  title={microphone.muted ? t('sidebar.unmute') : t('sidebar.mute')}
+                  aria-label={microphone.muted ? t('sidebar.unmute') : t('sidebar.mute')}
+                  onClick={microphone.onToggle}
+                >
+                  {microphone.muted ? <MicOff size={18} aria-hidden="true" /> : <Mic size={18} aria-hidden="true" />}
+                </button>
+              ) : null}
+              {notifications ? (
+                <button
+                  type="button"
+                  className={`${styles.iconButton} ${hasNotices && !notifications.open ? styles.ringing : ''}`}
+                  title={t('common.notifications')}
+                  aria-label={t('common.notifications')}
+                  aria-expanded={notifications.open}
+                  onClick={(event) => {
+                    stop(event);
+                    notifications.onToggle();
+                  }}
+                >
+                  {hasNotices ? <BellDot size={18} aria-hidden="true" /> : <Bell size={18} aria-hidden="true" />}
+                  {hasNotices ? <span className={styles.redDot} aria-hidden="true" /> : null}
+                </button>
+              ) : null}
+              <button
+                type="button"
+                className={styles.iconButton}
+                title={t('sidebar.settings')}
+                aria-label={t('sidebar.settings')}
+                onClick={props.onOpenSettings}
+              >
+                <Settings size={18} aria-hidden="true" />
+              </button>
+            </div>
+          </div>
         </div>
       </div>
     </div>
