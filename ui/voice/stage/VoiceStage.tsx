@@ -40,6 +40,7 @@ export function VoiceStage(props: VoiceStageProps) {
       <audio ref={props.screenAudioRef} className={styles.hidden} data-testid="screen-audio" />
       {layers.welcome ? (
         <div className={styles.welcome}>
+          <img className={styles.welcomeMark} src="./icon.png" alt="" width={72} height={72} />
           <h2 className={styles.welcomeTitle}>{t('app.welcomeTitle')}</h2>
           <p className={styles.welcomeText}>{t('app.welcomeText')}</p>
         </div>
