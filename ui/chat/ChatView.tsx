@@ -1,4 +1,4 @@
-import { AtSign, Hash, Loader2, Paperclip, SendHorizontal } from 'lucide-react';
+import { AtSign, Loader2, MessageSquare, Paperclip, SendHorizontal } from 'lucide-react';
 import {
   type ChangeEvent,
   type ClipboardEvent,
@@ -67,10 +67,11 @@ export function ChatView(props: ChatViewProps) {
     <section className={styles.chat} aria-labelledby={titleId}>
       <header className={styles.header}>
         <span className={styles.headerIcon} aria-hidden="true">
-          {chatType === 'dm' ? <AtSign size={18} /> : <Hash size={18} />}
+          {chatType === 'dm' ? <AtSign size={16} /> : <MessageSquare size={16} />}
         </span>
-        <h2 id={titleId} className={styles.title}>
-          {chatName}
+        {/* The frame's header already names the room; here a room's chat says what this panel is. */}
+        <h2 id={titleId} className={`${styles.title} ${chatType === 'dm' ? '' : styles.sectionTitle}`}>
+          {chatType === 'dm' ? chatName : t('chat.roomChat')}
         </h2>
         <div className={styles.headerActions}>{headerActions}</div>
       </header>
