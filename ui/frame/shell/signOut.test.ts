@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../rooms/testing/fakes';
-import { signOut } from './signOut';
+import { SIGN_OUT_STEP_LIMIT_MS, signOut } from './signOut';
 
 function steps(fail: { leave?: boolean; goodbye?: boolean } = {}) {
   const order: string[] = [];
@@ -40,4 +40,33 @@ describe('sign-out', () => {
       expect(s.order).toEqual(['close', 'leave', 'goodbye', 'logout']);
     },
   );
+});
+
+describe('sign-out with a stalled server', () => {
+  it('goes on to logout after each farewell waits out its limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const order: string[] = [];
+      const stalled = (step: string) => () => {
+        order.push(step);
+        return new Promise<void>(() => undefined);
+      };
+      const run = signOut({
+        closeSettings: () => void order.push('close'),
+        leaveVoice: stalled('leave'),
+        goodbye: stalled('goodbye'),
+        logout: async () => void order.push('logout'),
+      });
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_STEP_LIMIT_MS - 1);
+      expect(order).toEqual(['close', 'leave']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(order).toEqual(['close', 'leave', 'goodbye']);
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_STEP_LIMIT_MS);
+      await run;
+      expect(order).toEqual(['close', 'leave', 'goodbye', 'logout']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
