@@ -197,6 +197,18 @@ describe('reconnect cycle', () => {
     expect(manager.reconnect_attempt).toBe(0);
   });
 
+  it('the same node with the socket still coming back is connected again only when it is', async () => {
+    const { pusher, statuses } = await connected();
+    pusher.last.connection.state = 'connecting';
+    pusher.last.fire('state_change', { previous: 'connected', current: 'connecting' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pusher.clients).toHaveLength(1);
+    expect(statuses.at(-1)).toBe('reconnecting');
+    pusher.last.connection.state = 'connected';
+    pusher.last.fire('connected');
+    expect(statuses.slice(-2)).toEqual(['reconnecting', 'connected']);
+  });
+
   it('another node gets a new client that re-subscribes every channel with its listeners', async () => {
     const { manager, pusher, http } = await connected();
     const got: unknown[] = [];

@@ -442,6 +442,12 @@ export class RealtimeManager {
         this.reconnect_attempt = 0;
         return;
       }
+      // Likewise a kept client whose socket is still coming back reports it itself.
+      const socketState = this.echo_instance.connection.state;
+      if (!result.degraded && socketState !== undefined && socketState !== 'connected') {
+        this.reconnect_attempt = 0;
+        return;
+      }
       this.set_status(result.degraded ? 'degraded' : 'connected');
       this.reconnect_attempt = 0;
     } finally {

@@ -88,6 +88,8 @@ export class FakeClient implements NativeClient {
     get socket_id() {
       return '1234.5678';
     },
+    /** The socket state the client reports (unset: the client does not say). */
+    state: undefined as string | undefined,
   };
 
   subscribe(channelName: string): FakeChannel {
