@@ -138,6 +138,21 @@ describe('VoiceGrid', () => {
     expect(s.saved()['7']['room:6']?.['9']).toBeUndefined();
   });
 
+  it('an unmute after the mute was saved is saved too, so the peer is not muted again next time', async () => {
+    const s = setup({ participants: people });
+    const toggle = () => within(screen.getByTestId('tile-10')).getByRole('button', { name: /микрофон/ });
+    fireEvent.click(toggle());
+    await act(async () => {
+      vi.advanceTimersByTime(200);
+    });
+    expect(s.saved()['7']['room:5']['10']).toMatchObject({ muted: true, volume: 100 });
+    fireEvent.click(toggle());
+    await act(async () => {
+      vi.advanceTimersByTime(200);
+    });
+    expect(s.saved()['7']['room:5']['10']).toMatchObject({ muted: false, volume: 100 });
+  });
+
   it('without a context the grid starts at full volume and saves nothing', async () => {
     const s = setup({ participants: people, contextKey: null });
     fireEvent.click(within(screen.getByTestId('tile-9')).getByRole('button', { name: 'Выключить микрофон' }));

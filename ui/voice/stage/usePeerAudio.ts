@@ -123,7 +123,8 @@ export function usePeerAudio(options: {
     const nowMuted = !muted.has(peer);
     if (nowMuted) muted.add(peer);
     else muted.delete(peer);
-    setChoices((prev) => ({ ...prev, muted }));
+    // The peer keeps a volume entry, so a later unmute is saved too and does not leave it stored muted.
+    setChoices((prev) => ({ ...prev, muted, volumes: { ...prev.volumes, [peer]: prev.volumes[peer] ?? 100 } }));
     return nowMuted;
   }, []);
 
