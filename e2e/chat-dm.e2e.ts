@@ -50,6 +50,8 @@ describe('direct chat in the browser', () => {
     await reply.fill('Привет, Ирина!');
     await reply.press('Enter');
     await messageRow(chatA, 'Привет, Ирина!').waitFor();
+    // the event can reach Irina before Kirill's own send answer lists the message on his side
+    await messageRow(chatB, 'Привет, Ирина!').waitFor();
     expect(await chatB.locator('[data-message-id]').count()).toBe(2);
     expect(await friendRow(irinaFriends, kirill).getByTitle('Непрочитанные сообщения').count()).toBe(0);
 
