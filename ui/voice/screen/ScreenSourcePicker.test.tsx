@@ -127,4 +127,24 @@ describe('ScreenSourcePicker focus', () => {
     fireEvent.keyDown(screen.getByRole('tab', { name: 'Экраны (2)' }), { key: 'Tab', shiftKey: true });
     expect(start).toHaveFocus();
   });
+
+  it('with the focus lost outside the card, Escape still closes and Tab comes back in', () => {
+    const { props, rerender } = renderPicker({ submitting: true });
+    (document.activeElement as HTMLElement | null)?.blur();
+    // a failed start leaves the picker open: the focus returns to it
+    rerender({ submitting: false });
+    expect(screen.getByRole('dialog')).toHaveFocus();
+
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.keyDown(document.body, { key: 'Tab', shiftKey: true });
+    expect(screen.getByRole('button', { name: 'Начать трансляцию' })).toHaveFocus();
+    (document.activeElement as HTMLElement).blur();
+    rerender({ submitting: true });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(props.onClose).not.toHaveBeenCalled();
+    rerender({ submitting: false });
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
 });

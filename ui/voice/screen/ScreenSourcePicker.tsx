@@ -52,6 +52,34 @@ function PickerDialog(props: ScreenSourcePickerProps) {
     };
   }, []);
 
+  // A control that gets disabled under the focus (start, refresh) or a press beside the card leaves
+  // the focus outside the dialog; the keys must still act on it.
+  const latest = useRef({ submitting, onClose });
+  latest.current = { submitting, onClose };
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      const card = cardRef.current;
+      if (!card || (event.target instanceof Node && card.contains(event.target))) return;
+      if (event.key === 'Escape') {
+        if (!latest.current.submitting) latest.current.onClose();
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        const focusable = focusableIn(card);
+        (event.shiftKey ? focusable[focusable.length - 1] : focusable[0])?.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  const busy = loading || submitting;
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    const ended = wasBusy.current && !busy;
+    wasBusy.current = busy;
+    const active = document.activeElement;
+    if (ended && (!active || active === document.body)) cardRef.current?.focus();
+  }, [busy]);
+
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Tab') {
       keepTabInside(event, cardRef.current);
@@ -171,10 +199,12 @@ function PickerDialog(props: ScreenSourcePickerProps) {
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
 
+const focusableIn = (card: HTMLElement) => Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
+
 /** Tab and Shift+Tab cycle through the dialog's own controls. */
 function keepTabInside(event: KeyboardEvent, card: HTMLElement | null) {
   if (!card) return;
-  const focusable = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const focusable = focusableIn(card);
   const first = focusable[0];
   const last = focusable[focusable.length - 1];
   if (!first || !last) {
