@@ -58,6 +58,7 @@ function setup(options: { openPicker?: boolean; policy?: string; output?: string
     for (const listener of frameListeners) listener();
   };
   const picker = vi.fn();
+  const saved = { output: options.output ?? '' };
   const controller = createScreenShareController({
     localUserId: LOCAL_ID,
     media: h.media,
@@ -73,7 +74,7 @@ function setup(options: { openPicker?: boolean; policy?: string; output?: string
     t,
     playCue: (path) => cues.push(path),
     preferences,
-    getOutputDeviceId: () => options.output ?? '',
+    getOutputDeviceId: () => saved.output,
     platform,
   });
   const video = { muted: false, volume: 1 } as HTMLVideoElement;
@@ -85,7 +86,7 @@ function setup(options: { openPicker?: boolean; policy?: string; output?: string
     expect(await h.media.joinRoom({ kind: 'room', room_id: roomId })).toEqual({ ok: true });
     return h.client.room;
   };
-  return { ...h, controller, platform, notices, cues, frame, setFrame, picker, storage, join, video, audio };
+  return { ...h, controller, platform, notices, cues, frame, setFrame, picker, storage, join, video, audio, saved };
 }
 
 beforeEach(() => useMediaTimers());
@@ -164,6 +165,21 @@ describe('ScreenShareController', () => {
     expect(s.platform.streamOf(s.audio)).toBeNull();
   });
 
+  it('the share sound follows the output device saved when it is opened, the default one included', async () => {
+    const s = setup({ output: 'speakers-2' });
+    const room = await s.join();
+    const first = room.subscribe('9', 'video', 'screen_share');
+    s.controller.open_remote_screen_share();
+    room.unsubscribe('9', first);
+    s.saved.output = '';
+    room.subscribe('9', 'video', 'screen_share');
+    s.controller.open_remote_screen_share();
+    expect(s.platform.outputs.map((o) => [o.element, o.deviceId])).toEqual([
+      [s.audio, 'speakers-2'],
+      [s.audio, ''],
+    ]);
+  });
+
   it('a change of sharer plays end then begin and the new share starts detached', async () => {
     const s = setup();
     const room = await s.join();
@@ -214,6 +230,15 @@ describe('ScreenShareController', () => {
     expect(video.quality).toBe('medium');
     s.controller.set_screen_quality_preset('low');
     expect(video.quality).toBe('low');
+  });
+
+  it('a share whose sound arrives before its video still gets the capped quality on the video', async () => {
+    const s = setup({ policy: '540' });
+    const room = await s.join();
+    room.subscribe('9', 'audio', 'screen_share_audio');
+    const video = room.subscribe('9', 'video', 'screen_share');
+    expect(video.quality).toBe('medium');
+    expect(video.enabled).toBe(false);
   });
 
   it('remembers the screen-share volume per peer and room, keeping the voice volume', async () => {

@@ -200,8 +200,8 @@ export function createScreenShareController(deps: ScreenShareControllerDeps): Sc
         audioHeard = heard;
         deps.platform.attach(audio, heard);
         if (heard) {
-          const output = deps.getOutputDeviceId();
-          if (output) deps.platform.setOutput(audio, output);
+          // Empty means the default device: the player must leave a device chosen before.
+          deps.platform.setOutput(audio, deps.getOutputDeviceId());
           audio.muted = false;
           deps.platform.play(audio);
         }
@@ -245,10 +245,12 @@ export function createScreenShareController(deps: ScreenShareControllerDeps): Sc
     const max = state.maxRemoteScreenQualityPreset;
     const cap = capScreenPreset(preset, max);
     if (cap !== preset) set({ screen_quality_preset: cap });
+    let qualitySet = true;
     if (sharer && (applied.preset !== cap || applied.max !== max || applied.sharer !== sharer)) {
-      media.setRemoteScreenShareQuality(sharer, cap);
+      qualitySet = media.setRemoteScreenShareQuality(sharer, cap);
     }
-    applied = { preset: cap, max, sharer };
+    // The share's sound may come before its video: the quality is set once the video is there.
+    applied = qualitySet ? { preset: cap, max, sharer } : { preset: '', max: '', sharer: null };
 
     loadVolume(sharer);
     applyElements();
