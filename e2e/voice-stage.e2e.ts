@@ -111,6 +111,49 @@ describe('voice stage in Chromium', () => {
     await page.context().close();
   });
 
+  it('lays the tiles out in as many columns as fit, and a focus opened after scrolling covers the grid in view', async () => {
+    const page = await openProbe(1280, 800);
+    /** The tiles' columns (distinct left edges) and their narrowest and widest width in rem. */
+    const columns = () =>
+      page.$$eval('[data-testid^="tile-"]', (tiles) => {
+        const boxes = tiles.map((tile) => tile.getBoundingClientRect());
+        const rem = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+        const widths = boxes.map((box) => box.width / rem);
+        return {
+          count: new Set(boxes.map((box) => Math.round(box.left))).size,
+          min: Math.min(...widths),
+          max: Math.max(...widths),
+        };
+      });
+    // 1280 px less the grid's padding leaves 1232 px: five columns at 12.5rem, four at 15.5rem
+    await page.evaluate(() => (window as any).stageProbe.crowd(13));
+    await page.waitForSelector('[data-testid="voice-grid"][data-compact="true"] [data-testid="tile-112"]');
+    const crowded = await columns();
+    expect(crowded.count).toBe(5);
+    expect(crowded.min).toBeGreaterThanOrEqual(12.5);
+    await page.evaluate(() => (window as any).stageProbe.crowd(7));
+    await page.waitForSelector('[data-testid="tile-106"]');
+    await page.waitForSelector('[data-testid="tile-107"]', { state: 'detached' });
+    const eight = await columns();
+    expect(eight.count).toBe(4);
+    expect(eight.min).toBeGreaterThanOrEqual(15.5);
+    await page.evaluate(() => (window as any).stageProbe.crowd(2));
+    await page.waitForSelector('[data-testid="tile-102"]', { state: 'detached' });
+    expect(await columns()).toEqual({ count: 3, min: 21.25, max: 21.25 });
+
+    await page.setViewportSize({ width: 1280, height: 600 });
+    await page.evaluate(() => (window as any).stageProbe.crowd(15, 14));
+    await playing(page, '[data-testid="video-114"]');
+    await page.getByTestId('tile-114').scrollIntoViewIfNeeded();
+    await page.getByTestId('tile-114').hover();
+    await page.getByTestId('tile-114').getByRole('button', { name: 'Развернуть видео' }).click();
+    await playing(page, '[data-testid="focus-video"]');
+    const overlay = await page.getByTestId('focus-overlay').boundingBox();
+    expect(overlay && overlay.y >= 0 && overlay.y + overlay.height <= 600 && overlay.height > 300).toBe(true);
+    await shot(page, 'stage-focus-scrolled-1280');
+    await page.context().close();
+  });
+
   it('the source picker shows previews, switches tabs and starts with the chosen window and audio', async () => {
     const page = await openProbe(1280, 800);
     await page.evaluate(() => (window as any).stageProbe.openPicker());

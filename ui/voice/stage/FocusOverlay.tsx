@@ -46,7 +46,14 @@ export function FocusOverlay(props: FocusOverlayProps) {
   const silent = !self && (participant.locallyMuted || participant.volume <= 0);
 
   return (
-    <div className={styles.focus} data-testid="focus-overlay">
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape leaves focus from anywhere in the overlay
+    <div
+      className={styles.focus}
+      data-testid="focus-overlay"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') props.onExit();
+      }}
+    >
       <video
         ref={mainRef}
         className={`${styles.focusVideo} ${self ? styles.mirrored : ''}`}

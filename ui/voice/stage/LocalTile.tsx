@@ -57,7 +57,9 @@ export function LocalTile({ tile, stream, compact, touch, media, onToggleFocus }
         </span>
       )}
       <div className={styles.footer}>
-        <span className={styles.name}>{tile.name}</span>
+        <span className={styles.name} title={tile.name}>
+          {tile.name}
+        </span>
         <span className={styles.youTag}>{t('common.you')}</span>
         {tile.speaking ? (
           <LevelBars compact={compact} />

@@ -84,7 +84,9 @@ export const ParticipantTile = memo(function ParticipantTile(props: ParticipantT
         </span>
       )}
       <div className={styles.footer}>
-        <span className={`${styles.name} ${tile.locallyMuted ? styles.struck : ''}`}>{tile.name}</span>
+        <span className={`${styles.name} ${tile.locallyMuted ? styles.struck : ''}`} title={tile.name}>
+          {tile.name}
+        </span>
         {speakingMark ? <LevelBars compact={compact} /> : null}
         {tile.locallyMuted && !tile.speaking ? <span className={styles.peerMuted}>{t('app.peerMuted')}</span> : null}
         {tile.selfMuted ? <MicOff size={15} className={styles.selfMuted} aria-hidden="true" /> : null}

@@ -228,6 +228,24 @@ describe('VoiceGrid', () => {
     expect(screen.queryByTestId('focus-overlay')).toBeNull();
   });
 
+  it('leaving focus with Escape or the exit button puts the keyboard back on the tile button that opened it', () => {
+    const remote = new FakeStream([new FakeTrack('video')]);
+    setup({ participants: people, remoteStreams: { '9': remote } });
+    const open = within(screen.getByTestId('tile-9')).getByRole('button', { name: 'Развернуть видео' });
+    for (const leave of ['escape', 'button'] as const) {
+      open.focus();
+      fireEvent.click(open);
+      const exit = within(screen.getByTestId('focus-overlay')).getByRole('button', {
+        name: 'Закрыть развернутое видео',
+      });
+      expect(exit).toHaveFocus();
+      if (leave === 'escape') fireEvent.keyDown(exit, { key: 'Escape' });
+      else fireEvent.click(exit);
+      expect(screen.queryByTestId('focus-overlay')).toBeNull();
+      expect(open).toHaveFocus();
+    }
+  });
+
   it('thirteen participants make compact tiles with three bars and no percentages', () => {
     const many = Array.from({ length: 13 }, (_, i) => ({ id: 100 + i, name: `P${i}`, speaking: i === 0 }));
     setup({ participants: many });

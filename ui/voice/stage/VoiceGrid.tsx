@@ -99,7 +99,19 @@ export function VoiceGrid(props: VoiceGridProps) {
     },
     [flipMute, media],
   );
-  const onToggleFocus = useCallback((id: string) => setFocusedId((current) => toggleFocus(current, id)), []);
+  // Leaving focus puts the keyboard back on the button that opened it, when that button is still there.
+  const openedFrom = useRef<HTMLElement | null>(null);
+  const onToggleFocus = useCallback((id: string) => {
+    const active = document.activeElement;
+    openedFrom.current = active instanceof HTMLElement ? active : null;
+    setFocusedId((current) => toggleFocus(current, id));
+  }, []);
+  useEffect(() => {
+    if (kept !== null || !openedFrom.current) return;
+    const button = openedFrom.current;
+    openedFrom.current = null;
+    if (button.isConnected) button.focus();
+  }, [kept]);
   // A stable handler keeps the memoised tiles from drawing again on every level change.
   const watchRef = useRef(props.onWatchScreenShare);
   watchRef.current = props.onWatchScreenShare;
@@ -108,7 +120,11 @@ export function VoiceGrid(props: VoiceGridProps) {
   const layout = gridLayout(tiles.length);
   const touch = props.touch ?? false;
   const focusedTile = kept !== null && kept !== local.id ? (tiles.find((tile) => tile.id === kept) ?? null) : null;
-  const style = { '--tile-min': `${layout.minTileRem}rem`, '--tile-max': `${TILE_MAX_REM}rem` } as CSSProperties;
+  const style = {
+    '--tile-min': `${layout.minTileRem}rem`,
+    '--tile-max': `${TILE_MAX_REM}rem`,
+    '--tile-count': tiles.length + 1,
+  } as CSSProperties;
 
   return (
     <section
@@ -118,30 +134,36 @@ export function VoiceGrid(props: VoiceGridProps) {
       data-testid={props.visible ? 'voice-grid' : 'voice-grid-hidden'}
       data-compact={layout.compact}
     >
-      <ul className={styles.tiles} style={style} inert={kept !== null ? true : undefined}>
-        <LocalTile
-          tile={local}
-          stream={props.localStream}
-          compact={layout.compact}
-          touch={touch}
-          media={media}
-          onToggleFocus={onToggleFocus}
-        />
-        {tiles.map((tile) => (
-          <ParticipantTile
-            key={tile.id}
-            tile={tile}
+      {/* Under the focus overlay the tiles are hidden and inert; their audio players keep playing. */}
+      <div
+        className={`${styles.scroller} ${kept !== null ? styles.underFocus : ''}`}
+        inert={kept !== null ? true : undefined}
+      >
+        <ul className={styles.tiles} style={style}>
+          <LocalTile
+            tile={local}
+            stream={props.localStream}
             compact={layout.compact}
             touch={touch}
             media={media}
-            onToggleMute={onToggleMute}
-            onVolume={setVolume}
             onToggleFocus={onToggleFocus}
-            onWatchScreenShare={onWatch}
           />
-        ))}
-      </ul>
-      {tiles.length === 0 ? <p className={styles.alone}>{t('app.stageAlone')}</p> : null}
+          {tiles.map((tile) => (
+            <ParticipantTile
+              key={tile.id}
+              tile={tile}
+              compact={layout.compact}
+              touch={touch}
+              media={media}
+              onToggleMute={onToggleMute}
+              onVolume={setVolume}
+              onToggleFocus={onToggleFocus}
+              onWatchScreenShare={onWatch}
+            />
+          ))}
+        </ul>
+        {tiles.length === 0 ? <p className={styles.alone}>{t('app.stageAlone')}</p> : null}
+      </div>
       {kept !== null ? (
         <FocusOverlay
           participant={focusedTile}

@@ -260,6 +260,16 @@ const probe = {
       activeScreenShareUserId: '12',
     });
   },
+  /** `count` participants without streams, except a camera capture for the one at `cameraAt`. */
+  async crowd(count: number, cameraAt = -1) {
+    const remoteStreams: Record<string, MediaStreamLike> = {};
+    if (cameraAt >= 0) {
+      const camera = await capture({ video: { width: 640, height: 360 } });
+      remoteStreams[String(100 + cameraAt)] = camera as unknown as MediaStreamLike;
+    }
+    const participants = Array.from({ length: count }, (_, i) => ({ id: 100 + i, name: `Участник ${i + 1}` }));
+    store.setState({ localStream: null, remoteStreams, participants, activeScreenShareUserId: null });
+  },
   async shareScreen() {
     const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
     store.setState({ screenStream: stream, viewMode: 'screen' });
