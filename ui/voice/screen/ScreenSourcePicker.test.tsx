@@ -45,6 +45,7 @@ describe('ScreenSourcePicker', () => {
     expect(screen.getByRole('tab', { name: 'Экраны (2)' })).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByRole('tab', { name: 'Окна (1)' })).toHaveAttribute('aria-selected', 'false');
     expect(screen.getByRole('button', { name: 'Экран 1' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: 'Экран 2' })).toHaveAttribute('title', 'Экран 2');
     expect(screen.getByText('Нет превью')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Экран 2' }));

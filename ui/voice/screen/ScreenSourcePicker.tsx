@@ -229,6 +229,8 @@ function SourceCard(props: { source: CaptureSource; selected: boolean; disabled:
       type="button"
       aria-pressed={props.selected}
       aria-label={source.name}
+      // A long name is cut on the card; the whole one shows on hover.
+      title={source.name}
       className={`${styles.source} ${props.selected ? styles.sourceOn : ''}`}
       disabled={props.disabled}
       onClick={props.onSelect}
