@@ -273,6 +273,64 @@ describe('leaving', () => {
     expect(h.diagnostics).toContain('voice-leave-failed');
   });
 
+  it.each([
+    { name: 'a room join', target: 12, held: 'POST /api/rooms/12/join', undo: 'POST /api/rooms/leave' },
+    {
+      name: 'placing a call',
+      target: { kind: 'dm', peer_id: 5 },
+      held: 'POST /api/dm-calls/start',
+      undo: 'POST /api/dm-calls/k1/cancel',
+    },
+  ])(
+    'a leave while $name waits for its answer gives it up and ends once the server is told',
+    async ({ target, held, undo }) => {
+      const h = voiceHarness();
+      await h.media.initLocalStream();
+      const answer = deferred<{ status: number; body?: unknown }>();
+      h.http.queue(held, answer.promise);
+      const undone = deferred<{ status: number; body?: unknown }>();
+      h.http.queue(undo, undone.promise);
+      const join = h.voice.handle_join_voice(target);
+      await h.settle();
+      let left = false;
+      const leave = h.voice.handle_disconnect().then((result) => {
+        left = true;
+        return result;
+      });
+      answer.resolve({
+        status: 200,
+        body: { ...JOIN_ANSWER, call: { call_key: 'k1', caller_user_id: 7, callee_user_id: 5, call_type: 'voice' } },
+      });
+      await h.settle();
+      expect(h.http.callsTo(undo)).toHaveLength(1);
+      // Sign-out waits for this leave before the token is revoked.
+      expect(left).toBe(false);
+      undone.resolve({ status: 200, body: {} });
+      expect(await leave).toEqual({ ok: true, ended: 'none' });
+      expect(await join).toEqual({ ok: false, reason: 'canceled' });
+      expect(h.frame()).toMatchObject({ voice_mode: null, voice_room_id: null, voice_connecting_room_id: null });
+      expect(h.callState().dm_call_state).toBe('idle');
+      expect(h.cues.played.filter((cue) => cue === SWITCH || cue === LEAVE)).toEqual([]);
+      expect(h.http.callsTo('POST /api/livekit/token')).toHaveLength(0);
+      expect(h.notices).toEqual([]);
+    },
+  );
+
+  it('a leave during a switch keeps the new room from being joined at all', async () => {
+    const h = voiceHarness();
+    await inRoom(h, 12);
+    const oldLeave = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('POST /api/rooms/leave', oldLeave.promise);
+    const join = h.voice.handle_join_voice(13);
+    await h.settle();
+    const leave = h.voice.handle_disconnect();
+    oldLeave.resolve({ status: 200, body: {} });
+    expect(await join).toEqual({ ok: false, reason: 'canceled' });
+    await leave;
+    expect(h.http.callsTo('POST /api/rooms/13/join')).toHaveLength(0);
+    expect(h.frame()).toMatchObject({ voice_mode: null, voice_connecting_room_id: null });
+  });
+
   it('leaves when the voice room disappears from the user rooms', async () => {
     const h = voiceHarness();
     await inRoom(h, 12);

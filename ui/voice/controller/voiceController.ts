@@ -211,6 +211,9 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   let restoreRunning = false;
   let restoredFor: string | null = null;
   let disposed = false;
+  // The join whose request is still out (nothing entered yet). A leave meanwhile gives it up: sign-out
+  // or a vanished room must not find the user counted in that room, or a call ringing, afterwards.
+  let joinUnderWay: { abandoned: boolean; done: Promise<unknown> } | null = null;
 
   const state = () => store.getState();
   const userPresent = () => !disposed && idText(deps.getUserId()) !== '';
@@ -352,6 +355,48 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     await leaving;
   };
 
+  /** A join given up by a leave before anything was entered: the server side is undone, nothing shown. */
+  const abandonJoin = async (target: VoiceTarget, requested: 'none' | 'room' | 'call'): Promise<VoiceJoinResult> => {
+    if (!disposed) {
+      deps.trace.clear();
+      store.setState({ voice_connecting_room_id: null, is_password_submit_loading: false });
+    }
+    if (requested === 'room' && target.kind === 'room') await sendLeave(target.room_id);
+    if (requested === 'call') await calls.handle_cancel_outgoing_dm_call();
+    return { ok: false, reason: 'canceled' };
+  };
+
+  const joinTarget = async (
+    target: VoiceTarget,
+    password: string | null | undefined,
+    attempt: { abandoned: boolean },
+  ): Promise<VoiceJoinResult> => {
+    const givenUp = () => disposed || attempt.abandoned;
+    try {
+      await leaveCurrentForJoin();
+      if (givenUp()) return abandonJoin(target, 'none');
+      if (target.kind === 'dm') {
+        const placed = await calls.place_call(target);
+        if (givenUp()) return abandonJoin(target, placed.ok ? 'call' : 'none');
+        if (placed.ok) return { ok: true, kind: 'dm' };
+        if (placed.reason === 'canceled') return { ok: false, reason: 'canceled' };
+        return failJoin(target, new Error(placed.error ?? ''));
+      }
+      const answer = await deps.api.joinRoomVoice(target.room_id, password || null);
+      // Signed out or left while joining: the server must not go on counting the user in that room.
+      if (givenUp()) return abandonJoin(target, 'room');
+      joinUnderWay = null;
+      const joined = await enterRoomVoice(answer ?? {}, target);
+      if (joined.ok) return { ok: true, kind: 'room' };
+      // A leave (or a newer join) took over while the media connected: nothing to report.
+      if (joined.reason === 'canceled') return { ok: false, reason: 'canceled' };
+      return failJoin(target, new Error(joined.error || VOICE_TEXTS.roomMediaFailed));
+    } catch (error) {
+      if (givenUp()) return abandonJoin(target, target.kind === 'room' ? 'room' : 'none');
+      return failJoin(target, error);
+    }
+  };
+
   const handle_join_voice = async (explicit?: unknown, password?: string | null): Promise<VoiceJoinResult> => {
     if (disposed) return { ok: false, reason: 'busy' };
     const chat = deps.chat();
@@ -375,28 +420,14 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       voice_connecting_room_id: connectingMark(target),
       ...(password ? { is_password_submit_loading: true } : {}),
     });
+    const attempt = { abandoned: false, done: Promise.resolve() as Promise<unknown> };
+    joinUnderWay = attempt;
+    const run = joinTarget(target, password, attempt);
+    attempt.done = run;
     try {
-      await leaveCurrentForJoin();
-      if (target.kind === 'dm') {
-        const placed = await calls.place_call(target);
-        if (placed.ok) return { ok: true, kind: 'dm' };
-        if (placed.reason === 'canceled') return { ok: false, reason: 'canceled' };
-        return failJoin(target, new Error(placed.error ?? ''));
-      }
-      const answer = await deps.api.joinRoomVoice(target.room_id, password || null);
-      if (disposed) {
-        // Signed out while joining: the server must not go on counting the user in that room.
-        void sendLeave(target.room_id);
-        return { ok: false, reason: 'canceled' };
-      }
-      const joined = await enterRoomVoice(answer ?? {}, target);
-      if (joined.ok) return { ok: true, kind: 'room' };
-      // A leave (or a newer join) took over while the media connected: nothing to report.
-      if (joined.reason === 'canceled') return { ok: false, reason: 'canceled' };
-      return failJoin(target, new Error(joined.error || VOICE_TEXTS.roomMediaFailed));
-    } catch (error) {
-      if (disposed) return { ok: false, reason: 'canceled' };
-      return failJoin(target, error);
+      return await run;
+    } finally {
+      if (joinUnderWay === attempt) joinUnderWay = null;
     }
   };
 
@@ -430,7 +461,15 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     const before = state();
     const inVoice = before.voice_mode !== null || before.voice_room_id !== null || before.voice_dm_peer_id !== null;
     const ringing = calls.is_busy();
-    if (!inVoice && !ringing) return { ok: true, ended: 'none' };
+    if (!inVoice && !ringing) {
+      // Nothing entered yet, but a join may be waiting for its answer: it is given up, and this leave
+      // ends once the server has been told (sign-out revokes the token right after).
+      const joining = joinUnderWay;
+      if (!joining) return { ok: true, ended: 'none' };
+      joining.abandoned = true;
+      await joining.done;
+      return { ok: true, ended: 'none' };
+    }
     deps.cues.play(CUES.leave);
     if (screenShare.isSharing()) {
       try {
