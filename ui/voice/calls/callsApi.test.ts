@@ -3,7 +3,7 @@ import { scriptedApi } from '../testing/fakeLiveKit';
 import { createDirectCallsApi } from './callsApi';
 
 describe('direct call wrappers', () => {
-  it('sends each call to its path, the key as one segment, and the trace only as the trace header', async () => {
+  it('sends each call to its path with the header set, the key as one segment, and the trace only as the trace header', async () => {
     const http = scriptedApi();
     const api = createDirectCallsApi(http.api);
     await api.start(5);
@@ -22,12 +22,10 @@ describe('direct call wrappers', () => {
       ['/api/dm-calls/k/cancel', undefined],
       ['/api/dm-calls/k/timeout', undefined],
     ]);
-    expect(http.calls[2].headers).toEqual({
-      Accept: 'application/json',
-      Authorization: 'Bearer tkn',
-      'X-Scenario-Trace-Id': 'trc-1',
-    });
-    expect(Object.keys(http.calls[3].headers)).not.toContain('X-Scenario-Trace-Id');
+    const authSet = { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: 'Bearer tkn' };
+    expect(http.calls[2].headers).toEqual({ ...authSet, 'X-Scenario-Trace-Id': 'trc-1' });
+    // Every other call sends the plain header set: no trace header, and no trace member under its own name.
+    for (const call of [http.calls[0], ...http.calls.slice(3)]) expect(call.headers).toEqual(authSet);
   });
 
   it('raises a refusal with the server message, else the chat fallback', async () => {

@@ -23,7 +23,7 @@ export interface DirectCallsApi {
   timeout(callKey: string): Promise<ApiData>;
 }
 
-export function createDirectCallsApi(api: Pick<ApiClient, 'request' | 'getAuthHeaders'>): DirectCallsApi {
+export function createDirectCallsApi(api: Pick<ApiClient, 'request'>): DirectCallsApi {
   const post = (path: string, options: Parameters<ApiClient['request']>[2] = {}) =>
     api.request('chat', path, { method: 'POST', ...options });
   const trace = (traceId?: string | null) => {
@@ -33,16 +33,9 @@ export function createDirectCallsApi(api: Pick<ApiClient, 'request' | 'getAuthHe
   return {
     start: (peerId, callType = 'voice') =>
       post('/api/dm-calls/start', { body: { peer_id: peerId, call_type: callType } }),
-    accept: (callKey, traceId) =>
-      post(`/api/dm-calls/${seg(callKey)}/accept`, {
-        headers: api.getAuthHeaders({ with_content_type: false }),
-        extraHeaders: trace(traceId),
-      }),
-    decline: (callKey) =>
-      post(`/api/dm-calls/${seg(callKey)}/decline`, { headers: api.getAuthHeaders({ with_content_type: false }) }),
-    cancel: (callKey) =>
-      post(`/api/dm-calls/${seg(callKey)}/cancel`, { headers: api.getAuthHeaders({ with_content_type: false }) }),
-    timeout: (callKey) =>
-      post(`/api/dm-calls/${seg(callKey)}/timeout`, { headers: api.getAuthHeaders({ with_content_type: false }) }),
+    accept: (callKey, traceId) => post(`/api/dm-calls/${seg(callKey)}/accept`, { extraHeaders: trace(traceId) }),
+    decline: (callKey) => post(`/api/dm-calls/${seg(callKey)}/decline`),
+    cancel: (callKey) => post(`/api/dm-calls/${seg(callKey)}/cancel`),
+    timeout: (callKey) => post(`/api/dm-calls/${seg(callKey)}/timeout`),
   };
 }
