@@ -269,6 +269,25 @@ describe('an incoming call', () => {
     expect(h.frame()).toMatchObject({ voice_mode: null, voice_connecting_room_id: null });
   });
 
+  it('a second call while the first is being accepted is declined; the first connects', async () => {
+    const h = voiceHarness();
+    await h.media.initLocalStream();
+    const answer = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('POST /api/dm-calls/k-in/accept', answer.promise);
+    h.calls.on_incoming(incomingCall());
+    const accepting = h.voice.handle_accept_incoming_dm_call();
+    await h.settle();
+    h.calls.on_incoming(incomingCall('k-other', { caller_user_id: 6 }));
+    await h.settle();
+    expect(h.http.callsTo('POST /api/dm-calls/k-other/decline')).toHaveLength(1);
+    expect(h.callState()).toMatchObject({ dm_call_state: 'connecting', call_key: 'k-in' });
+    expect(h.cues.played.filter((cue) => cue === `${RING}:loop`)).toHaveLength(1);
+    answer.resolve({ status: 200, body: { ok: true } });
+    expect(await accepting).toEqual({ ok: true });
+    expect(h.callState().dm_call_state).toBe('active');
+    expect(h.frame()).toMatchObject({ voice_dm_peer_id: 5, voice_connecting_room_id: null });
+  });
+
   it('accepting after the call was cancelled does nothing', async () => {
     const h = voiceHarness();
     h.calls.on_incoming(incomingCall());

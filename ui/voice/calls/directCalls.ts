@@ -281,7 +281,8 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
     const key = keyOf(call);
     if (!key || disposed) return;
     const mode = frame.getState().voice_mode;
-    if (mode === 'room' || mode === 'dm') {
+    // A call being connected counts as voice: taking the new one would strand the call just accepted.
+    if (mode === 'room' || mode === 'dm' || state().dm_call_state === 'connecting') {
       void ignore(deps.api.decline(key), 'decline');
       return;
     }
