@@ -101,8 +101,48 @@ describe('joinRoom', () => {
     ]);
     expect(h.client.room.disconnects).toBe(1);
     expect(h.media.getTarget()).toBeNull();
-    // The capture stays for the next attempt.
-    expect(h.state().localStream?.getVideoTracks()[0].readyState).toBe('live');
+    // The microphone stays for the next attempt; the camera is not left running outside voice.
+    const [mic] = h.devices.captured.filter((t) => t.kind === 'audio');
+    const [camera] = h.devices.captured.filter((t) => t.kind === 'video');
+    expect(mic.readyState).toBe('live');
+    expect(camera.readyState).toBe('ended');
+    expect(trackIds(h.state().localStream)).toEqual([mic.id]);
+    expect(h.state().isCameraOn).toBe(false);
+  });
+
+  it('leaving a video join stops the camera and keeps the microphone; the next video join captures it again', async () => {
+    const h = mediaHarness();
+    await h.media.joinRoom(room({ media_intent: 'audio+video' }));
+    const mic = h.state().localStream!.getAudioTracks()[0];
+    const camera = h.state().localStream!.getVideoTracks()[0];
+    await h.media.leaveRoom();
+    expect(camera.readyState).toBe('ended');
+    expect(trackIds(h.state().localStream)).toEqual([mic.id]);
+    expect(h.state()).toMatchObject({ isCameraOn: false, isMicOn: true });
+    expect(mic.readyState).toBe('live');
+
+    await h.media.joinRoom(room({ media_intent: 'audio+video' }));
+    const again = h.state().localStream!.getVideoTracks()[0];
+    expect(again.readyState).toBe('live');
+    expect(h.client.room.localParticipant.log).toContain(`publish:camera:${again.id}`);
+  });
+
+  it('a capture that finishes after a leave is stopped, not kept', async () => {
+    const h = mediaHarness();
+    const capture = deferred<void>();
+    const getUserMedia = h.devices.getUserMedia.bind(h.devices);
+    h.devices.getUserMedia = async (constraints) => {
+      await capture.promise;
+      return getUserMedia(constraints);
+    };
+    const joining = h.media.joinRoom(room({ media_intent: 'audio+video' }));
+    await vi.advanceTimersByTimeAsync(0);
+    await h.media.leaveRoom();
+    capture.resolve();
+    expect(await joining).toMatchObject({ ok: false, reason: 'canceled' });
+    expect(h.devices.captured.map((t) => t.readyState)).toEqual(['ended', 'ended']);
+    expect(h.state().localStream).toBeNull();
+    expect(h.http.calls).toEqual([]);
   });
 
   it('audio+video claims the slot before the token and takes in its video policy', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../foundation/api';
-import { type FakeLocalPublication, namedError, trackIds } from '../testing/fakeLiveKit';
+import { deferred, type FakeLocalPublication, namedError, trackIds } from '../testing/fakeLiveKit';
 import { mediaHarness, useMediaTimers } from '../testing/mediaHarness';
 import { CAMERA_FAILURE_TEXTS, cameraFailureText } from './MediaRoom';
 
@@ -152,6 +152,38 @@ describe('toggleCamera', () => {
   });
 
   it.each([
+    ['the capture is refused', 'capture'],
+    ['the publication fails', 'publish'],
+  ])('when %s the slot it claimed is given back and no camera is left running', async (_case, step) => {
+    const h = await inRoom();
+    if (step === 'capture') h.devices.failNext(namedError('NotReadableError'));
+    else h.local.publishFailure = (track) => (track.kind === 'video' ? new Error('pc closed') : null);
+    expect(await h.media.toggleCamera(true)).toMatchObject({ ok: false });
+    expect(h.http.sent()).toEqual(['POST /api/rooms/12/video-slot/claim', 'DELETE /api/rooms/12/video-slot/claim']);
+    expect(h.devices.captured.filter((t) => t.kind === 'video' && t.readyState === 'live')).toEqual([]);
+    expect(trackIds(h.state().localStream)).toEqual([h.mic().id]);
+    expect(h.state().isCameraOn).toBe(false);
+    // The mark went with the slot: the next try claims again.
+    h.local.publishFailure = null;
+    expect(await h.media.toggleCamera(true)).toBe(true);
+    expect(h.http.sent().at(-1)).toBe('POST /api/rooms/12/video-slot/claim');
+  });
+
+  it('a leave during the slot claim gives the late slot back and captures nothing', async () => {
+    const h = await inRoom();
+    const claim = deferred<{ status: number; body: unknown }>();
+    h.http.queue('POST /api/rooms/12/video-slot/claim', claim.promise);
+    const toggling = h.media.toggleCamera(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await h.media.leaveRoom();
+    claim.resolve({ status: 200, body: { ok: true } });
+    expect(await toggling).toBe(false);
+    expect(h.http.sent()).toEqual(['POST /api/rooms/12/video-slot/claim', 'DELETE /api/rooms/12/video-slot/claim']);
+    expect(h.devices.requests).toHaveLength(1);
+    expect(h.state().isCameraOn).toBe(false);
+  });
+
+  it.each([
     [namedError('NotFoundError'), CAMERA_FAILURE_TEXTS.notFound],
     [namedError('DevicesNotFoundError'), CAMERA_FAILURE_TEXTS.notFound],
     [namedError('NotAllowedError'), CAMERA_FAILURE_TEXTS.denied],
@@ -206,6 +238,15 @@ describe('setAudioInputDevice', () => {
     expect(h.mic()).toBe(mic);
     expect(mic.readyState).toBe('live');
     expect(h.log.messages('error')).toContain('Failed to switch input device');
+  });
+
+  it('a failing publication of the new microphone does not leave its capture open', async () => {
+    const h = await inRoom();
+    h.local.publishFailure = () => new Error('pc closed');
+    expect(await h.media.setAudioInputDevice('mic-2')).toEqual({ ok: false, error: 'pc closed' });
+    const fresh = h.devices.captured.at(-1)!;
+    expect(fresh.getSettings().deviceId).toBe('mic-2');
+    expect(fresh.readyState).toBe('ended');
   });
 });
 
@@ -368,6 +409,40 @@ describe('screen sharing', () => {
     expect(h.http.callsTo('DELETE /api/rooms/12/screen-share/claim')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(13_000);
     expect(h.http.callsTo('POST /api/rooms/12/screen-share/claim')).toHaveLength(1);
+  });
+
+  it('a leave while the screen is being chosen stops the capture and leaves no claim or heartbeat', async () => {
+    const h = await inRoom();
+    const chosen = deferred<void>();
+    const create = h.client.createLocalScreenTracks.bind(h.client);
+    h.client.createLocalScreenTracks = async (options) => {
+      await chosen.promise;
+      return create(options);
+    };
+    const starting = h.media.startScreenShare();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.media.leaveRoom();
+    expect(h.http.sent()).toEqual(['POST /api/rooms/12/screen-share/claim', 'DELETE /api/rooms/12/screen-share/claim']);
+    chosen.resolve();
+    expect(await starting).toEqual({ ok: false, reason: 'not_connected', scope: 'room' });
+    const screen = h.room.localParticipant.log.filter((line) => line.startsWith('publish:screen'));
+    expect(screen).toEqual([]);
+    expect(h.state().isLocalScreenSharing).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.http.calls).toHaveLength(2);
+  });
+
+  it('a claim granted after a leave is given back', async () => {
+    const h = await inRoom();
+    const claim = deferred<{ status: number; body: unknown }>();
+    h.http.queue('POST /api/rooms/12/screen-share/claim', claim.promise);
+    const starting = h.media.startScreenShare();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.media.leaveRoom();
+    claim.resolve({ status: 200, body: { ok: true } });
+    expect(await starting).toEqual({ ok: false, reason: 'not_connected', scope: 'room' });
+    expect(h.client.screenRequests).toEqual([]);
+    expect(h.http.sent()).toEqual(['POST /api/rooms/12/screen-share/claim', 'DELETE /api/rooms/12/screen-share/claim']);
   });
 
   it('leaving while sharing unpublishes, releases and disconnects; the microphone survives', async () => {

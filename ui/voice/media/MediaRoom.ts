@@ -661,8 +661,13 @@ export class MediaRoom {
       const hasAudio = local?.getAudioTracks().some(isLive) ?? false;
       const hasVideo = local?.getVideoTracks().some(isLive) ?? false;
       if (!hasAudio || (wantsVideo && !hasVideo)) {
-        this.replaceLocalStream(await this.captureWithMic(this.inputDeviceId, wantsVideo));
-        check();
+        const captured = await this.captureWithMic(this.inputDeviceId, wantsVideo);
+        if (this.generation !== generation) {
+          // Nobody will hold a capture that finished after a leave or a newer join.
+          for (const track of captured.getTracks()) track.stop();
+          check();
+        }
+        this.replaceLocalStream(captured);
       }
       this.setAudioEnabled(target.mic_enabled);
       this.setVideoEnabled(wantsVideo);
@@ -713,6 +718,8 @@ export class MediaRoom {
         this.videoSlotHeld = false;
       }
       await this.teardown();
+      // Out of voice nobody sees the camera this join asked for.
+      if (wantsVideo) this.releaseCamera();
       return { ok: false, error: messageOf(error) || 'LiveKit room join failed' };
     }
   }
@@ -739,7 +746,8 @@ export class MediaRoom {
     this.stopClaimHeartbeat();
     this.stopPolicyRefresh();
     const target = this.target;
-    if (this.getState().isLocalScreenSharing && target) void this.releaseScreenClaim(target);
+    // A claim is also held while a share is still being captured.
+    if (target) void this.releaseScreenClaim(target);
     if (this.videoSlotHeld && target?.kind === 'room') void this.releaseVideoSlot(target.room_id);
     this.speaking.clear();
     this.lastSpeakers = [];
@@ -777,6 +785,17 @@ export class MediaRoom {
       // Leaving goes on regardless.
     }
     await this.teardown();
+    this.releaseCamera();
+  }
+
+  /** Stops the camera capture: outside a connection nobody sees it, and the device stays busy. */
+  private releaseCamera(): void {
+    const stream = this.getState().localStream;
+    if (stream && stream.getVideoTracks().length > 0) {
+      for (const track of stream.getVideoTracks()) track.stop();
+      this.set({ localStream: this.makeStream(stream.getTracks().filter((t) => t.kind !== 'video' && isLive(t))) });
+    }
+    this.set({ isCameraOn: false });
   }
 
   /** Discards the media room (sign-out, closing); the local capture is stopped too. */
@@ -870,8 +889,8 @@ export class MediaRoom {
   async toggleCamera(wanted?: boolean): Promise<boolean | { ok: false; error: string }> {
     const next = typeof wanted === 'boolean' ? wanted : !this.getState().isCameraOn;
     try {
-      if (next) await this.cameraOn();
-      else await this.cameraOff();
+      if (next && !(await this.cameraOn())) return this.getState().isCameraOn;
+      if (!next) await this.cameraOff();
       this.set({ isCameraOn: next });
       return next;
     } catch (error) {
@@ -880,30 +899,73 @@ export class MediaRoom {
     }
   }
 
-  private async cameraOn(): Promise<void> {
+  /** Turns the camera on; answers false when a leave or a join overtook it (then it leaves nothing on). */
+  private async cameraOn(): Promise<boolean> {
     const target = this.target;
-    if (target?.kind === 'room' && !this.videoSlotHeld) {
-      const claim = await this.claimVideoSlot(target.room_id);
-      this.videoSlotHeld = true;
-      if (claim.video_policy) this.policy = takeInVideoPolicy(this.policy, claim);
-    }
-    const stream = this.getState().localStream;
-    let track = stream?.getVideoTracks().find(isLive) ?? null;
-    if (!track) {
-      const captured = await this.deps.devices.getUserMedia({
-        audio: false,
-        video: cameraConstraints(this.policy.video_policy.max_resolution),
-      });
-      track = captured.getVideoTracks()[0] ?? null;
-      if (!track) throw new Error('Camera track is unavailable');
-      this.set({ localStream: mergeTracks(this.getState().localStream, [track], (t) => this.makeStream(t)) });
-    }
-    track.enabled = true;
-    const room = this.room;
-    if (room) {
-      const publications = this.cameraPublications(room);
-      if (publications.length === 0) await room.localParticipant.publishTrack(track);
-      else for (const publication of publications) await publication.unmute();
+    const generation = this.generation;
+    const overtaken = () => this.generation !== generation;
+    let claimedHere = false;
+    let marked = false;
+    let captured: MediaTrack | null = null;
+    // A camera that did not come on holds neither the device nor one of the room's few camera slots.
+    const undo = () => {
+      if (captured) {
+        captured.stop();
+        const stream = this.getState().localStream;
+        if (stream) this.set({ localStream: this.makeStream(stream.getTracks().filter((t) => t !== captured)) });
+      }
+      if (!claimedHere || target?.kind !== 'room') return;
+      if (!overtaken()) {
+        this.videoSlotHeld = false;
+        void this.releaseVideoSlot(target.room_id);
+      } else if (!marked) {
+        // Granted after the teardown, which could not know of it.
+        void this.releaseVideoSlot(target.room_id);
+      }
+    };
+    try {
+      if (target?.kind === 'room' && !this.videoSlotHeld) {
+        const claim = await this.claimVideoSlot(target.room_id);
+        claimedHere = true;
+        if (overtaken()) {
+          undo();
+          return false;
+        }
+        this.videoSlotHeld = true;
+        marked = true;
+        if (claim.video_policy) this.policy = takeInVideoPolicy(this.policy, claim);
+      }
+      const stream = this.getState().localStream;
+      let track = stream?.getVideoTracks().find(isLive) ?? null;
+      if (!track) {
+        const answer = await this.deps.devices.getUserMedia({
+          audio: false,
+          video: cameraConstraints(this.policy.video_policy.max_resolution),
+        });
+        track = answer.getVideoTracks()[0] ?? null;
+        if (!track) throw new Error('Camera track is unavailable');
+        captured = track;
+        if (overtaken()) {
+          undo();
+          return false;
+        }
+        this.set({ localStream: mergeTracks(this.getState().localStream, [track], (t) => this.makeStream(t)) });
+      }
+      track.enabled = true;
+      const room = this.room;
+      if (room) {
+        const publications = this.cameraPublications(room);
+        if (publications.length === 0) await room.localParticipant.publishTrack(track);
+        else for (const publication of publications) await publication.unmute();
+      }
+      if (overtaken()) {
+        undo();
+        return false;
+      }
+      return true;
+    } catch (error) {
+      undo();
+      throw error;
     }
   }
 
@@ -979,8 +1041,10 @@ export class MediaRoom {
 
   async setAudioInputDevice(deviceId: string | null): Promise<OkResult> {
     const id = deviceId || null;
+    let adopted = false;
+    let captured: MediaStreamLike | null = null;
     try {
-      const captured = await this.captureWithMic(id, false);
+      captured = await this.captureWithMic(id, false);
       const track = captured.getAudioTracks()[0];
       if (!track) throw new Error('Audio track not found for selected input device');
       const micOn = this.getState().isMicOn;
@@ -1001,9 +1065,12 @@ export class MediaRoom {
       const video = old?.getVideoTracks().filter(isLive) ?? [];
       for (const audio of old?.getAudioTracks() ?? []) if (audio !== track) audio.stop();
       this.set({ localStream: this.makeStream([...video, track]) });
+      adopted = true;
       this.inputDeviceId = id;
       return { ok: true };
     } catch (error) {
+      // A capture that did not become the local stream would keep the device open unseen.
+      if (!adopted) for (const track of captured?.getTracks() ?? []) track.stop();
       this.log.error('Failed to switch input device', error);
       return { ok: false, error: messageOf(error) || 'Failed to switch input device' };
     }
@@ -1057,6 +1124,11 @@ export class MediaRoom {
     if (!claim.ok) return claim;
     this.screenClaimHeld = true;
     const scope = target.kind;
+    if (this.room !== room) {
+      // Granted after a teardown: give it back, or the server keeps the share slot taken.
+      await this.releaseScreenClaim(target);
+      return { ok: false, reason: 'not_connected', scope };
+    }
     try {
       const encoding = screenShareEncodingFor(this.policy.room_quality_policy);
       const client = await this.deps.loadLiveKit();
@@ -1075,6 +1147,11 @@ export class MediaRoom {
           sampleRate: 48000,
         },
       });
+      if (this.room !== room) {
+        // A leave or another join came during the capture (the system chooser may stay open long).
+        for (const track of tracks) track.stop();
+        return { ok: false, reason: 'not_connected', scope };
+      }
       this.localScreenTracks = tracks;
       const name = `screen_share:${this.localId}`;
       for (const track of tracks) {
@@ -1098,6 +1175,11 @@ export class MediaRoom {
             simulcast: true,
           });
         }
+      }
+      if (this.room !== room) {
+        // The teardown that overtook the publishing has stopped the tracks and released the claim.
+        for (const track of tracks) track.stop();
+        return { ok: false, reason: 'not_connected', scope };
       }
       this.set({ isLocalScreenSharing: true });
       this.recomputeLocalSharing(room);
