@@ -64,6 +64,16 @@ describe('CallControlsBar', () => {
     expect(screen.getByRole('button', { name: 'Скрыть демонстрацию экрана' })).toHaveAttribute('aria-pressed', 'true');
   });
 
+  it('announces as pressed what is on, never the call view or leave buttons', () => {
+    render(<CallControlsBar state={state({ viewMode: 'documents', isMicOn: false })} {...handlers()} />);
+    const pressed = (name: string) => screen.getByRole('button', { name }).getAttribute('aria-pressed');
+    expect(pressed('Открыть экран разговора')).toBeNull();
+    expect(pressed('Покинуть голос')).toBeNull();
+    expect(pressed('Включить микрофон')).toBe('true');
+    expect(pressed('Документы и файлы')).toBe('true');
+    expect(pressed('Чат комнаты')).toBe('false');
+  });
+
   it('is not drawn without a room or a direct chat', () => {
     const { container } = render(<CallControlsBar state={state({ show: false })} {...handlers()} />);
     expect(container).toBeEmptyDOMElement();

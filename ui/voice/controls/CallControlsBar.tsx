@@ -63,6 +63,10 @@ const TONE: Record<ControlId, string> = {
   leave: styles.toneLeave,
 };
 
+// Buttons whose highlight means "on". The call view button is marked while the call view is *not* shown, and
+// leaving is an action: announcing either as pressed would say the opposite of what is on screen.
+const PRESSABLE = new Set<ControlId>(['mic', 'camera', 'chat', 'documents', 'screen']);
+
 /** The square buttons at the foot of the stage. */
 export function CallControlsBar(props: CallControlsBarProps) {
   const buttons = callControlButtons(props.state);
@@ -90,7 +94,7 @@ export function CallControlsBar(props: CallControlsBarProps) {
               title={label}
               aria-label={label}
               aria-describedby={button.badge ? badgeId : undefined}
-              aria-pressed={button.id === 'leave' ? undefined : button.active}
+              aria-pressed={PRESSABLE.has(button.id) ? button.active : undefined}
               data-control={button.id}
               onClick={handler[button.id]}
             >
