@@ -296,6 +296,34 @@ describe('voice in the frame', () => {
     expect(await activeRoomOf(owner)).toBeNull();
   });
 
+  it('signing out while a room join waits for its answer leaves that room before the session ends', async () => {
+    const owner = await control().createUser({ name: 'Лев Уход' });
+    const room = { name: 'Вечерний созвон', ...(await roomFor(stack, owner, 'Вечерний созвон')) };
+    const { page } = await open(owner);
+    await selectRoom(page, room);
+    const join = holdUntilReleased();
+    await page.route('**/api/rooms/*/join', async (route) => {
+      await join.wait;
+      await route.continue().catch(() => undefined);
+    });
+    await page.getByRole('button', { name: 'Подключиться' }).click();
+    await page.getByRole('status').filter({ hasText: 'Подключаемся к голосовому каналу...' }).waitFor();
+    control().clearRequests();
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Настройки' });
+    await dialog.getByRole('button', { name: 'Выйти' }).click();
+    // The sign-out is under way (its dialog closed first) when the server answers the join.
+    await dialog.waitFor({ state: 'detached' });
+    join.release();
+    await page.getByRole('button', { name: 'Войти', exact: true }).waitFor();
+    expect(
+      control()
+        .requests({ path: /\/api\/rooms\/(\d+\/join|leave)$|\/api\/livekit\/token$|\/api\/auth\/logout$/ })
+        .map((r) => `${r.method} ${r.path} ${r.status}`),
+    ).toEqual([`POST /api/rooms/${room.id}/join 200`, 'POST /api/rooms/leave 200', 'POST /api/auth/logout 200']);
+    expect(control().store.voice.get(owner.id)).toBeUndefined();
+  });
+
   it('two friends call each other: the ringing banners, decline, accept, and a ringing call ended by sign-out', async () => {
     const anna = await control().createUser({ name: 'Анна Звонок' });
     const boris = await control().createUser({ name: 'Борис Ответ' });
