@@ -89,6 +89,7 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
     onWatchScreenShare: (id: string) => void screenShare.open_remote_screen_share(id),
     media: frameVoice.stageMedia,
     preferences: frameVoice.peerPreferences,
+    outputDeviceId: state.selected_output_device_id,
     touch: touchDevice,
   };
 

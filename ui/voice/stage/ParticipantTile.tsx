@@ -12,6 +12,8 @@ export interface ParticipantTileProps {
   compact: boolean;
   touch: boolean;
   media: StageMediaPort;
+  /** The output device chosen in the settings; empty plays on the default device. */
+  outputDeviceId: string;
   onToggleMute: (id: string) => void;
   onVolume: (id: string, volume: number) => void;
   onToggleFocus: (id: string) => void;
@@ -46,6 +48,15 @@ export const ParticipantTile = memo(function ParticipantTile(props: ParticipantT
   useEffect(() => {
     if (audioRef.current) audioRef.current.volume = playbackVolume(tile.locallyMuted, tile.volume);
   }, [tile.locallyMuted, tile.volume]);
+
+  // The voices go where the user's other call sound goes; a player starts on the default device.
+  const routedTo = useRef('');
+  useEffect(() => {
+    const audio = audioRef.current;
+    if (!audio || props.outputDeviceId === routedTo.current) return;
+    routedTo.current = props.outputDeviceId;
+    media.setOutput(audio, props.outputDeviceId);
+  }, [media, props.outputDeviceId]);
 
   const speakingMark = tile.speaking && !tile.locallyMuted;
   const silent = tile.locallyMuted || tile.volume <= 0;

@@ -84,6 +84,16 @@ describe('VoiceGrid', () => {
     expect(screen.getByRole('slider', { name: 'Громкость трансляции: Ana' })).toHaveValue('60');
   });
 
+  it('plays the voices on the output device chosen in the settings, and back on the default one', () => {
+    const s = setup({ participants: people, remoteStreams: { '9': new FakeStream([new FakeTrack('audio')]) } });
+    expect(s.media.outputs).toEqual([]);
+    const audio = screen.getByTestId('audio-9');
+    s.rerender({ outputDeviceId: 'headset' });
+    s.rerender({ outputDeviceId: 'headset', micLevel: 30 });
+    s.rerender({ outputDeviceId: '' });
+    expect(s.media.outputs.filter((o) => o.element === audio).map((o) => o.deviceId)).toEqual(['headset', '']);
+  });
+
   it('loads the stored choices of the context and saves changes 200 ms later, keeping screen-share volumes', async () => {
     const stored = {
       '7': {

@@ -35,6 +35,8 @@ export interface VoiceGridProps {
   onWatchScreenShare: (id: string) => void;
   media: StageMediaPort;
   preferences: PeerAudioPreferences;
+  /** The output device saved in the settings (`vokla_output_device_id`); empty or absent: the default device. */
+  outputDeviceId?: string;
   /** Off: the grid stays in place only to play the voices (invisible, inert, hidden from assistive technology). */
   visible: boolean;
   touch?: boolean;
@@ -155,6 +157,7 @@ export function VoiceGrid(props: VoiceGridProps) {
               compact={layout.compact}
               touch={touch}
               media={media}
+              outputDeviceId={props.outputDeviceId ?? ''}
               onToggleMute={onToggleMute}
               onVolume={setVolume}
               onToggleFocus={onToggleFocus}
