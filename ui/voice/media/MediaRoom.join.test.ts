@@ -254,6 +254,16 @@ describe('joinRoom', () => {
     expect(mic.enabled).toBe(true);
   });
 
+  it('a live camera kept from before is not published into an audio-only join', async () => {
+    const h = mediaHarness();
+    await h.media.initLocalStream({ video: true });
+    const [mic, camera] = h.state().localStream!.getTracks();
+    await h.media.joinRoom(room());
+    expect(h.client.room.localParticipant.log).toEqual([`publish:microphone:${mic.id}`]);
+    expect(camera.enabled).toBe(false);
+    expect(h.http.sent()).not.toContain('POST /api/rooms/12/video-slot/claim');
+  });
+
   it('a failing publication is logged and does not fail the join', async () => {
     const h = mediaHarness();
     h.client.nextRoom = (r) => {

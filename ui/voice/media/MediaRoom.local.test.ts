@@ -169,6 +169,16 @@ describe('toggleCamera', () => {
     expect(h.http.sent().at(-1)).toBe('POST /api/rooms/12/video-slot/claim');
   });
 
+  it('a second press while the first runs does nothing', async () => {
+    const h = await inRoom();
+    const first = h.media.toggleCamera();
+    expect(await h.media.toggleCamera()).toBe(false);
+    expect(await first).toBe(true);
+    expect(h.http.sent()).toEqual(['POST /api/rooms/12/video-slot/claim']);
+    expect(h.devices.captured.filter((t) => t.kind === 'video')).toHaveLength(1);
+    expect(h.local.log.filter((line) => line.startsWith('publish:camera'))).toHaveLength(1);
+  });
+
   it('a leave during the slot claim gives the late slot back and captures nothing', async () => {
     const h = await inRoom();
     const claim = deferred<{ status: number; body: unknown }>();

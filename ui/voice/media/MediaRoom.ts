@@ -176,6 +176,7 @@ export class MediaRoom {
   private inputDeviceId: string | null = null;
   private videoSlotHeld = false;
   private micToggleInFlight = false;
+  private cameraToggleInFlight = false;
   private screenClaimHeld = false;
   private screenRelease: Promise<void> = Promise.resolve();
   private remoteScreens = new Map<string, ScreenPair>();
@@ -727,10 +728,12 @@ export class MediaRoom {
   private async publishLocalTracks(room: LiveKitRoomPort): Promise<void> {
     const stream = this.getState().localStream;
     if (!stream) return;
-    const micOn = this.getState().isMicOn;
+    const { isMicOn: micOn, isCameraOn: cameraOn } = this.getState();
     for (const track of stream.getTracks()) {
       if (!isLive(track)) continue;
       if (track.kind === 'audio' && !micOn) continue;
+      // A camera kept from before is not sent into a join that does not want it (nor holds a slot for it).
+      if (track.kind === 'video' && !cameraOn) continue;
       try {
         await room.localParticipant.publishTrack(track);
       } catch (error) {
@@ -887,7 +890,10 @@ export class MediaRoom {
   // ---- camera --------------------------------------------------------------------------------
 
   async toggleCamera(wanted?: boolean): Promise<boolean | { ok: false; error: string }> {
+    // A second press while one runs would claim and capture twice and lose track of one camera.
+    if (this.cameraToggleInFlight) return this.getState().isCameraOn;
     const next = typeof wanted === 'boolean' ? wanted : !this.getState().isCameraOn;
+    this.cameraToggleInFlight = true;
     try {
       if (next && !(await this.cameraOn())) return this.getState().isCameraOn;
       if (!next) await this.cameraOff();
@@ -896,6 +902,8 @@ export class MediaRoom {
     } catch (error) {
       this.log.error('toggleCamera failed', error);
       return { ok: false, error: cameraFailureText(error) };
+    } finally {
+      this.cameraToggleInFlight = false;
     }
   }
 
