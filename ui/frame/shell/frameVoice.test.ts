@@ -198,6 +198,18 @@ describe('microphone start', () => {
     expect(h.meter.live().map((track) => track.device)).toEqual(works ? [kept ?? ''] : []);
   });
 
+  it('after a start-up without any capture, room voice does not wait for one: the media room tries its own', async () => {
+    const h = setup({ meterDevices: [] });
+    h.devices.failNext(Object.assign(new Error('no'), { name: 'NotFoundError' }));
+    await h.frame.startMicrophone();
+    expect(h.frame.media.getState().localStream).toBeNull();
+    h.store.setState({ selected_room_id: 12 });
+    expect(await h.frame.voice.handle_join_voice()).toEqual({ ok: true, kind: 'room' });
+    expect(h.http.callsTo('POST /api/livekit/token')).toHaveLength(1);
+    expect(h.frame.media.getState().localStream).not.toBeNull();
+    h.frame.dispose();
+  });
+
   it('the level is the mean of the bins × 2.5, at most 100, and follows the microphone toggle', async () => {
     expect([levelOf([10, 30]), levelOf([200, 250]), levelOf([])]).toEqual([50, 100, 0]);
     const h = setup();

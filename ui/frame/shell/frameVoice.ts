@@ -434,6 +434,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
         meter.stop();
         store.setState({ micAccess: false });
       }
+      if (!stream) controller.local_capture_unavailable();
     },
 
     async chooseInputDevice(deviceId) {

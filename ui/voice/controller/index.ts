@@ -22,6 +22,7 @@
  *     screenShare,                                 // optional: the screen-share controller's isSharing/stop
  *   });
  *   await voice.start();                           // start-up step: restores an active room voice
+ *   // when the start-up capture ends without a stream: voice.local_capture_unavailable()
  *
  * Then:
  * - the rooms opener gets `joinVoiceWithPassword: voice.join_voice_with_password`, so its

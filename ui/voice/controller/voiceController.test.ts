@@ -119,6 +119,21 @@ describe('joining room voice', () => {
     expect(late.http.callsTo('POST /api/livekit/token')).toHaveLength(0);
   });
 
+  it('once the start-up capture has given no stream, a waiting media join goes ahead and its failure is told', async () => {
+    const h = voiceHarness();
+    await h.voice.handle_join_voice(12);
+    expect(h.http.callsTo('POST /api/livekit/token')).toHaveLength(0);
+    h.devices.failNext(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }));
+    h.voice.local_capture_unavailable();
+    await h.settle();
+    expect(h.frame()).toMatchObject({ voice_mode: null, voice_room_id: null });
+    expect(h.http.callsTo('POST /api/rooms/leave')[0].body).toEqual({ room_id: 12 });
+    expect(h.notices).toEqual(['warning:Permission denied']);
+    // A later join no longer waits: the media room makes its own capture.
+    expect(await h.voice.handle_join_voice(13)).toEqual({ ok: true, kind: 'room' });
+    expect(h.http.callsTo('POST /api/livekit/token').map((call) => call.body)).toEqual([{ room_id: 13 }]);
+  });
+
   it('a deferred media start that fails gives the room voice up on both sides', async () => {
     const h = voiceHarness();
     h.http.answer('POST /api/livekit/token', { status: 503, body: {} });

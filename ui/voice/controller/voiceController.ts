@@ -157,6 +157,8 @@ export interface VoiceController {
   handle_cancel_outgoing_dm_call(): Promise<void>;
   /** Restores the room voice the server still counts the user in (once per user). */
   restore_active_room(): Promise<void>;
+  /** The start-up capture gave no stream: a media join waiting for one goes ahead without it. */
+  local_capture_unavailable(): void;
   /** The voice context key (`room:{id}`, `dm:{id}` or null). */
   voice_context_key(): string | null;
   /** Start-up work: the restore. */
@@ -214,8 +216,12 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   // The join whose request is still out (nothing entered yet). A leave meanwhile gives it up: sign-out
   // or a vanished room must not find the user counted in that room, or a call ringing, afterwards.
   let joinUnderWay: { abandoned: boolean; done: Promise<unknown> } | null = null;
+  // The start-up capture ended without a stream: media joins stop waiting for one, so the media room
+  // tries its own capture and a failure is told, instead of room voice waiting for media forever.
+  let captureUnavailable = false;
 
   const state = () => store.getState();
+  const captureReady = () => !!media.getState().localStream || captureUnavailable;
   const userPresent = () => !disposed && idText(deps.getUserId()) !== '';
   const idleTimeoutFrom = (answer: unknown) => idleTimeoutOf(answer, constants.ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS);
   const sendLeave = (roomId: RoomId) =>
@@ -297,8 +303,8 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     lastActivity = now();
     lastHeartbeat = 0;
     deps.cues.play(CUES.channelSwitch);
-    const hasStream = !!media.getState().localStream;
-    pendingMedia = hasStream
+    const ready = captureReady();
+    pendingMedia = ready
       ? null
       : {
           room_id: target.room_id,
@@ -323,7 +329,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
         chat.set_room_unread_count(0);
       }
     }
-    if (!hasStream) return { ok: true as const };
+    if (!ready) return { ok: true as const };
     return media.joinRoom({
       kind: 'room',
       room_id: target.room_id,
@@ -436,7 +442,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   const tryDeferredStart = async () => {
     const pending = pendingMedia;
     const roomId = state().voice_room_id;
-    if (!pending || roomId === null || !media.getState().localStream || !sameId(pending.room_id, roomId)) return;
+    if (!pending || roomId === null || !captureReady() || !sameId(pending.room_id, roomId)) return;
     pendingMedia = null;
     const result = await media.joinRoom({
       kind: 'room',
@@ -651,6 +657,11 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     handle_decline_incoming_dm_call: () => calls.handle_decline_incoming_dm_call(),
     handle_cancel_outgoing_dm_call: () => calls.handle_cancel_outgoing_dm_call(),
     restore_active_room,
+    local_capture_unavailable() {
+      if (disposed) return;
+      captureUnavailable = true;
+      void tryDeferredStart();
+    },
     voice_context_key: () => voiceContextKey(state()),
     start: () => restore_active_room(),
     dispose() {
