@@ -495,6 +495,20 @@ describe('restoring the active voice room', () => {
     expect(racing.frame()).toMatchObject({ voice_room_id: 13, selected_room_id: null });
     expect(racing.http.callsTo('POST /api/livekit/token').map((c) => c.body)).toEqual([{ room_id: 13 }]);
 
+    // Nor one that comes after the user joined another room and left it again meanwhile.
+    const stale = voiceHarness();
+    const late = deferred<{ status: number; body?: unknown }>();
+    stale.http.queue('GET /api/rooms/active', late.promise);
+    await stale.media.initLocalStream();
+    const staleRestore = stale.voice.restore_active_room();
+    await stale.voice.handle_join_voice(13);
+    await stale.voice.handle_disconnect();
+    late.resolve({ status: 200, body: { active_room_id: 12 } });
+    await staleRestore;
+    await stale.settle();
+    expect(stale.frame()).toMatchObject({ voice_mode: null, voice_room_id: null, selected_room_id: null });
+    expect(stale.http.callsTo('POST /api/livekit/token').map((c) => c.body)).toEqual([{ room_id: 13 }]);
+
     const failing = voiceHarness();
     failing.http.answer('GET /api/rooms/active', { status: 500, body: {} });
     await failing.voice.start();

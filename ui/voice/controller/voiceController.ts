@@ -219,6 +219,8 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   // The start-up capture ended without a stream: media joins stop waiting for one, so the media room
   // tries its own capture and a failure is told, instead of room voice waiting for media forever.
   let captureUnavailable = false;
+  // Counts the joins started; a restore answer that a join has overtaken speaks of an older voice state.
+  let joinsStarted = 0;
 
   const state = () => store.getState();
   const captureReady = () => !!media.getState().localStream || captureUnavailable;
@@ -426,6 +428,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       voice_connecting_room_id: connectingMark(target),
       ...(password ? { is_password_submit_loading: true } : {}),
     });
+    joinsStarted += 1;
     const attempt = { abandoned: false, done: Promise.resolve() as Promise<unknown> };
     joinUnderWay = attempt;
     const run = joinTarget(target, password, attempt);
@@ -581,14 +584,17 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     const userId = idText(deps.getUserId());
     if (!userId || disposed || restoreRunning || restoredFor === userId) return;
     restoreRunning = true;
+    const joinsBefore = joinsStarted;
     try {
       const answer = await deps.api.getActiveRoom();
       idleTimeoutSeconds = idleTimeoutFrom(answer);
       const roomId = answer?.active_room_id;
       const current = state();
-      // A join under way counts as being in voice: the restore must not undercut it.
       if (disposed || roomId === null || roomId === undefined || roomId === '') return;
+      // A join under way counts as being in voice: the restore must not undercut it. A join made (and
+      // perhaps left) while the answer was on its way has moved the server on: that room is not restored.
       if (current.voice_mode !== null || current.voice_connecting_room_id !== null) return;
+      if (joinsStarted !== joinsBefore) return;
       const id = roomId as RoomId;
       lastActivity = now();
       lastHeartbeat = 0;
