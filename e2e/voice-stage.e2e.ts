@@ -154,6 +154,29 @@ describe('voice stage in Chromium', () => {
     await page.context().close();
   });
 
+  it('the controls of a narrow tile with video and a screen share stay inside the tile', async () => {
+    // A 900 px window less a 330 px sidebar: two columns of tiles just above the smallest width
+    const page = await openProbe(900, 700);
+    await page.evaluate(() => (window as any).stageProbe.set({ stageLeft: 330 }));
+    await page.evaluate(() => (window as any).stageProbe.crowd(3, 0));
+    await page.evaluate(() => (window as any).stageProbe.set({ activeScreenShareUserId: '100' }));
+    await playing(page, '[data-testid="video-100"]');
+    const tile = page.getByTestId('tile-100');
+    await tile.hover();
+    await tile.getByRole('button', { name: 'Смотреть трансляцию экрана' }).waitFor();
+    const outside = await tile.evaluate((li) => {
+      const box = li.getBoundingClientRect();
+      return [...li.querySelectorAll('button, input')]
+        .map((el) => [el.getAttribute('aria-label'), el.getBoundingClientRect()] as const)
+        .filter(([, r]) => r.left < box.left || r.right > box.right || r.top < box.top || r.bottom > box.bottom)
+        .map(([label]) => label);
+    });
+    expect(outside).toEqual([]);
+    expect((await tile.boundingBox())!.width).toBeLessThan(16 * 16.5);
+    await shot(page, 'stage-narrow-tile-900');
+    await page.context().close();
+  });
+
   it('the source picker shows previews, switches tabs and starts with the chosen window and audio', async () => {
     const page = await openProbe(1280, 800);
     await page.evaluate(() => (window as any).stageProbe.openPicker());

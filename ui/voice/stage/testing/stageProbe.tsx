@@ -33,6 +33,8 @@ interface ProbeState {
   picker: { open: boolean; sources: CaptureSource[]; loading: boolean; submitting: boolean };
   started: Array<{ source_id: string; include_audio: boolean }>;
   clicks: string[];
+  /** Room left of the stage, as the frame's sidebar takes. */
+  stageLeft: number;
 }
 
 const store = createStore<ProbeState>()(() => ({
@@ -48,6 +50,7 @@ const store = createStore<ProbeState>()(() => ({
   picker: { open: false, sources: [], loading: false, submitting: false },
   started: [],
   clicks: [],
+  stageLeft: 0,
 }));
 
 const media = browserStageMedia();
@@ -147,7 +150,7 @@ function App() {
     />
   );
   return (
-    <div style={{ position: 'fixed', inset: 0, display: 'flex' }}>
+    <div style={{ position: 'fixed', inset: 0, left: s.stageLeft, display: 'flex' }}>
       <VoiceStage
         showInterface
         viewMode={s.viewMode}
