@@ -1,0 +1,304 @@
+// Direct calls between two friends through the real UI against the local instance: the ringing
+// banners with their ring tone, cancel, an unanswered call, a video call, accepting over an open
+// dialog and hanging up, and calls placed or received while in room voice. The instance has no
+// media server, so an accepted call's media fails and the call stays a direct-call voice until left.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CreatedUser } from '../devserver/index';
+import { initialsOf } from '../devserver/store';
+import { roomFor } from './support/chat';
+import { contextAs, friendRow, openFriends } from './support/friends';
+import { type Stack, startStack } from './support/instance';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack({ seed: false, devserver: { callRingSeconds: 30 } });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const control = () => stack.devserver.control;
+
+/** Answers held back until the test has seen what happens meanwhile; a failed test lets them go too. */
+const held: Array<() => void> = [];
+function hold(): { wait: Promise<void>; release: () => void } {
+  let release = () => {};
+  const wait = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  held.push(release);
+  return { wait, release };
+}
+afterEach(() => {
+  for (const release of held.splice(0)) release();
+  control().store.opts.callRingSeconds = 30;
+});
+
+/** What the page's players did: each play and pause, with the address, volume and loop mark. */
+interface PlayerEvent {
+  what: 'play' | 'pause';
+  path: string;
+  volume: number;
+  loop: boolean;
+}
+
+async function open(user: CreatedUser): Promise<Page> {
+  const context = await contextAs(stack, user);
+  await context.addInitScript(() => {
+    const events: PlayerEvent[] = [];
+    (window as unknown as { __players: PlayerEvent[] }).__players = events;
+    const proto = HTMLMediaElement.prototype;
+    const record = (element: HTMLMediaElement, what: PlayerEvent['what']) =>
+      events.push({
+        what,
+        path: new URL(element.currentSrc || element.src || 'about:blank').pathname,
+        volume: element.volume,
+        loop: element.loop,
+      });
+    const { play, pause } = proto;
+    proto.play = function (this: HTMLMediaElement) {
+      record(this, 'play');
+      return play.call(this);
+    };
+    proto.pause = function (this: HTMLMediaElement) {
+      record(this, 'pause');
+      return pause.call(this);
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(stack.ui.url);
+  await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor({ state: 'attached' });
+  await control().waitForSubscribers(`user.${user.id}`, 1, 10_000);
+  return page;
+}
+
+const ringEvents = async (page: Page) =>
+  (await page.evaluate(() => (window as unknown as { __players: PlayerEvent[] }).__players)).filter(
+    (event) => event.path === '/welcome_call.mp3',
+  );
+/** Whether the ring tone was started at 0.5 in a loop, and is stopped now. */
+async function rangAndStopped(page: Page): Promise<boolean> {
+  const events = await ringEvents(page);
+  const last = events.at(-1);
+  return events.some((e) => e.what === 'play' && e.volume === 0.5 && e.loop) && last?.what === 'pause';
+}
+
+const notice = (page: Page, text: string) =>
+  page.getByRole('alert').or(page.getByRole('status')).filter({ hasText: text });
+const outgoingBanner = (page: Page, video = false) =>
+  page.getByRole('region', { name: video ? 'Исходящий видеозвонок' : 'Исходящий вызов' });
+const incomingBanner = (page: Page, video = false) =>
+  page.getByRole('region', { name: video ? 'Входящий видеозвонок' : 'Входящий вызов' });
+async function selectRoom(page: Page, room: { name: string; channelName: string }) {
+  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
+  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
+  await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
+  await page.getByRole('log', { name: room.name }).waitFor();
+}
+const leaveButton = (page: Page) => page.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' });
+
+/** The call requests of the instance, by whom: `caller POST /api/dm-calls/KEY/cancel 200`. */
+function callRequests(names: Record<string, CreatedUser>): string[] {
+  const byToken = new Map(Object.entries(names).map(([name, user]) => [`Bearer ${user.token}`, name]));
+  return control()
+    .requests({ path: /^\/api\/(dm-calls\/|rooms\/leave$|livekit\/dm\/token$)/ })
+    .map((r) =>
+      [
+        byToken.get(r.headers.authorization) ?? '?',
+        r.method,
+        r.path.replace(/dm-calls\/(?!start)[^/]+/, 'dm-calls/KEY'),
+      ]
+        .concat(r.status === undefined ? [] : [String(r.status)])
+        .join(' '),
+    );
+}
+
+/** Two friends, each in a window; the caller has the callee's direct chat open. `roomOf` gets a room first. */
+async function twoFriends(tag: string, roomOf?: 'caller' | 'callee') {
+  const caller = await control().createUser({ name: `Алла ${tag}` });
+  const callee = await control().createUser({ name: `Богдан ${tag}` });
+  control().makeFriends(caller.id, callee.id);
+  const owner = roomOf === 'caller' ? caller : callee;
+  const named = async (name: string) => ({ name, ...(await roomFor(stack, owner, name)) });
+  const room = roomOf ? await named(`Комната ${tag}`) : null;
+  const otherRoom = roomOf ? await named(`Другая комната ${tag}`) : null;
+  const a = await open(caller);
+  const b = await open(callee);
+  const friends = await openFriends(a);
+  await friendRow(friends, callee).locator('[data-part="open"]').click();
+  await a.getByRole('log', { name: callee.name }).waitFor();
+  return { caller, callee, a, b, who: { caller, callee }, room, otherRoom };
+}
+
+/** Joins the room's voice and keeps its media connecting (the token request held), so voice stays on. */
+async function inRoomVoice(page: Page, room: { name: string; channelName: string }) {
+  const token = hold();
+  let asked = false;
+  await page.route('**/api/livekit/token', async (route) => {
+    asked = true;
+    await token.wait;
+    await route.continue();
+  });
+  await selectRoom(page, room);
+  await page.getByRole('button', { name: 'Подключиться' }).click();
+  await expect.poll(() => asked).toBe(true);
+}
+
+describe('direct calls in the frame', () => {
+  it('cancelled from the banner: both banners go, the ring stops on both sides, the callee is told', async () => {
+    const { caller, callee, a, b, who } = await twoFriends('Отмена');
+    control().clearRequests();
+    await a.getByRole('button', { name: 'Позвонить' }).click();
+    await outgoingBanner(a).getByText(callee.name).waitFor();
+    const incoming = incomingBanner(b);
+    await incoming.getByText(caller.name).waitFor();
+    // Each banner's avatar shows the initials of the friend record.
+    expect(await incoming.locator('[aria-hidden="true"]').first().innerText()).toBe(initialsOf(caller.name));
+    expect(await outgoingBanner(a).locator('[aria-hidden="true"]').first().innerText()).toBe(initialsOf(callee.name));
+    await expect.poll(async () => (await ringEvents(a)).at(-1)?.what).toBe('play');
+    await expect.poll(async () => (await ringEvents(b)).at(-1)?.what).toBe('play');
+
+    await outgoingBanner(a).getByRole('button', { name: 'Отменить' }).click();
+    await outgoingBanner(a).waitFor({ state: 'detached' });
+    await notice(b, 'Звонок отменён.').waitFor();
+    await incoming.waitFor({ state: 'detached' });
+    expect(await rangAndStopped(a)).toBe(true);
+    expect(await rangAndStopped(b)).toBe(true);
+    // The caller's own cancel is not announced to the caller.
+    expect(await notice(a, 'Звонок отменён.').count()).toBe(0);
+    await expect
+      .poll(() => callRequests(who))
+      .toEqual(['caller POST /api/dm-calls/start 201', 'caller POST /api/dm-calls/KEY/cancel 200']);
+  });
+
+  it('unanswered: at expiry the caller sends timeout and sees "Нет ответа.", the callee banner goes without a request', async () => {
+    const { caller, callee, a, b, who } = await twoFriends('Тишина');
+    control().store.opts.callRingSeconds = 2;
+    control().clearRequests();
+    await a.getByRole('button', { name: 'Позвонить' }).click();
+    await outgoingBanner(a).getByText(callee.name).waitFor();
+    await incomingBanner(b).getByText(caller.name).waitFor();
+
+    await notice(a, 'Нет ответа.').waitFor();
+    await outgoingBanner(a).waitFor({ state: 'detached' });
+    await incomingBanner(b).waitFor({ state: 'detached' });
+    expect(await rangAndStopped(a)).toBe(true);
+    expect(await rangAndStopped(b)).toBe(true);
+    await expect
+      .poll(() => callRequests(who))
+      .toEqual(['caller POST /api/dm-calls/start 201', 'caller POST /api/dm-calls/KEY/timeout 200']);
+    // Both are free again: the caller can call once more.
+    await a.getByRole('button', { name: 'Позвонить' }).click();
+    await outgoingBanner(a).waitFor();
+    await outgoingBanner(a).getByRole('button', { name: 'Отменить' }).click();
+    await incomingBanner(b).waitFor({ state: 'detached' });
+  });
+
+  it('a video call over an open confirmation: accepted from the banner, both sides ask for call media, hanging up ends only the media', async () => {
+    const { caller, callee, a, b, who } = await twoFriends('Видео');
+    // The callee has a confirmation open over the frame when the call comes.
+    const friends = await openFriends(b);
+    await friendRow(friends, caller).locator('[data-part="avatar"]').click();
+    await b.getByRole('dialog', { name: caller.name }).getByRole('button', { name: 'Удалить из друзей' }).click();
+    const confirm = b.getByRole('dialog', { name: 'Удалить из друзей' });
+    await confirm.waitFor();
+
+    control().clearRequests();
+    await a.getByRole('button', { name: 'Видеозвонок' }).click();
+    await outgoingBanner(a, true).getByText(callee.name).waitFor();
+    const incoming = incomingBanner(b, true);
+    await incoming.getByText(caller.name).waitFor();
+    expect(control().requests({ path: '/api/dm-calls/start' })[0]?.body).toEqual({
+      peer_id: callee.id,
+      call_type: 'video',
+    });
+    // The banner lies above the dialog: the click reaches its button.
+    await incoming.getByRole('button', { name: 'Принять' }).click();
+    await incoming.waitFor({ state: 'detached' });
+    await outgoingBanner(a, true).waitFor({ state: 'detached' });
+    await expect
+      .poll(() => callRequests(who).sort())
+      .toEqual([
+        'callee POST /api/dm-calls/KEY/accept 200',
+        'callee POST /api/livekit/dm/token 200',
+        'caller POST /api/dm-calls/start 201',
+        'caller POST /api/livekit/dm/token 200',
+      ]);
+    const tokens = control().requests({ path: '/api/livekit/dm/token' });
+    expect(tokens.map((r) => r.body)).toEqual([
+      expect.objectContaining({ call_type: 'video' }),
+      expect.objectContaining({ call_type: 'video' }),
+    ]);
+    expect(await rangAndStopped(a)).toBe(true);
+    expect(await rangAndStopped(b)).toBe(true);
+    await confirm.getByRole('button', { name: 'Отмена' }).click();
+    await b.keyboard.press('Escape');
+    await b.getByRole('dialog', { name: caller.name }).waitFor({ state: 'detached' });
+
+    // The callee's chat followed the call to the caller's direct chat.
+    await friendRow(friends, caller).locator('[aria-current="true"]').waitFor();
+    // Hanging up an accepted call leaves the media only: the call has no key left to cancel.
+    await notice(a, 'signal connection').waitFor();
+    control().clearRequests();
+    await leaveButton(a).click();
+    await leaveButton(a).waitFor({ state: 'detached' });
+    await leaveButton(b).click();
+    await leaveButton(b).waitFor({ state: 'detached' });
+    expect(callRequests(who)).toEqual([]);
+    const leaveCue = async (page: Page) =>
+      (await page.evaluate(() => (window as unknown as { __players: PlayerEvent[] }).__players)).filter(
+        (e) => e.what === 'play' && e.path === '/leave_channel.mp3',
+      ).length;
+    expect(await leaveCue(a)).toBe(1);
+    expect(await leaveCue(b)).toBe(1);
+  });
+
+  it('a call to someone in room voice is declined at once: no banner, no ring there, the caller is told', async () => {
+    const { a, b, who, room } = await twoFriends('Занят', 'callee');
+    await inRoomVoice(b, room!);
+
+    control().clearRequests();
+    await a.getByRole('button', { name: 'Позвонить' }).click();
+    await notice(a, 'Звонок отклонён.').waitFor();
+    await outgoingBanner(a).waitFor({ state: 'detached' });
+    expect(callRequests(who)).toEqual([
+      'caller POST /api/dm-calls/start 201',
+      'callee POST /api/dm-calls/KEY/decline 200',
+    ]);
+    expect(await incomingBanner(b).count()).toBe(0);
+    expect(await ringEvents(b)).toEqual([]);
+    expect(await notice(b, 'Звонок').count()).toBe(0);
+  });
+
+  it('calling from room voice leaves the room first; the call then rings', async () => {
+    const { caller, callee, a, b, who, room, otherRoom } = await twoFriends('Переход', 'caller');
+    await inRoomVoice(a, room!);
+
+    // While another room is on show, the friend's direct chat offers the call (the voice room on show
+    // would count as the current context), and the room voice goes on meanwhile.
+    await selectRoom(a, otherRoom!);
+    const friends = await openFriends(a);
+    await friendRow(friends, callee).locator('[data-part="open"]').click();
+    await a.getByRole('log', { name: callee.name }).waitFor();
+    control().clearRequests();
+    await a.getByRole('button', { name: 'Позвонить' }).click();
+    await outgoingBanner(a).getByText(callee.name).waitFor();
+    await incomingBanner(b).getByText(caller.name).waitFor();
+    await expect
+      .poll(() => callRequests(who))
+      .toEqual(['caller POST /api/rooms/leave 200', 'caller POST /api/dm-calls/start 201']);
+    const active = await fetch(new URL('/api/rooms/active', stack.devserver.apiUrl), {
+      headers: { Accept: 'application/json', Authorization: `Bearer ${caller.token}` },
+    });
+    expect(((await active.json()) as { active_room_id?: unknown }).active_room_id ?? null).toBeNull();
+
+    // Declined from the banner: the caller is told, both banners go.
+    await incomingBanner(b).getByRole('button', { name: 'Отклонить' }).click();
+    await notice(a, 'Звонок отклонён.').waitFor();
+    await outgoingBanner(a).waitFor({ state: 'detached' });
+    await incomingBanner(b).waitFor({ state: 'detached' });
+    expect(await rangAndStopped(a)).toBe(true);
+    expect(await rangAndStopped(b)).toBe(true);
+  });
+});
