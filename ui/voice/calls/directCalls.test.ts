@@ -313,6 +313,33 @@ describe('an incoming call', () => {
   });
 });
 
+describe('a join that fails while a call rings in', () => {
+  it.each([
+    ['a room join', 'POST /api/rooms/12/join', 12, { status: 500, body: {} }],
+    [
+      'a call of its own',
+      'POST /api/dm-calls/start',
+      { kind: 'dm', peer_id: 6 },
+      { status: 409, body: { message: 'A call is already ringing for one of you.' } },
+    ],
+  ])('%s refused leaves the ringing call to be answered', async (_what, request, target, refusal) => {
+    const h = voiceHarness();
+    await h.media.initLocalStream();
+    const answer = deferred<{ status: number; body?: unknown }>();
+    h.http.queue(request, answer.promise);
+    const joining = h.voice.handle_join_voice(target);
+    await h.settle();
+    h.calls.on_incoming(incomingCall());
+    answer.resolve(refusal);
+    expect(await joining).toMatchObject({ ok: false, reason: 'failed' });
+    expect(h.notices).toHaveLength(1);
+    expect(h.callState()).toMatchObject({ dm_call_state: 'incoming', call_key: 'k-in' });
+    expect(h.cues.stopped).not.toContain(RING);
+    expect(await h.voice.handle_accept_incoming_dm_call()).toEqual({ ok: true });
+    expect(h.frame()).toMatchObject({ voice_mode: 'dm', voice_dm_peer_id: 5 });
+  });
+});
+
 describe('leaving ends the call', () => {
   it.each([
     ['outgoing', 'POST /api/dm-calls/k-out/cancel'],

@@ -274,7 +274,8 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   const failJoin = (target: VoiceTarget, error: unknown): VoiceJoinResult => {
     deps.trace.clear();
     store.setState({ voice_connecting_room_id: null, is_password_submit_loading: false });
-    calls.reset();
+    // A failed join never stored a call: one ringing now came in meanwhile and must stay answerable.
+    if (!calls.is_busy()) calls.reset();
     if (target.kind === 'room') {
       const room = findRoom(target.room_id);
       if (statusOf(error) === 403 && passwordNeeded(error, room ?? null)) {
