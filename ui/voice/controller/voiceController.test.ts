@@ -331,6 +331,31 @@ describe('leaving', () => {
     },
   );
 
+  it('a leave that ends a ringing call gives up a room join waiting meanwhile, and no join starts until it settles', async () => {
+    const h = voiceHarness();
+    await h.media.initLocalStream();
+    h.http.answer('POST /api/dm-calls/start', {
+      status: 201,
+      body: { call: { call_key: 'k1', caller_user_id: 7, callee_user_id: 5, call_type: 'voice' } },
+    });
+    await h.voice.handle_join_voice({ kind: 'dm', peer_id: 5 });
+    expect(h.callState().dm_call_state).toBe('outgoing');
+    const answer = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('POST /api/rooms/12/join', answer.promise);
+    const join = h.voice.handle_join_voice(12);
+    await h.settle();
+    const leave = h.voice.handle_disconnect();
+    await h.settle();
+    expect(h.http.callsTo('POST /api/dm-calls/k1/cancel')).toHaveLength(1);
+    expect(h.frame().voice_connecting_room_id).toBe('12');
+    expect(await h.voice.handle_join_voice(13)).toEqual({ ok: false, reason: 'busy' });
+    answer.resolve({ status: 200, body: JOIN_ANSWER });
+    expect(await join).toEqual({ ok: false, reason: 'canceled' });
+    expect(await leave).toEqual({ ok: true, ended: 'call' });
+    expect(h.http.callsTo('POST /api/rooms/leave').map((call) => call.body)).toEqual([{ room_id: 12 }]);
+    expect(h.frame()).toMatchObject({ voice_mode: null, voice_room_id: null, voice_connecting_room_id: null });
+  });
+
   it('a leave during a switch keeps the new room from being joined at all', async () => {
     const h = voiceHarness();
     await inRoom(h, 12);

@@ -471,13 +471,12 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     const before = state();
     const inVoice = before.voice_mode !== null || before.voice_room_id !== null || before.voice_dm_peer_id !== null;
     const ringing = calls.is_busy();
+    // A join still waiting for its answer is given up too: once answered it undoes its server side, and
+    // this leave ends only then (sign-out revokes the token right after).
+    const joining = joinUnderWay;
+    if (joining) joining.abandoned = true;
     if (!inVoice && !ringing) {
-      // Nothing entered yet, but a join may be waiting for its answer: it is given up, and this leave
-      // ends once the server has been told (sign-out revokes the token right after).
-      const joining = joinUnderWay;
-      if (!joining) return { ok: true, ended: 'none' };
-      joining.abandoned = true;
-      await joining.done;
+      await joining?.done;
       return { ok: true, ended: 'none' };
     }
     deps.cues.play(CUES.leave);
@@ -498,11 +497,14 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       deps.trace.clear();
       leaving = sendLeave(roomVoice);
     }
-    // The state is reset before waiting, so a second leave meanwhile finds nothing to end.
+    // The state is reset before waiting, so a second leave meanwhile finds nothing to end. A given-up
+    // join keeps its connecting mark until it has settled, so that no other join starts meanwhile.
     resetVoiceState();
+    if (joining) store.setState({ voice_connecting_room_id: before.voice_connecting_room_id });
     if (calls.store.getState().dm_call_state === 'active') calls.reset();
     await media.leaveRoom();
     await leaving;
+    await joining?.done;
     if (roomVoice !== null) {
       const selected = state().selected_room_id;
       if (selected !== null) safely(() => deps.loadRoomUsers(selected));
