@@ -180,6 +180,24 @@ describe('the peer answers an outgoing call', () => {
     expect(h.callState().dm_call_state).toBe('idle');
   });
 
+  it('a call already past its expiry times out at once; one without an expiry rings until an answer', async () => {
+    const h = voiceHarness();
+    await placed(h, outgoingCall('k-past', { expires_at: inSeconds(-5) }));
+    await vi.advanceTimersByTimeAsync(0);
+    await h.settle();
+    expect(h.http.callsTo('POST /api/dm-calls/k-past/timeout')).toHaveLength(1);
+    expect(h.callState().dm_call_state).toBe('idle');
+
+    h.http.answer('POST /api/dm-calls/start', {
+      status: 201,
+      body: { call: outgoingCall('k-open', { expires_at: null }) },
+    });
+    await h.voice.handle_join_voice({ kind: 'dm', peer_id: 5 });
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.callState()).toMatchObject({ dm_call_state: 'outgoing', call_key: 'k-open' });
+    expect(h.http.callsTo('POST /api/dm-calls/k-open/timeout')).toHaveLength(0);
+  });
+
   it('cancelling sends cancel; a late accept of that call is then ignored', async () => {
     const h = voiceHarness();
     await placed(h);
