@@ -254,6 +254,40 @@ describe('direct calls in the frame', () => {
     expect(await leaveCue(b)).toBe(1);
   });
 
+  it('calling each other at once: the call that rang first stays answerable on the side whose own call was refused', async () => {
+    const { caller, callee, a, b } = await twoFriends('Встречный');
+    const friends = await openFriends(b);
+    await friendRow(friends, caller).locator('[data-part="open"]').click();
+    await b.getByRole('log', { name: caller.name }).waitFor();
+    // The callee's own start reaches the instance only after the caller's call rings there.
+    const start = hold();
+    let asked = false;
+    await b.route('**/api/dm-calls/start', async (route) => {
+      asked = true;
+      await start.wait;
+      await route.continue();
+    });
+    await b.getByRole('button', { name: 'Позвонить' }).click();
+    await expect.poll(() => asked).toBe(true);
+    await a.getByRole('button', { name: 'Позвонить' }).click();
+    await outgoingBanner(a).getByText(callee.name).waitFor();
+    const incoming = incomingBanner(b);
+    await incoming.getByText(caller.name).waitFor();
+    start.release();
+    await notice(b, 'A call is already ringing for one of you.').waitFor();
+    expect(await incoming.isVisible()).toBe(true);
+    await incoming.getByRole('button', { name: 'Принять' }).click();
+    await incoming.waitFor({ state: 'detached' });
+    await outgoingBanner(a).waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        control()
+          .requests({ path: /\/api\/dm-calls\/[^/]+\/accept$/ })
+          .map((r) => r.status),
+      )
+      .toEqual([200]);
+  });
+
   it('a call to someone in room voice is declined at once: no banner, no ring there, the caller is told', async () => {
     const { a, b, who, room } = await twoFriends('Занят', 'callee');
     await inRoomVoice(b, room!);
