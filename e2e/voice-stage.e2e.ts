@@ -177,6 +177,32 @@ describe('voice stage in Chromium', () => {
     await page.context().close();
   });
 
+  it.each([1280, 390])(
+    'joining at %i px: the connecting status stays clear of the chat toolbar, whose buttons fit',
+    async (width) => {
+      const page = await openProbe(width, 800);
+      await page.evaluate(() => (window as any).stageProbe.set({ voiceMode: null, connecting: true }));
+      const status = await page
+        .getByRole('status')
+        .filter({ hasText: 'Подключаемся к голосовому каналу...' })
+        .boundingBox();
+      const toolbar = await page.getByTestId('chat-toolbar').boundingBox();
+      const buttons = await page
+        .getByTestId('chat-toolbar')
+        .getByRole('button')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+      expect(status!.y).toBeGreaterThanOrEqual(toolbar!.y + toolbar!.height);
+      expect(status!.x >= 0 && status!.x + status!.width <= width).toBe(true);
+      expect(buttons.map((box) => box.right <= width && box.bottom <= toolbar!.y + toolbar!.height)).toEqual([
+        true,
+        true,
+      ]);
+      expect(await page.getByRole('button', { name: 'Видеозвонок' }).getAttribute('title')).toBe('Видеозвонок');
+      await shot(page, `stage-connecting-${width}`);
+      await page.context().close();
+    },
+  );
+
   it('the source picker shows previews, switches tabs and starts with the chosen window and audio', async () => {
     const page = await openProbe(1280, 800);
     await page.evaluate(() => (window as any).stageProbe.openPicker());

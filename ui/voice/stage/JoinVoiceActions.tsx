@@ -25,6 +25,7 @@ export function JoinVoiceActions(props: JoinVoiceActionsProps) {
       </button>
     );
   }
+  const videoLabel = props.isDm ? t('app.startVideo') : t('app.joinVideo');
   return (
     <>
       <button
@@ -37,9 +38,17 @@ export function JoinVoiceActions(props: JoinVoiceActionsProps) {
         {props.isDm ? t('app.startVoice') : t('app.joinVoice')}
       </button>
       {props.hasCamera ? (
-        <button type="button" className={styles.button} disabled={props.busy} onClick={props.onJoinVideo}>
+        // On a narrow window only its icon shows, so the label is its tooltip and name as well.
+        <button
+          type="button"
+          className={`${styles.button} ${styles.video}`}
+          disabled={props.busy}
+          title={videoLabel}
+          aria-label={videoLabel}
+          onClick={props.onJoinVideo}
+        >
           <Video size={16} aria-hidden="true" />
-          {props.isDm ? t('app.startVideo') : t('app.joinVideo')}
+          <span className={styles.label}>{videoLabel}</span>
         </button>
       ) : null}
     </>

@@ -55,7 +55,7 @@ export function VoiceStage(props: VoiceStageProps) {
       {props.connecting && !props.connectedHere && layers.controls ? (
         <p className={styles.connecting} role="status">
           <LoaderCircle size={16} aria-hidden="true" className={styles.spin} />
-          {t('app.voiceConnecting')}
+          <span className={styles.connectingText}>{t('app.voiceConnecting')}</span>
         </p>
       ) : null}
       {layers.controls ? props.controls : null}

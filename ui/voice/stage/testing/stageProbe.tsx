@@ -35,6 +35,8 @@ interface ProbeState {
   clicks: string[];
   /** Room left of the stage, as the frame's sidebar takes. */
   stageLeft: number;
+  /** Joining the voice of the room on show is under way. */
+  connecting: boolean;
 }
 
 const store = createStore<ProbeState>()(() => ({
@@ -51,6 +53,7 @@ const store = createStore<ProbeState>()(() => ({
   started: [],
   clicks: [],
   stageLeft: 0,
+  connecting: false,
 }));
 
 const media = browserStageMedia();
@@ -177,16 +180,25 @@ function App() {
             stageRef={() => {}}
           />
         )}
+        connecting={s.connecting}
         chat={
-          <div style={{ margin: 'auto', display: 'flex', gap: 8 }} data-testid="chat-stand-in">
-            <JoinVoiceActions
-              isDm={false}
-              connectedHere={connectedHere}
-              hasCamera
-              onJoinVoice={click('join')}
-              onJoinVideo={click('join-video')}
-              onLeave={click('leave')}
-            />
+          // The chat's toolbar as the chat view draws it: a title left, the voice buttons right.
+          <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-testid="chat-stand-in">
+            <header
+              style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48, padding: '4px 16px' }}
+              data-testid="chat-toolbar"
+            >
+              <h2 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 15 }}>Чат комнаты</h2>
+              <JoinVoiceActions
+                isDm={false}
+                connectedHere={connectedHere}
+                hasCamera
+                busy={s.connecting}
+                onJoinVoice={click('join')}
+                onJoinVideo={click('join-video')}
+                onLeave={click('leave')}
+              />
+            </header>
           </div>
         }
         documents={null}
