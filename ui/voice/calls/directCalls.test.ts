@@ -209,6 +209,48 @@ describe('the peer answers an outgoing call', () => {
   });
 });
 
+describe('the answer comes before the start answer names the call', () => {
+  async function answeredEarly(events: (h: ReturnType<typeof voiceHarness>) => void) {
+    const h = voiceHarness();
+    await h.media.initLocalStream();
+    const start = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('POST /api/dm-calls/start', start.promise);
+    const joining = h.voice.handle_join_voice({ kind: 'dm', peer_id: 5 });
+    await h.settle();
+    events(h);
+    start.resolve({ status: 201, body: { call: outgoingCall() } });
+    await joining;
+    await h.settle();
+    return h;
+  }
+
+  it.each([
+    ['declined', 'on_declined', 'warning:Звонок отклонён.'],
+    ['timed out', 'on_timeout', 'warning:Нет ответа.'],
+  ] as const)('%s at once: the call ends as soon as its key is known, no ringing left', async (_n, event, notice) => {
+    const h = await answeredEarly((h) => h.calls[event]({ call_key: 'k-out' }));
+    expect(h.callState()).toMatchObject({ dm_call_state: 'idle', call_key: null });
+    expect(h.notices).toEqual([notice]);
+    expect(h.cues.stopped).toContain(RING);
+    expect(h.frame().voice_connecting_room_id).toBeNull();
+  });
+
+  it('accepted at once: the call media connects', async () => {
+    const h = await answeredEarly((h) => void h.calls.on_accepted(outgoingCall()));
+    expect(h.callState().dm_call_state).toBe('active');
+    expect(h.http.callsTo('POST /api/livekit/dm/token')).toHaveLength(1);
+  });
+
+  it("another call's answer is not kept for this one", async () => {
+    const h = await answeredEarly((h) => h.calls.on_declined({ call_key: 'k-old' }));
+    expect(h.callState()).toMatchObject({ dm_call_state: 'outgoing', call_key: 'k-out' });
+    expect(h.notices).toEqual([]);
+    // nothing is kept once no start is pending
+    h.calls.on_canceled({ call_key: 'k-later' });
+    expect(h.callState().dm_call_state).toBe('outgoing');
+  });
+});
+
 describe('an incoming call', () => {
   it('rings and shows the call; the callee ring timer only resets, without a request', async () => {
     const h = voiceHarness();

@@ -147,6 +147,17 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
   let ring: CueHandle | null = null;
   let ringTimer: unknown = null;
   let disposed = false;
+  // The peer's answer can come over the socket before the start request's own answer names the
+  // call's key (a busy callee declines at once). Such events are kept while a start is on its way
+  // and replayed once the key is known; the rest are dropped when no start is pending.
+  let placing = 0;
+  let early: Array<{ key: string; replay: () => void }> = [];
+  const keepEarly = (payload: DirectCallRecord, replay: () => void) => {
+    const key = keyOf(payload);
+    if (placing === 0 || !key || key === state().call_key) return;
+    if (early.length >= 8) early.shift();
+    early.push({ key, replay });
+  };
 
   const state = () => store.getState();
   const ignore = (request: Promise<unknown>, what: string) =>
@@ -252,13 +263,18 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
   const place_call: DirectCalls['place_call'] = async (target) => {
     const callType: CallType = target.media_intent === 'audio+video' ? 'video' : 'voice';
     let call: DirectCallRecord | null = null;
+    placing += 1;
     try {
       const answer = await deps.api.start(target.peer_id, callType);
       call = isRecord(answer.call) ? (answer.call as DirectCallRecord) : null;
     } catch (error) {
       return { ok: false, reason: 'failed', error: messageOf(error) };
+    } finally {
+      placing -= 1;
     }
     const key = keyOf(call);
+    const answered = early.filter((entry) => entry.key === key);
+    if (placing === 0) early = [];
     if (!call || !key) return { ok: false, reason: 'failed', error: CALL_TEXTS.startFailed };
     if (disposed) {
       // Signed out while placing: the peer must not go on ringing.
@@ -273,6 +289,7 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
       reset();
     });
     clearConnecting();
+    for (const entry of answered) entry.replay();
     return { ok: true };
   };
 
@@ -293,7 +310,12 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
 
   const on_accepted = async (data: unknown): Promise<CallResult> => {
     const payload = payloadOf(data);
-    if (disposed || !matches(payload) || state().dm_call_state !== 'outgoing') return { ok: false, reason: 'stale' };
+    if (disposed) return { ok: false, reason: 'stale' };
+    if (!matches(payload)) {
+      keepEarly(payload, () => void on_accepted(data));
+      return { ok: false, reason: 'stale' };
+    }
+    if (state().dm_call_state !== 'outgoing') return { ok: false, reason: 'stale' };
     const peer = present(payload.callee_user_id) ? payload.callee_user_id : payload.caller_user_id;
     if (!present(peer)) {
       reset();
@@ -313,12 +335,19 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
     return failConnect(key, result, CALL_TEXTS.connectFailed);
   };
 
-  const ended = (noticeKey: string) => (data: unknown) => {
-    const payload = payloadOf(data);
-    if (disposed || !matches(payload)) return;
-    reset();
-    clearConnecting();
-    warn(deps.t(noticeKey));
+  const ended = (noticeKey: string) => {
+    const handler = (data: unknown) => {
+      const payload = payloadOf(data);
+      if (disposed) return;
+      if (!matches(payload)) {
+        keepEarly(payload, () => handler(data));
+        return;
+      }
+      reset();
+      clearConnecting();
+      warn(deps.t(noticeKey));
+    };
+    return handler;
   };
   const on_declined = ended('call.declined');
   const on_canceled = ended('call.canceled');
