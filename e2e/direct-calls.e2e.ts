@@ -122,13 +122,12 @@ async function twoFriends(tag: string, roomOf?: 'caller' | 'callee') {
   const owner = roomOf === 'caller' ? caller : callee;
   const named = async (name: string) => ({ name, ...(await roomFor(stack, owner, name)) });
   const room = roomOf ? await named(`Комната ${tag}`) : null;
-  const otherRoom = roomOf ? await named(`Другая комната ${tag}`) : null;
   const a = await open(caller);
   const b = await open(callee);
   const friends = await openFriends(a);
   await friendRow(friends, callee).locator('[data-part="open"]').click();
   await a.getByRole('log', { name: callee.name }).waitFor();
-  return { caller, callee, a, b, who: { caller, callee }, room, otherRoom };
+  return { caller, callee, a, b, who: { caller, callee }, room };
 }
 
 /** Joins the room's voice and keeps its media connecting (the token request held), so voice stays on. */
@@ -306,12 +305,11 @@ describe('direct calls in the frame', () => {
   });
 
   it('calling from room voice leaves the room first; the call then rings', async () => {
-    const { caller, callee, a, b, who, room, otherRoom } = await twoFriends('Переход', 'caller');
+    const { caller, callee, a, b, who, room } = await twoFriends('Переход', 'caller');
     await inRoomVoice(a, room!);
 
-    // While another room is on show, the friend's direct chat offers the call (the voice room on show
-    // would count as the current context), and the room voice goes on meanwhile.
-    await selectRoom(a, otherRoom!);
+    // The voice room stays selected behind the friend's direct chat; the chat is a context of its own
+    // and offers the call, while the room voice goes on meanwhile.
     const friends = await openFriends(a);
     await friendRow(friends, callee).locator('[data-part="open"]').click();
     await a.getByRole('log', { name: callee.name }).waitFor();

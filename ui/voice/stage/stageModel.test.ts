@@ -39,6 +39,12 @@ describe('context flags', () => {
       [true, false, true, true],
     ],
     ['direct chat open, no voice', { active_chat_type: 'dm', active_dm_user_id: 9 }, [true, false, false, false]],
+    [
+      // the room stays selected behind a direct chat: its voice is not the chat's, so the chat offers a call
+      "direct chat open while in the selected room's voice",
+      { voice_mode: 'room', voice_room_id: 5, selected_room_id: 5, active_chat_type: 'dm', active_dm_user_id: 9 },
+      [true, true, false, false],
+    ],
     ['direct chat type without a user', { active_chat_type: 'dm' }, [false, false, false, false]],
   ])('%s', (_name, patch, expected) => {
     const flags = contextFlags({ ...base, ...patch });

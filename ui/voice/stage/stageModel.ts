@@ -35,8 +35,11 @@ export function contextFlags(input: ContextInput): ContextFlags {
     has_active_dm_context,
     is_voice_connected_to_selected_room,
     is_voice_connected_to_active_dm,
+    // A direct chat opened over the selected room is its own context: room voice does not belong to it.
     is_voice_connected_in_current_context:
-      input.voice_mode === 'dm' ? is_voice_connected_to_active_dm : is_voice_connected_to_selected_room,
+      input.voice_mode === 'dm'
+        ? is_voice_connected_to_active_dm
+        : is_voice_connected_to_selected_room && !has_active_dm_context,
   };
 }
 
