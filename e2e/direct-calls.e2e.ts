@@ -8,6 +8,7 @@ import type { CreatedUser } from '../devserver/index';
 import { initialsOf } from '../devserver/store';
 import { roomFor } from './support/chat';
 import { contextAs, friendRow, openFriends } from './support/friends';
+import { answerHolds } from './support/holds';
 import { type Stack, startStack } from './support/instance';
 
 let stack: Stack;
@@ -20,18 +21,10 @@ afterAll(async () => {
 
 const control = () => stack.devserver.control;
 
-/** Answers held back until the test has seen what happens meanwhile; a failed test lets them go too. */
-const held: Array<() => void> = [];
-function hold(): { wait: Promise<void>; release: () => void } {
-  let release = () => {};
-  const wait = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  held.push(release);
-  return { wait, release };
-}
+const holds = answerHolds();
+const hold = () => holds.hold();
 afterEach(() => {
-  for (const release of held.splice(0)) release();
+  holds.releaseAll();
   control().store.opts.callRingSeconds = 30;
 });
 

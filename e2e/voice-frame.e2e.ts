@@ -8,6 +8,7 @@ import type { CreatedUser } from '../devserver/index';
 import { t } from '../ui/foundation/locale';
 import { roomFor } from './support/chat';
 import { contextAs, friendRow, openFriends } from './support/friends';
+import { answerHolds } from './support/holds';
 import { type Stack, startStack } from './support/instance';
 
 let stack: Stack;
@@ -18,18 +19,10 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Answers a test holds back until it has seen what happens meanwhile; a failed test lets them go too. */
-const held: Array<() => void> = [];
-function holdUntilReleased(): { wait: Promise<void>; release: () => void } {
-  let release = () => {};
-  const wait = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  held.push(release);
-  return { wait, release };
-}
+const holds = answerHolds();
+const holdUntilReleased = () => holds.hold();
 afterEach(() => {
-  for (const release of held.splice(0)) release();
+  holds.releaseAll();
 });
 
 const control = () => stack.devserver.control;
