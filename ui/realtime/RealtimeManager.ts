@@ -25,6 +25,9 @@ export type ChannelType = 'public' | 'private';
 export const AUTH_PATH = '/api/broadcasting/auth';
 export const INITIALIZE_ATTEMPTS = 4;
 export const RECONNECT_ATTEMPTS = 3;
+/** How long a returning connection waits for its channels before fetching what it missed anyway. */
+export const SUBSCRIBE_WAIT_LIMIT_MS = 5000;
+const SUBSCRIBE_POLL_MS = 50;
 
 export interface ManagerTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -265,6 +268,25 @@ export class RealtimeManager {
     this.version_listeners.add(listener);
     listener(this.connection_version);
     return () => void this.version_listeners.delete(listener);
+  }
+
+  /**
+   * Resolves true once every registered channel's subscription is confirmed on the current client, false
+   * when that takes longer than `limitMs` (a refused subscription never confirms) or the user's work ends.
+   * A connection is up before its channels are: what is sent in between reaches no handler.
+   */
+  async when_subscribed(limitMs = SUBSCRIBE_WAIT_LIMIT_MS): Promise<boolean> {
+    const epoch = this.epoch;
+    const confirmed = () =>
+      [...this.channel_registry.values()].every(
+        (channel) => channel.detached || !channel.native_channel || channel.native_channel.subscribed !== false,
+      );
+    for (let waited = 0; ; waited += SUBSCRIBE_POLL_MS) {
+      if (epoch !== this.epoch) return false;
+      if (confirmed()) return true;
+      if (waited >= limitMs) return false;
+      if (!(await this.sleep(SUBSCRIBE_POLL_MS, epoch))) return false;
+    }
   }
 
   set_scenario_trace_id(text: unknown): void {

@@ -4,6 +4,8 @@
 export type EventHandler = (data: any) => void;
 
 export interface NativeChannel {
+  /** False until the server has confirmed the subscription (a client that does not say leaves it unset). */
+  readonly subscribed?: boolean;
   bind(event: string, handler: EventHandler): unknown;
   /** Without a handler: every handler of that event; without arguments: every handler. */
   unbind(event?: string, handler?: EventHandler): unknown;

@@ -178,6 +178,41 @@ describe('realtime session', () => {
     session.dispose();
   });
 
+  it('the catch-up waits until the channels are subscribed again, and at most 5 s', async () => {
+    const { session, http, pusher, reconnected } = setup();
+    await session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const client = pusher.last;
+    const socket = (state: string) => {
+      client.connection.state = state;
+      client.fire(state === 'connected' ? 'connected' : 'state_change', { previous: 'connected', current: state });
+    };
+    socket('connected');
+    socket('connecting');
+    await vi.advanceTimersByTimeAsync(1000);
+    // The socket is back, the subscriptions are still on their way.
+    for (const channel of client.channels.values()) channel.subscribed = false;
+    socket('connected');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reconnected()).toBe(0);
+    expect(http.callsTo(NOTIFICATIONS)).toHaveLength(1);
+    for (const channel of client.channels.values()) channel.subscribed = true;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(reconnected()).toBe(1);
+    expect(http.callsTo(NOTIFICATIONS)).toHaveLength(2);
+
+    // A subscription that is never confirmed (refused) holds the catch-up back no longer than the limit.
+    socket('connecting');
+    await vi.advanceTimersByTimeAsync(1000);
+    client.channel('room.1').subscribed = false;
+    socket('connected');
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(reconnected()).toBe(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reconnected()).toBe(2);
+    session.dispose();
+  });
+
   it('signing in again on the cached endpoint warns once that realtime is degraded', async () => {
     const { session, makeSession, http, notices, pusher } = setup();
     await session.start();

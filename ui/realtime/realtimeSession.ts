@@ -189,12 +189,17 @@ export function createRealtimeSession(deps: RealtimeSessionDeps): RealtimeSessio
           wasConnected = true;
           lost = false;
           if (!back || disposed) return;
-          void notifications.getState().load_unread_notifications({ reset: true });
-          try {
-            deps.onReconnected?.();
-          } catch (error) {
-            log('realtime-reconnect-callback-failed', { error: String(error) });
-          }
+          // Fetched once the channels are subscribed again: anything sent before is in the answer,
+          // anything after arrives as an event.
+          void manager.when_subscribed().then(() => {
+            if (disposed) return;
+            void notifications.getState().load_unread_notifications({ reset: true });
+            try {
+              deps.onReconnected?.();
+            } catch (error) {
+              log('realtime-reconnect-callback-failed', { error: String(error) });
+            }
+          });
         }),
         manager.subscribe_version((version) => {
           if (version === status.getState().connection_version) return;

@@ -45,6 +45,8 @@ class Handlers {
 
 export class FakeChannel implements NativeChannel {
   readonly handlers = new Handlers();
+  /** Unset: the client does not say; a test sets false, then true, to play the server's confirmation. */
+  subscribed: boolean | undefined = undefined;
   /** The outcome of the authorization a private subscription asked for. */
   authorization: { error: Error | null; data: unknown } | null = null;
 
