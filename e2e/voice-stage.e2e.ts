@@ -77,6 +77,18 @@ const playing = (page: Page, selector: string) =>
 describe('voice stage in Chromium', () => {
   it('shows the local camera on its tile, plays the participants and marks who speaks', async () => {
     const page = await openProbe(1280, 800);
+    // A beep of the fake microphone marks its tile for a moment only: every mark is recorded as it happens.
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="tile-10"][data-speaking="true"]'))
+          (window as any).__tile10Spoke = true;
+      }).observe(document.body, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['data-speaking'],
+        childList: true,
+      });
+    });
     await page.evaluate(() => (window as any).stageProbe.joinWithCameras());
     await playing(page, '[data-testid="video-local"]');
     await playing(page, '[data-testid="video-9"]');
@@ -87,7 +99,7 @@ describe('voice stage in Chromium', () => {
     expect(audio).toEqual({ live: 'live', paused: false, muted: false });
     expect(await page.$eval('[data-testid="video-local"]', (v) => getComputedStyle(v).transform)).toContain('-1');
     // the fake microphone's beeps reach the analyser of a participant's received audio
-    await page.waitForSelector('[data-testid="tile-10"][data-speaking="true"]', { timeout: 10_000 });
+    await page.waitForFunction(() => (window as any).__tile10Spoke === true, undefined, { timeout: 10_000 });
     expect(await page.getByRole('button', { name: 'Смотреть трансляцию экрана' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Чат комнаты' }).getAttribute('aria-describedby')).toBeTruthy();
     await shot(page, 'stage-1280');
