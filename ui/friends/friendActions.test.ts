@@ -165,6 +165,21 @@ describe('removing a user from the room', () => {
     expect(s.deps.removeRoomMember).toHaveBeenCalledExactlyOnceWith(10, 2);
   });
 
+  it('an answer that comes after the user moved on leaves the new room lists and profile alone', async () => {
+    const s = setup({ selectedUser: { id: 2, name: 'Bob' } });
+    const removal = deferred<void>();
+    s.deps.removeRoomMember.mockReturnValue(removal.promise);
+    s.actions.handleKickUser(2);
+    const confirming = s.confirmation()!.onConfirm();
+    s.selectRoom({ id: 11, is_owner: true, is_system: false });
+    s.deps.setSelectedUser({ id: 3, name: 'Carol' });
+    removal.resolve();
+    await confirming;
+    expect(s.deps.removeUserFromRoomLists).not.toHaveBeenCalled();
+    expect(s.selected()).toEqual({ id: 3, name: 'Carol' });
+    expect(s.notify).toHaveBeenCalledWith('success', 'Пользователь удалён из комнаты.');
+  });
+
   it('a cue that cannot play does not stop the removal', async () => {
     const s = setup();
     s.deps.playCue.mockImplementation(() => {

@@ -192,8 +192,10 @@ export function createFriendActions(deps: FriendActionsDeps): FriendActions {
             } catch {
               // the cue is not essential
             }
-            deps.removeUserFromRoomLists(userId);
-            deps.setSelectedUser(null);
+            // The member lists and the profile on screen may belong to another room or user by now.
+            if (sameId(deps.getSelectedRoom()?.id, roomId)) deps.removeUserFromRoomLists(userId);
+            const shown = deps.getSelectedUser ? deps.getSelectedUser() : undefined;
+            if (shown === undefined || (shown && sameId(shown.id, userId))) deps.setSelectedUser(null);
             deps.notify('success', deps.t('friend.kickSuccess'));
           } catch (error) {
             warn(error, 'friend.kickFailed');
