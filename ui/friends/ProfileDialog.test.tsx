@@ -81,6 +81,24 @@ describe('profile dialog', () => {
     expect(screen.getByTitle('Скопировать username')).toBeInTheDocument();
   });
 
+  it('a copy that answers after the card moved on or went shows no mark and leaves no timer', async () => {
+    let finish = () => {};
+    const writeClipboard = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const { rerender } = renderDialog({ writeClipboard });
+    fireEvent.click(screen.getByTitle('Скопировать username'));
+    rerender({ user: { id: 3, name: 'Other' } });
+    await act(async () => finish());
+    expect(screen.getByTitle('Скопировать username')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByTitle('Скопировать username'));
+    const view = screen.getByRole('dialog');
+    rerender({ user: null });
+    act(() => vi.runOnlyPendingTimers());
+    expect(view).not.toBeInTheDocument();
+    await act(async () => finish());
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('the own card shows the badge and no actions', () => {
     renderDialog({ user: { ...ivan, self: true }, isFriend: true, canKick: true });
     expect(screen.getByText('Вы')).toBeInTheDocument();

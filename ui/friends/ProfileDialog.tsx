@@ -52,6 +52,8 @@ export function ProfileDialog(props: ProfileDialogProps) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A clipboard write may answer after the card closed or moved on to another user; such an answer is stale.
+  const showing = useRef(0);
   const cardRef = useRef<HTMLDivElement | null>(null);
   const onCloseRef = useRef(props.onClose);
   onCloseRef.current = props.onClose;
@@ -74,6 +76,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
   // The copied mark belongs to one showing of one user.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs again on each opening, closing and change of user
   useEffect(() => {
+    showing.current += 1;
     if (copiedTimer.current) clearTimeout(copiedTimer.current);
     copiedTimer.current = null;
     setCopied(false);
@@ -81,7 +84,9 @@ export function ProfileDialog(props: ProfileDialogProps) {
 
   useEffect(
     () => () => {
+      showing.current += 1;
       if (copiedTimer.current) clearTimeout(copiedTimer.current);
+      copiedTimer.current = null;
     },
     [],
   );
@@ -118,11 +123,13 @@ export function ProfileDialog(props: ProfileDialogProps) {
   const copy = async () => {
     const write = props.writeClipboard ?? browserClipboard();
     if (!write) return;
+    const mine = showing.current;
     try {
       await write(handle);
     } catch {
       return;
     }
+    if (mine !== showing.current) return;
     if (copiedTimer.current) clearTimeout(copiedTimer.current);
     setCopied(true);
     copiedTimer.current = setTimeout(() => {
