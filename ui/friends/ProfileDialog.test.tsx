@@ -51,6 +51,11 @@ describe('profile dialog', () => {
     expect(screen.getByText('day 2024-03-05')).toBeInTheDocument();
   });
 
+  it('writes the join date in the language of the UI by default', () => {
+    renderDialog({ formatDate: undefined, user: { ...ivan, created_at: '2024-03-05T12:00:00Z' } });
+    expect(screen.getByText(/^5 марта 2024/)).toBeInTheDocument();
+  });
+
   it('copies the handle and shows the copied mark for 1800 ms, restarted by a new copy', async () => {
     const { props } = renderDialog();
     const copy = screen.getByTitle('Скопировать username');

@@ -43,8 +43,9 @@ function browserClipboard(): ((text: string) => Promise<unknown>) | null {
   return clipboard && typeof clipboard.writeText === 'function' ? (text) => clipboard.writeText(text) : null;
 }
 
+// The date in the local time zone, in the language of the UI (not of the system it runs on).
 const localDate = (iso: string) =>
-  new Date(iso).toLocaleDateString(undefined, { day: 'numeric', month: 'long', year: 'numeric' });
+  new Date(iso).toLocaleDateString('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
 
 /** The profile card of one user with the actions that fit the relationship. */
 export function ProfileDialog(props: ProfileDialogProps) {
