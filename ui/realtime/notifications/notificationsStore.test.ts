@@ -128,6 +128,92 @@ describe('notifications store', () => {
     expect(marks).toHaveLength(3);
   });
 
+  it.each([
+    ['answers after the fresh list', [0, 1]],
+    ['answers before the fresh list', [1, 0]],
+  ])(
+    'a further page asked for before a load from the start %s adds nothing and keeps the fresh cursor',
+    async (_name, order) => {
+      const { lists, s } = setup();
+      const first = s().load_unread_notifications({ reset: true });
+      lists[0].answer.resolve(page([40, 39], true, 'old'));
+      await first;
+      const more = s().load_unread_notifications();
+      const fresh = s().load_unread_notifications({ reset: true });
+      const answers = [
+        () => lists[2].answer.resolve(page([41, 40], true, 'new')),
+        () => lists[1].answer.resolve(page([38, 37], true, 'older')),
+      ];
+      for (const i of order) {
+        answers[i]();
+        await Promise.resolve();
+      }
+      await Promise.all([more, fresh]);
+      expect(s().notifications.map((x) => x.id)).toEqual([41, 40]);
+      expect(s()).toMatchObject({ next_cursor: 'new', is_loading: false, is_loading_more: false });
+    },
+  );
+
+  it('a further page that fails after a load from the start warns of nothing', async () => {
+    const { lists, s, notices } = setup();
+    const first = s().load_unread_notifications({ reset: true });
+    lists[0].answer.resolve(page([2], true, 'c1'));
+    await first;
+    const more = s().load_unread_notifications();
+    const fresh = s().load_unread_notifications({ reset: true });
+    lists[2].answer.resolve(page([3, 2], true, 'c2'));
+    lists[1].answer.reject(new TypeError('Failed to fetch'));
+    await Promise.all([more, fresh]);
+    expect(notices).toEqual([]);
+    expect(s().notifications.map((x) => x.id)).toEqual([3, 2]);
+  });
+
+  it('a page asked for before a notification was deleted does not bring it back', async () => {
+    const { lists, marks, s } = setup();
+    const first = s().load_unread_notifications({ reset: true });
+    lists[0].answer.resolve(page([3, 2, 1]));
+    await first;
+    const fresh = s().load_unread_notifications({ reset: true });
+    const mark = s().mark_as_read(2);
+    marks[0].answer.resolve({ ok: true });
+    await mark;
+    lists[1].answer.resolve(page([4, 3, 2, 1]));
+    await fresh;
+    expect(s().notifications.map((x) => x.id)).toEqual([4, 3, 1]);
+    // A page asked for after the deletion shows what the server says.
+    const later = s().load_unread_notifications({ reset: true });
+    lists[2].answer.resolve(page([2]));
+    await later;
+    expect(s().notifications.map((x) => x.id)).toEqual([2]);
+  });
+
+  it('a mark that fails after the user signed out warns of nothing', async () => {
+    const { marks, s, notices, setUser } = setup();
+    void s().set_user(1);
+    const mark = s().mark_as_read(5);
+    setUser(null);
+    await s().set_user(null);
+    marks[0].answer.reject(new ApiError('x', 500, { message: 'Server busy' }));
+    await mark;
+    expect(notices).toEqual([]);
+  });
+
+  it('the loading mark of further pages stays while a later one runs', async () => {
+    const { lists, s } = setup();
+    const first = s().load_unread_notifications({ reset: true });
+    lists[0].answer.resolve(page([3], true, 'c1'));
+    await first;
+    const a = s().load_unread_notifications();
+    const b = s().load_unread_notifications();
+    lists[1].answer.resolve(page([2], true, 'c2'));
+    await a;
+    expect(s().is_loading_more).toBe(true);
+    lists[2].answer.resolve(page([2], false, null));
+    await b;
+    expect(s()).toMatchObject({ is_loading_more: false, has_more: false });
+    expect(s().notifications.map((x) => x.id)).toEqual([3, 2]);
+  });
+
   it('without a user the list is empty and nothing is asked; a user change drops a late page', async () => {
     const { lists, s, setUser } = setup(null);
     await s().load_unread_notifications({ reset: true });

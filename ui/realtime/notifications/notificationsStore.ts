@@ -43,6 +43,12 @@ export function createNotificationsStore(deps: NotificationsStoreDeps): Notifica
   // Raised when the user changes, so a late page of the previous user is never shown to the next.
   let epoch = 0;
   let userKey = '';
+  // Raised at each load from the start: a further page asked for before it belongs to the old list.
+  let listGeneration = 0;
+  // Ids marked read, by the order of their removal: a page asked for before a removal may still list it.
+  let removals = 0;
+  const removedAt = new Map<string, number>();
+  let lastFurther = 0;
 
   return createStore<NotificationsState>()((set, get) => ({
     ...EMPTY,
@@ -61,22 +67,33 @@ export function createNotificationsStore(deps: NotificationsStoreDeps): Notifica
       if (reset) {
         if (resetRunning) return;
         resetRunning = true;
+        listGeneration += 1;
         set({ is_loading: true });
       } else {
         set({ is_loading_more: true });
       }
+      const further = reset ? 0 : ++lastFurther;
       const mine = epoch;
+      const generation = listGeneration;
+      const askedAt = removals;
+      const removedSince = (n: NotificationRecord) => (removedAt.get(idText(n.id)) ?? -1) > askedAt;
       try {
         const page = await deps.api.listUnread(cursor);
         if (mine !== epoch) return;
         if (reset) {
-          set({ notifications: page.notifications, has_more: page.has_more, next_cursor: page.next_cursor });
+          set({
+            notifications: page.notifications.filter((n) => !removedSince(n)),
+            has_more: page.has_more,
+            next_cursor: page.next_cursor,
+          });
         } else {
+          // The list was loaded afresh meanwhile: this page continues the old one, and its cursor is stale.
+          if (generation !== listGeneration) return;
           const known = new Set(get().notifications.map((n) => idText(n.id)));
           const added: NotificationRecord[] = [];
           for (const n of page.notifications) {
             const key = idText(n.id);
-            if (known.has(key)) continue;
+            if (known.has(key) || removedSince(n)) continue;
             known.add(key);
             added.push(n);
           }
@@ -88,13 +105,14 @@ export function createNotificationsStore(deps: NotificationsStoreDeps): Notifica
         }
       } catch (error) {
         if (mine !== epoch) return;
+        if (!reset && generation !== listGeneration) return;
         deps.notify('warning', serverMessage(error) || LOAD_FAILED_TEXT);
         if (reset) set({ ...EMPTY });
       } finally {
         if (reset) {
           if (mine === epoch) resetRunning = false;
           if (mine === epoch) set({ is_loading: false });
-        } else if (mine === epoch) {
+        } else if (mine === epoch && further === lastFurther) {
           set({ is_loading_more: false });
         }
       }
@@ -104,11 +122,16 @@ export function createNotificationsStore(deps: NotificationsStoreDeps): Notifica
       const key = idText(id).trim();
       if (!key || marking.has(key)) return;
       marking.add(key);
+      const mine = epoch;
       try {
         await deps.api.markRead(key);
+        if (mine !== epoch) return;
+        removals += 1;
+        removedAt.set(key, removals);
         set({ notifications: get().notifications.filter((n) => !sameId(n.id, key)) });
       } catch (error) {
-        deps.notify('warning', serverMessage(error) || MARK_FAILED_TEXT);
+        // Signed out (or another user) meanwhile: the failure is not theirs to see.
+        if (mine === epoch) deps.notify('warning', serverMessage(error) || MARK_FAILED_TEXT);
       } finally {
         marking.delete(key);
       }
@@ -124,6 +147,7 @@ export function createNotificationsStore(deps: NotificationsStoreDeps): Notifica
       userKey = key;
       epoch += 1;
       resetRunning = false;
+      removedAt.clear();
       set({ ...EMPTY, is_loading: false, is_loading_more: false });
       if (key) await get().load_unread_notifications({ reset: true });
     },
