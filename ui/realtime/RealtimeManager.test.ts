@@ -285,6 +285,31 @@ describe('reconnect cycle', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(manager.stats().pendingTimers).toBe(0);
   });
+
+  it.each([
+    ['an auth', 401],
+    ['a fatal', 404],
+  ])('after %s failure the kept client losing its socket again starts no new attempt', async (_name, status) => {
+    const { manager, pusher, http, storage, statuses } = await connected();
+    storage.map.clear();
+    http.answer(ENDPOINT, { status });
+    pusher.last.fire('state_change', { previous: 'connected', current: 'connecting' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses.at(-1)).toBe('offline');
+    // The protocol client keeps retrying its own socket and says so.
+    pusher.last.fire('state_change', { previous: 'connecting', current: 'unavailable' });
+    pusher.last.fire('error', {});
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(http.callsTo(ENDPOINT)).toHaveLength(2);
+    expect(statuses.at(-1)).toBe('offline');
+    expect(manager.stats().pendingTimers).toBe(0);
+    // When its socket does come back, that is the truth, and a later loss is a new one.
+    pusher.last.fire('connected');
+    expect(statuses.at(-1)).toBe('connected');
+    pusher.last.fire('state_change', { previous: 'connected', current: 'connecting' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statuses.at(-1)).toBe('reconnecting');
+  });
 });
 
 describe('channels', () => {

@@ -194,6 +194,11 @@ export class RealtimeManager {
   /** Raised by `shutdown`; work begun under an older value stops at its next step. */
   private epoch = 0;
   private reconnectRunning = false;
+  /**
+   * Set when a reconnect cycle ended offline on an auth or fatal failure: the kept protocol client still
+   * retries its socket by itself, and its losses must not start another cycle until initialized again.
+   */
+  private gaveUp = false;
   private readonly sleeps = new Map<unknown, () => void>();
   private connectionHandlers: Array<[string, EventHandler]> = [];
 
@@ -313,6 +318,7 @@ export class RealtimeManager {
     }
     this.sleeps.clear();
     this.reconnectRunning = false;
+    this.gaveUp = false;
     this.reconnect_attempt = 0;
     this.initialize_promise = null;
     this.dropClient();
@@ -395,6 +401,7 @@ export class RealtimeManager {
 
   private async runInitialize(): Promise<void> {
     const epoch = this.epoch;
+    this.gaveUp = false;
     const token = await this.readToken();
     if (epoch !== this.epoch) return;
     if (!token) {
@@ -446,6 +453,7 @@ export class RealtimeManager {
       if (!result || epoch !== this.epoch) return;
       if (!result.endpoint) {
         if (result.category === 'auth' || result.category === 'fatal') {
+          this.gaveUp = true;
           this.set_status('offline');
           return;
         }
@@ -533,11 +541,13 @@ export class RealtimeManager {
     this.echo_instance = client;
     const onConnected = () => {
       if (this.echo_instance !== client) return;
+      // Its socket works again after all: a later loss is a new one.
+      this.gaveUp = false;
       this.set_status('connected');
       this.reconnect_attempt = 0;
     };
     const onLost = () => {
-      if (this.echo_instance === client) this.handle_disconnect();
+      if (this.echo_instance === client && !this.gaveUp) this.handle_disconnect();
     };
     // The protocol client retries a lost socket by itself and reports it as a state change,
     // so leaving `connected` (or giving up) counts as the connection's disconnect.
