@@ -48,6 +48,34 @@ describe('loading friends', () => {
     expect(signedOut.state().friends).toEqual([]);
     expect(signedOut.api.listFriends).not.toHaveBeenCalled();
   });
+
+  it('a friendship accepted or removed while a load is on its way outlives its older answer', async () => {
+    const { api, state } = setup();
+    api.listFriends.mockResolvedValue([
+      { id: 1, name: 'Ann' },
+      { id: 2, name: 'Bob' },
+    ]);
+    await state().load_friends();
+    const answer = deferred<{ id: number; name: string }[]>();
+    api.listFriends.mockReturnValue(answer.promise);
+    const loading = state().load_friends();
+    state().merge_accepted_friend({ id: 5, name: 'Eva' });
+    state().add_friend_unread(5);
+    state().drop_friend(2);
+    answer.resolve([
+      { id: 1, name: 'Ann' },
+      { id: 2, name: 'Bob' },
+    ]);
+    await loading;
+    expect(state().friends.map((f) => [f.name, f.unread])).toEqual([
+      ['Ann', 0],
+      ['Eva', 1],
+    ]);
+    // The next load takes the server's list as it stands.
+    api.listFriends.mockResolvedValue([{ id: 2, name: 'Bob' }]);
+    await state().load_friends();
+    expect(state().friends.map((f) => f.name)).toEqual(['Bob']);
+  });
 });
 
 describe('searching', () => {

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { errorCode, serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
-import { sameId } from '../foundation/ids';
+import { idText, sameId } from '../foundation/ids';
 import {
   applyPresence,
   carryUnread,
@@ -74,6 +74,8 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
   // Answers may come back out of order; only the latest request of each kind is applied.
   let loadSeq = 0;
   let searchSeq = 0;
+  // Friendships accepted or removed while a load is on its way: its answer may predate them.
+  let changesDuringLoad: { merged: Set<string>; dropped: Set<string> } | null = null;
 
   return createStore<FriendsState>()((set, get) => ({
     ...EMPTY,
@@ -85,12 +87,25 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
         set({ friends: [] });
         return;
       }
+      const changes = { merged: new Set<string>(), dropped: new Set<string>() };
+      changesDuringLoad = changes;
       try {
         const incoming = await deps.api.listFriends();
         if (seq !== loadSeq) return;
-        set({ friends: carryUnread(incoming, get().friends), friends_load_failed: false });
+        changesDuringLoad = null;
+        const current = get().friends;
+        const next = carryUnread(
+          incoming.filter((user) => !changes.dropped.has(idText(user?.id))),
+          current,
+        );
+        for (const friend of current) {
+          const id = idText(friend.id);
+          if (changes.merged.has(id) && !next.some((entry) => sameId(entry.id, id))) next.push(friend);
+        }
+        set({ friends: next, friends_load_failed: false });
       } catch {
         if (seq !== loadSeq) return;
+        changesDuringLoad = null;
         set({ friends: [], friends_load_failed: true });
       }
     },
@@ -143,6 +158,8 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
     merge_accepted_friend(friend) {
       if (!friend || typeof friend !== 'object' || friend.id === null || friend.id === undefined) return;
       const { friends, friend_search_results } = get();
+      changesDuringLoad?.dropped.delete(idText(friend.id));
+      changesDuringLoad?.merged.add(idText(friend.id));
       set({
         friends: mergeAcceptedFriend(friends, friend, true),
         friend_search_results: mergeAcceptedFriend(friend_search_results, friend, false),
@@ -175,6 +192,8 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
 
     drop_friend(friendId) {
       const { friends, friend_search_results } = get();
+      changesDuringLoad?.merged.delete(idText(friendId));
+      changesDuringLoad?.dropped.add(idText(friendId));
       set({
         friends: friends.filter((friend) => !sameId(friend.id, friendId)),
         friend_search_results: friend_search_results.map((user) =>
@@ -188,6 +207,7 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
     },
 
     reset() {
+      changesDuringLoad = null;
       loadSeq++;
       searchSeq++;
       set({ ...EMPTY });
