@@ -104,6 +104,16 @@ describe('profile dialog', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps Tab inside the card, both ways', () => {
+    renderDialog({ isFriend: true, canKick: true });
+    const card = screen.getByRole('dialog');
+    expect(card).toHaveFocus();
+    fireEvent.keyDown(card, { key: 'Tab', shiftKey: true });
+    expect(button('Исключить из комнаты')).toHaveFocus();
+    fireEvent.keyDown(card, { key: 'Tab' });
+    expect(button('Закрыть')).toHaveFocus();
+  });
+
   it('the own card shows the badge and no actions', () => {
     renderDialog({ user: { ...ivan, self: true }, isFriend: true, canKick: true });
     expect(screen.getByText('Вы')).toBeInTheDocument();
