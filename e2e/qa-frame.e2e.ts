@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
+import { answerHolds } from './support/holds';
 import { type Stack, startStack } from './support/instance';
 
 // What a user sees when the service fails under them: failed loads say so and can be retried, a failed
@@ -14,6 +15,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.close();
+});
+
+const holds = answerHolds();
+afterEach(() => {
+  holds.releaseAll();
 });
 
 async function openAs(user: CreatedUser, before?: (page: Page) => Promise<unknown>): Promise<Page> {
@@ -158,5 +164,37 @@ describe('failures the user can see and recover from', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await create.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+
+  it('going home while a voice join is on its way shows home at once; the join, once answered, is undone', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Домой Сразу' });
+    const page = await openAs(user);
+    const sidebar = page.getByRole('navigation', { name: 'Мои комнаты' });
+    await sidebar.getByText('Общая').click();
+    await page.getByRole('log', { name: 'Общая' }).waitFor();
+    const join = holds.hold();
+    await page.route('**/api/rooms/*/join', async (route) => {
+      await join.wait;
+      await route.continue();
+    });
+    stack.devserver.control.clearRequests();
+    await page.getByRole('button', { name: 'Подключиться' }).click();
+    await page.getByRole('status').filter({ hasText: 'Подключаемся к голосовому каналу...' }).waitFor();
+
+    await sidebar.getByRole('button', { name: 'Домой' }).click();
+    const header = page.locator('main > header');
+    await header.getByText('Канал не выбран').waitFor({ timeout: 3000 });
+    expect(await page.getByRole('log', { name: 'Общая' }).count()).toBe(0);
+
+    join.release();
+    const activeRoom = async () => {
+      const answer = await fetch(new URL('/api/rooms/active', stack.devserver.apiUrl), {
+        headers: { Accept: 'application/json', Authorization: `Bearer ${user.token}` },
+      });
+      return ((await answer.json()) as { active_room_id?: unknown }).active_room_id ?? null;
+    };
+    await expect.poll(() => stack.devserver.control.requests({ path: '/api/rooms/leave' }).length).toBe(1);
+    expect(await activeRoom()).toBeNull();
+    expect(await header.getByText('Канал не выбран').count()).toBe(1);
   });
 });

@@ -11,11 +11,15 @@ const CHANNELS = () => [
   normalizeChannel({ id: 3, name: 'Хор', rooms: [{ id: 31, name: 'Пение', is_member: true }] }),
 ];
 
-async function setup(overrides: Parameters<typeof fakeRoomsApi>[0] = {}) {
+async function setup(
+  overrides: Parameters<typeof fakeRoomsApi>[0] = {},
+  deps: Partial<Parameters<typeof createShellSession>[0]> = {},
+) {
   const roomsApi = fakeRoomsApi({ listChannels: vi.fn(async () => CHANNELS()), ...overrides });
   const store = createShellStore();
   const notify = vi.fn();
   const session = createShellSession({
+    ...deps,
     userId: 7,
     config: new ClientConfig(),
     getAuthHeaders: () => ({}),
@@ -43,8 +47,25 @@ describe('room users refresh', () => {
     expect(s.state().room_participants.map((u) => u.id)).toEqual([8, 9]);
     expect(s.state().current_channel_users.map((u) => u.id)).toEqual([8]);
     expect(s.state().active_voice_participants).toEqual([]);
+    s.store.setState({ voice_mode: 'room', voice_room_id: 21 });
     await s.session.loadRoomUsers(21, { sync_voice: true });
     expect(s.state().active_voice_users.map((u) => u.id)).toEqual([8]);
+  });
+
+  it.each([
+    ['left voice', { voice_mode: null, voice_room_id: null }],
+    ['moved to another room voice', { voice_mode: 'room', voice_room_id: 31 }],
+  ] as const)('a join refresh answered after the user %s leaves the voice lists alone', async (_, voice) => {
+    const answer = deferred<unknown[] | null>();
+    const s = await setup({ getRoomUsers: vi.fn(() => answer.promise) });
+    s.store.setState({ selected_room_id: 21, voice_mode: 'room', voice_room_id: 21 });
+    const loading = s.session.loadRoomUsers(21, { sync_voice: true });
+    s.store.setState({ ...voice, active_voice_users: [{ id: 5 } as never] });
+    answer.resolve(users);
+    await loading;
+    expect(s.state().room_participants.map((u) => u.id)).toEqual([8, 9]);
+    expect(s.state().active_voice_users).toEqual([{ id: 5 }]);
+    expect(s.state().active_voice_participants).toEqual([]);
   });
 
   it('an answer for a room no longer selected changes no selected-room list', async () => {
@@ -210,6 +231,73 @@ describe('channel selection', () => {
       view_mode: 'grid',
       active_voice_users: [],
     });
+  });
+
+  const chatOps = () => ({
+    begin_chat_transition: vi.fn(),
+    set_active_chat_type: vi.fn(),
+    set_active_dm_user_id: vi.fn(),
+    set_chat_title: vi.fn(),
+    set_chat_input: vi.fn(),
+    load_room_chat_messages: vi.fn(),
+    set_room_unread_count: vi.fn(),
+  });
+
+  it.each([
+    ['is still on its way', () => new Promise<void>(() => {})],
+    ['fails', () => Promise.reject(new Error('offline'))],
+  ])('going home while the voice leave %s shows home at once, with the room chat', async (_, leave) => {
+    const ops = chatOps();
+    const s = await setup({}, { disconnectVoice: vi.fn(leave), chat: () => ops });
+    s.store.setState({ selected_room_id: 21, voice_mode: 'room', voice_room_id: 21, view_mode: 'chat' });
+    // the controller resets the voice state before it waits for the server
+    s.store.setState({ voice_mode: null, voice_room_id: null });
+    void s.session.goHome().catch(() => {});
+    await vi.waitFor(() => expect(s.state().selected_room_id).toBeNull());
+    expect(s.state().view_mode).toBe('grid');
+    expect(ops.set_active_chat_type).toHaveBeenCalledWith('room');
+    expect(ops.set_active_dm_user_id).toHaveBeenCalledWith(null);
+    expect(ops.set_chat_title).toHaveBeenCalledWith('Room Chat');
+    expect(ops.set_chat_input).toHaveBeenCalledWith('');
+  });
+
+  it('going home from a call waits for the call to be reset; a room picked meanwhile stays', async () => {
+    const ops = chatOps();
+    const leave = deferred<void>();
+    const s = await setup({}, { disconnectVoice: () => leave.promise, chat: () => ops });
+    s.store.setState({ voice_mode: 'dm', voice_dm_peer_id: 8 });
+    const home = s.session.goHome();
+    await Promise.resolve();
+    // while the call still runs, its chat would only be pulled back to the peer
+    expect(ops.set_active_chat_type).not.toHaveBeenCalled();
+    s.store.setState({ voice_mode: null, voice_dm_peer_id: null });
+    await vi.waitFor(() => expect(ops.set_active_chat_type).toHaveBeenCalledWith('room'));
+
+    ops.set_active_chat_type.mockClear();
+    s.store.setState({ voice_mode: 'dm', voice_dm_peer_id: 8 });
+    const again = s.session.goHome();
+    s.store.setState({ selected_room_id: 31 });
+    s.store.setState({ voice_mode: null, voice_dm_peer_id: null });
+    leave.resolve();
+    await Promise.all([home, again]);
+    expect(s.state().selected_room_id).toBe(31);
+    expect(ops.set_active_chat_type).not.toHaveBeenCalled();
+  });
+
+  it('answers that come after sign-out change nothing', async () => {
+    const status = deferred<{ status: string }>();
+    const created = deferred<ReturnType<typeof normalizeChannel> | null>();
+    const s = await setup({ setOwnStatus: vi.fn(() => status.promise), createChannel: vi.fn(() => created.promise) });
+    s.store.setState({ user_status: 'online' });
+    const changing = s.session.setStatus('busy');
+    const creating = s.session.createChannel('Альфа');
+    s.session.dispose();
+    s.store.setState(initialShellState());
+    status.reject(apiError(500));
+    created.resolve(normalizeChannel({ id: 4, name: 'Альфа' }));
+    await Promise.all([changing, creating]);
+    expect(s.state()).toMatchObject({ user_status: 'online', selected_channel_id: null });
+    expect(s.notify).not.toHaveBeenCalled();
   });
 
   it('the room key lists the user rooms sorted as text', async () => {

@@ -123,7 +123,9 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
       patch.room_participants = participants;
       patch.current_channel_users = active;
     }
-    if (options.sync_voice || (state.voice_mode === 'room' && sameId(state.voice_room_id, roomId))) {
+    // `sync_voice` is asked for by a join that has just made this room the voice room; an answer that
+    // comes after the user left it or moved on must not fill the voice lists with another room's users.
+    if ((options.sync_voice || state.voice_mode === 'room') && sameId(state.voice_room_id, roomId)) {
       patch.active_voice_participants = participants;
       patch.active_voice_users = active;
     }
@@ -158,6 +160,20 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
     handle_room_select: opener.handle_room_select,
     disconnectVoice,
   });
+
+  /** Resolves once no direct-call voice is left (at once without one), or when the leave has ended. */
+  const callReset = (leaving: Promise<void>) =>
+    new Promise<void>((resolve) => {
+      if (store.getState().voice_mode !== 'dm') return resolve();
+      const off = store.subscribe((next) => {
+        if (next.voice_mode !== 'dm') done();
+      });
+      const done = () => {
+        off();
+        resolve();
+      };
+      leaving.then(done, done);
+    });
 
   const closeDrawers = () => store.setState({ is_left_sidebar_open: false, is_right_sidebar_open: false });
 
@@ -251,7 +267,14 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
     },
 
     async goHome() {
-      await disconnectVoice();
+      // A failed leave still goes home: its local state is reset regardless.
+      const leaving = disconnectVoice().catch(() => {});
+      // Home shows as soon as the voice state is reset, not when the server has answered the leave
+      // (or a join under way has settled). A call's chat keeps to its peer until the call is reset.
+      const roomBefore = store.getState().selected_room_id;
+      await callReset(leaving);
+      // Gone meanwhile, or the user has picked a room while the call was ending: that choice stands.
+      if (disposed || store.getState().selected_room_id !== roomBefore) return leaving;
       const ops = chat();
       if (ops) {
         ops.set_active_chat_type('room');
@@ -270,10 +293,12 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
         active_voice_users: [],
         view_mode: 'grid',
       });
+      return leaving;
     },
 
     async createChannel(name) {
       const channel = await directory.getState().handle_create_channel({ name });
+      if (disposed) return;
       session.selectChannel(channel && channel.id !== undefined && channel.id !== null ? channel.id : null);
     },
 
@@ -287,12 +312,13 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
         onConfirm: async () => {
           try {
             await directory.getState().handle_delete_channel(channelId);
+            if (disposed) return;
             if (sameId(store.getState().selected_channel_id, channelId)) {
               const first = directory.getState().room_channels[0];
               session.selectChannel(first ? first.id : null);
             }
           } catch (error) {
-            notify('warning', failureMessage(error) || DELETE_CHANNEL_FAILED);
+            if (!disposed) notify('warning', failureMessage(error) || DELETE_CHANNEL_FAILED);
           }
         },
       });
@@ -305,10 +331,10 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
       const call = ++statusCall;
       try {
         const answer = await roomsApi.setOwnStatus(status);
-        if (call !== statusCall) return;
+        if (call !== statusCall || disposed) return;
         if (typeof answer.status === 'string' && answer.status) store.setState({ user_status: answer.status });
       } catch (error) {
-        if (call !== statusCall) return;
+        if (call !== statusCall || disposed) return;
         // The status snaps back; a word says why, or the user would think the choice did not take.
         store.setState({ user_status: previous });
         notify('warning', serverMessage(error) || t('common.statusFailed'));
