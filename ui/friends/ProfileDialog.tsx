@@ -1,5 +1,5 @@
 import { CalendarDays, Check, Copy, Lock, MessageSquare, UserMinus, UserPlus, UserX, X } from 'lucide-react';
-import { type KeyboardEvent, type MouseEvent, useEffect, useId, useRef, useState } from 'react';
+import { type MouseEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { t } from '../foundation/locale';
 import { effectiveStatus, initialsOf, joinDateOf, profileHandle, type UserLike } from './friendModel';
 import styles from './ProfileDialog.module.css';
@@ -271,7 +271,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex="0"]';
 
 /** The card is modal: Tab and Shift+Tab cycle through its own controls instead of the page behind it. */
-function keepTabInside(event: KeyboardEvent<HTMLDivElement>) {
+function keepTabInside(event: ReactKeyboardEvent<HTMLDivElement>) {
   if (event.key !== 'Tab') return;
   const card = event.currentTarget;
   const focusable = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
