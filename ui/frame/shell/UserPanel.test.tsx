@@ -30,6 +30,27 @@ describe('user panel', () => {
     expect(props.onToggleStatusMenu).toHaveBeenCalledTimes(1);
   });
 
+  it('an opened menu focuses the chosen entry, arrows move through it, a choice returns to the status line', () => {
+    const { rerender, props } = renderPanel({ status: 'afk' });
+    rerender(<UserPanel {...props} statusMenuOpen />);
+    const entries = screen.getAllByRole('menuitemradio');
+    expect(entries[2]).toHaveFocus();
+    const menu = screen.getByRole('menu');
+    for (const [key, focused] of [
+      ['ArrowDown', 3],
+      ['ArrowDown', 0],
+      ['ArrowUp', 3],
+      ['Home', 0],
+      ['End', 3],
+    ] as const) {
+      fireEvent.keyDown(menu, { key });
+      expect(entries[focused]).toHaveFocus();
+    }
+    fireEvent.click(entries[3]!);
+    expect(props.onSetStatus).toHaveBeenCalledWith('offline');
+    expect(screen.getByRole('button', { expanded: true })).toHaveFocus();
+  });
+
   it('the initials come from the name; without a user a guest with "?"', () => {
     const { unmount } = renderPanel();
     expect(screen.getByText('ОЛ')).toBeInTheDocument();

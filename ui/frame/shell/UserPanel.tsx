@@ -1,5 +1,5 @@
 import { Bell, BellDot, Mic, MicOff, Settings } from 'lucide-react';
-import type { MouseEvent, ReactNode } from 'react';
+import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
 import { statusLabel, t } from '../../foundation/locale';
 import { statusColor } from '../auth/user';
 import { Avatar } from './Avatar';
@@ -33,6 +33,30 @@ export function UserPanel(props: UserPanelProps) {
   const name = user?.name?.trim() ? user.name : t('common.guest');
   const initials = user?.name?.trim() ? Array.from(user.name.trim()).slice(0, 2).join('').toUpperCase() : '?';
   const hasNotices = !!notifications && notifications.count > 0;
+  const menuRef = useRef<HTMLDivElement>(null);
+  const statusLineRef = useRef<HTMLButtonElement>(null);
+
+  // An opened menu takes the focus on its chosen entry, so the keyboard can pick from it at once.
+  useEffect(() => {
+    if (!props.statusMenuOpen) return;
+    const menu = menuRef.current;
+    const entry =
+      menu?.querySelector<HTMLElement>('[aria-checked="true"]') ?? menu?.querySelector<HTMLElement>('button');
+    entry?.focus();
+  }, [props.statusMenuOpen]);
+
+  const onMenuKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const entries = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitemradio"]'));
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    const step = { ArrowDown: 1, ArrowUp: -1 }[event.key];
+    let next: HTMLElement | undefined;
+    if (step) next = entries[(at + step + entries.length) % entries.length];
+    else if (event.key === 'Home') next = entries[0];
+    else if (event.key === 'End') next = entries[entries.length - 1];
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
+  };
 
   return (
     <div className={styles.wrap}>
@@ -44,7 +68,7 @@ export function UserPanel(props: UserPanelProps) {
         </div>
       ) : null}
       {props.statusMenuOpen ? (
-        <div className={styles.menu} role="menu" aria-label={t('common.online')}>
+        <div className={styles.menu} role="menu" aria-label={t('common.online')} ref={menuRef} onKeyDown={onMenuKey}>
           {STATUS_ENTRIES.map((entry) => (
             <button
               key={entry}
@@ -56,6 +80,8 @@ export function UserPanel(props: UserPanelProps) {
                 stop(event);
                 props.onSetStatus(entry);
                 props.onToggleStatusMenu();
+                // The entry goes with the menu; the focus goes back to the status line that opened it.
+                statusLineRef.current?.focus();
               }}
             >
               <span className={styles.dot} style={{ background: statusColor(entry) }} aria-hidden="true" />
@@ -73,6 +99,7 @@ export function UserPanel(props: UserPanelProps) {
           {/* The buttons share the status line, so the name gets the panel's whole width. */}
           <div className={styles.statusRow}>
             <button
+              ref={statusLineRef}
               type="button"
               className={styles.statusLine}
               aria-haspopup="menu"
