@@ -2,7 +2,7 @@
  * Realtime for the application frame: the window's broadcasting connection, the per-user
  * session (event routing, notifications, presence, status notices) and the notifications panel.
  *
- * Once per window:   const manager = createRealtimeManager({ config, fetch, storage, getToken: () => auth.tokens.lookup() });
+ * Once per window:   const manager = createRealtimeManager({ config, fetch, storage, getToken: () => auth.tokenStore.lookup() });
  * Once per user:     const realtime = createRealtimeSession({ manager, user, api, notify, windowStorage, routing, ... });
  *                    void realtime.start();  ...  await realtime.dispose();  // before logout: the goodbye needs the token
  * Once per window:   const openLink = createLinkOpener({ desktop: services.desktop });

@@ -138,6 +138,37 @@ describe('realtime session', () => {
     session.dispose();
   });
 
+  it('notifications created while a load from the start is on its way are loaded once more after it', async () => {
+    const { session, http, pusher } = setup();
+    const release = http.hold(NOTIFICATIONS);
+    await session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.notifications.getState().is_loading).toBe(true);
+    // The start-up load was answered before these were made.
+    pusher.last.channel('user.7').emit('notification-created', { id: 2 });
+    pusher.last.channel('user.7').emit('notification-created', { id: 3 });
+    expect(http.callsTo(NOTIFICATIONS)).toHaveLength(1);
+    http.queue(NOTIFICATIONS, { status: 200, body: { notifications: [{ id: 1 }] } });
+    http.answer(NOTIFICATIONS, { status: 200, body: { notifications: [{ id: 3 }, { id: 2 }, { id: 1 }] } });
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.callsTo(NOTIFICATIONS)).toHaveLength(2);
+    expect(session.notifications.getState().notifications.map((n) => n.id)).toEqual([3, 2, 1]);
+    session.dispose();
+  });
+
+  it('a load queued behind a running one is dropped when the session ends first', async () => {
+    const { session, http, pusher } = setup();
+    const release = http.hold(NOTIFICATIONS);
+    await session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    pusher.last.channel('user.7').emit('notification-created', { id: 2 });
+    void session.dispose();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.callsTo(NOTIFICATIONS)).toHaveLength(1);
+  });
+
   it('follows the room list and the selection, and a new node re-subscribes with one handler each', async () => {
     const { session, pusher, cells, changed, calls, http } = setup();
     await session.start();

@@ -137,10 +137,30 @@ export function createRealtimeSession(deps: RealtimeSessionDeps): RealtimeSessio
   let goodbye: Promise<void> = Promise.resolve();
   const cleanups: Array<() => void> = [];
 
+  // A load from the start that is already on its way may have been answered before the news: one more
+  // follows it, however many come meanwhile, so nothing announced is missing from the list.
+  let reloadQueued = false;
+  const reloadNotifications = () => {
+    if (disposed) return;
+    const current = notifications.getState();
+    if (!current.is_loading) {
+      void current.load_unread_notifications({ reset: true });
+      return;
+    }
+    if (reloadQueued) return;
+    reloadQueued = true;
+    const off = notifications.subscribe((next) => {
+      if (next.is_loading) return;
+      off();
+      reloadQueued = false;
+      if (!disposed) void next.load_unread_notifications({ reset: true });
+    });
+  };
+
   // One identity for the whole session, so the personal group is not re-made on every sync.
   const onNotificationCreated = (notification: Record<string, unknown>) => {
     if (disposed) return;
-    void notifications.getState().load_unread_notifications({ reset: true });
+    reloadNotifications();
     try {
       deps.onNotificationCreated?.(notification as NotificationRecord);
     } catch (error) {
@@ -193,7 +213,7 @@ export function createRealtimeSession(deps: RealtimeSessionDeps): RealtimeSessio
           // anything after arrives as an event.
           void manager.when_subscribed().then(() => {
             if (disposed) return;
-            void notifications.getState().load_unread_notifications({ reset: true });
+            reloadNotifications();
             try {
               deps.onReconnected?.();
             } catch (error) {
@@ -234,7 +254,7 @@ export interface RealtimeManagerSetup {
   fetch: FetchLike;
   /** The local store shared by the windows: it keeps the last endpoint that worked. */
   storage: KeyValueStore | null;
-  /** The signed-in user's token as the broadcasting authorization looks it up (`tokens.lookup()`). */
+  /** The signed-in user's token as the broadcasting authorization looks it up (`tokenStore.lookup()`). */
   getToken: () => Promise<string | null> | string | null;
   createClient?: NativeClientFactory;
   log?: (event: string, details?: Record<string, unknown>) => void;

@@ -17,6 +17,7 @@ export function createScriptedFetch(now: () => number = Date.now) {
   const queues = new Map<string, ScriptedAnswer[]>();
   const defaults = new Map<string, ScriptedAnswer>();
   const calls: RecordedCall[] = [];
+  const holds = new Map<string, Array<Promise<void>>>();
 
   const fetch: FetchLike = async (input, init = {}) => {
     const url = new URL(String(input));
@@ -40,6 +41,8 @@ export function createScriptedFetch(now: () => number = Date.now) {
       at: now(),
       keepalive: init.keepalive === true,
     });
+    const hold = holds.get(path)?.shift();
+    if (hold) await hold;
     const queued = queues.get(path)?.shift();
     const answer = queued ?? defaults.get(path) ?? { status: 404, body: { message: 'Not found' } };
     if (answer === 'network-error') throw new TypeError('Failed to fetch');
@@ -57,6 +60,15 @@ export function createScriptedFetch(now: () => number = Date.now) {
     /** The answer once the queue of the path is empty. */
     answer(path: string, answer: ScriptedAnswer) {
       defaults.set(path, answer);
+    },
+    /** The next call to the path waits for the returned release before it is answered. */
+    hold(path: string): () => void {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      holds.set(path, [...(holds.get(path) ?? []), gate]);
+      return release;
     },
     callsTo(path: string) {
       return calls.filter((c) => c.path === path);
