@@ -40,6 +40,17 @@ describe('account in the browser', () => {
     await page.getByLabel('Подтвердите пароль').fill('secret12');
     const submit = page.getByRole('button', { name: 'Создать аккаунт' });
     expect(await submit.isDisabled()).toBe(true);
+    // The rules box wears the error colour only when it has an error.
+    const boxBorder = () =>
+      page.locator('input[name="accepted_rules"] + span').evaluate((box) => getComputedStyle(box).borderTopColor);
+    const errorColour = await page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('i'));
+      probe.style.color = 'var(--color-error)';
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    });
+    expect(await boxBorder()).not.toBe(errorColour);
     await page.getByText('Я принимаю').click();
     await submit.click();
     await signedInAs(page, 'Регина Новая');
