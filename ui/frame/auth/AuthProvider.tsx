@@ -71,8 +71,6 @@ export function AuthProvider({ children, controller, storageEvents = windowStora
       resetPassword: auth.resetPassword,
       logout: auth.logout,
       getAuthHeaders: auth.getAuthHeaders,
-      setUser: auth.setUser,
-      updateUser: auth.updateUser,
     }),
     [state, auth],
   );

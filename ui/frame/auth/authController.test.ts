@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTranslator } from '../../foundation/i18n';
 import { ClientConfig } from '../../foundation/instanceConfig';
 import { dictionary } from '../../foundation/locale';
@@ -80,6 +80,35 @@ describe('restore at start (web)', () => {
     await Promise.all([auth.restore(), auth.restore()]);
     expect(state()).toMatchObject({ loading: false, isAuthenticated: false, instanceUrl: DEFAULT_API });
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('restore overtaken by a sign-out in another window', () => {
+  it.each([
+    ['the user', { body: { id: 5, name: 'Аня' } }],
+    ['a server failure', { status: 500 }],
+    ['a refusal', { status: 401 }],
+  ] as const)('answered with %s afterwards, it ends signed out and leaves the store alone', async (_name, reply) => {
+    let answer: ((value: typeof reply) => void) | null = null;
+    const storage = memoryStorage({ token: 'tok' });
+    const { auth, state } = setup({
+      storage,
+      routes: {
+        [`GET ${DEFAULT_API}/api/user`]: () =>
+          new Promise((resolve) => {
+            answer = resolve;
+          }),
+      },
+    });
+    const restored = auth.restore();
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    // The other window signs out, then signs in again before this answer arrives.
+    storage.data.set('token', 'fresh');
+    auth.handleStorageChange({ key: 'auth_logout_at', newValue: '99' });
+    answer!(reply);
+    await restored;
+    expect(state()).toMatchObject({ loading: false, token: null, user: null, isAuthenticated: false });
+    expect(storage.data.get('token')).toBe('fresh');
   });
 });
 
@@ -261,6 +290,31 @@ describe('account requests', () => {
 });
 
 describe('sign-out', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('with a server that never answers it completes after 3 s, once however often it is asked', async () => {
+    vi.useFakeTimers();
+    const storage = memoryStorage({ token: 'tok' });
+    const { auth, server, state } = setup({
+      storage,
+      routes: {
+        [`GET ${DEFAULT_API}/api/user`]: { body: { id: 1, name: 'U' } },
+        [`POST ${DEFAULT_API}/api/auth/logout`]: () => new Promise(() => {}),
+      },
+    });
+    await auth.restore();
+    const first = auth.logout();
+    const second = auth.logout();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(state().isAuthenticated).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await Promise.all([first, second]);
+    expect(state()).toMatchObject({ token: null, user: null, isAuthenticated: false });
+    expect(Object.fromEntries(storage.data)).toEqual({ auth_logout_at: '1234' });
+    expect(server.paths().filter((p) => p.endsWith('/logout'))).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([
     ['answers', { status: 500 }],
     ['cannot be reached', 'network-error'],

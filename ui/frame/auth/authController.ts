@@ -47,10 +47,6 @@ export interface AuthActions {
   resetPassword(input: ResetPasswordInput): Promise<ResponseBody>;
   logout(): Promise<void>;
   getAuthHeaders(options?: { with_content_type?: boolean }): AuthHeaders;
-  /** Replaces the signed-in user record (normalized); null keeps the token without a user. */
-  setUser(user: User | null): void;
-  /** Changes members of the signed-in user record, e.g. its status. */
-  updateUser(patch: Partial<User> | ((user: User) => Partial<User>)): void;
 }
 
 export interface AuthController extends AuthActions {
@@ -71,11 +67,16 @@ export interface AuthControllerDeps {
   tokens: TokenStore;
   t: Translate;
   now?: () => number;
+  /** Timer seam for tests: bounds the wait for the sign-out answer. */
+  timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** Diagnostics sink; receives a message and the failure as text. */
   logError?: (message: string, details?: unknown) => void;
 }
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' } as const;
+
+/** How long sign-out waits for the server's answer before finishing locally without it. */
+export const LOGOUT_ANSWER_LIMIT_MS = 3000;
 
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -86,6 +87,10 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
   const { config, tokens, t } = deps;
   const now = deps.now ?? Date.now;
   const logError = deps.logError ?? (() => {});
+  const timers = deps.timers ?? {
+    setTimeout: (run: () => void, ms: number) => globalThis.setTimeout(run, ms),
+    clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
   const isDesktopRuntime = deps.desktop.isDesktopRuntime;
 
   const store = createStore<AuthState>(() => ({
@@ -125,8 +130,13 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
   };
 
   let restoring: Promise<void> | null = null;
+  let loggingOut: Promise<void> | null = null;
+  // Counts sign-outs seen from other windows, so a restore answered after one does not sign back in
+  // with the token that window has just deleted.
+  let signOutsSeen = 0;
 
   const runRestore = async () => {
+    const signOutsBefore = signOutsSeen;
     if (isDesktopRuntime) {
       const prefs = await deps.desktop.readPreferences();
       const address = normalizeInstanceUrl(prefs?.lastServerUrl);
@@ -146,6 +156,7 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
       store.setState({ loading: false });
       return;
     }
+    const signedOutMeanwhile = () => signOutsSeen !== signOutsBefore;
     let response: Response;
     try {
       response = await deps.fetch(config.apiAddress('/api/user'), {
@@ -154,12 +165,12 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
       });
     } catch (error) {
       logError('Auth init error:', failureText(error));
-      setSession(stored, null);
+      setSession(signedOutMeanwhile() ? null : stored, null);
       store.setState({ loading: false });
       return;
     }
     if (response.status === 401 || response.status === 403) {
-      await tokens.remove();
+      if (!signedOutMeanwhile()) await tokens.remove();
       setSession(null, null);
     } else if (response.ok) {
       let user: User | null = null;
@@ -168,11 +179,50 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
       } catch {
         user = null;
       }
-      setSession(stored, user);
+      if (signedOutMeanwhile()) setSession(null, null);
+      else setSession(stored, user);
     } else {
-      setSession(stored, null);
+      setSession(signedOutMeanwhile() ? null : stored, null);
     }
     store.setState({ loading: false });
+  };
+
+  // The answer is waited for only so long: a server that never answers must not keep the user signed in.
+  const sendLogout = async (token: string) => {
+    const request = deps
+      .fetch(config.apiAddress('/api/auth/logout'), {
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => logError('Logout error:', failureText(error)),
+      );
+    let handle: unknown;
+    const limit = new Promise<void>((resolve) => {
+      handle = timers.setTimeout(resolve, LOGOUT_ANSWER_LIMIT_MS);
+    });
+    try {
+      await Promise.race([request, limit]);
+    } finally {
+      timers.clearTimeout(handle);
+    }
+  };
+
+  const runLogout = async () => {
+    const { token } = store.getState();
+    if (token) await sendLogout(token);
+    try {
+      await tokens.remove();
+    } catch (error) {
+      logError('Logout error:', failureText(error));
+    }
+    try {
+      deps.storage?.setItem(LOGOUT_SIGNAL_KEY, String(now()));
+    } catch {
+      // other windows then learn of it at their next start
+    }
+    setSession(null, null);
   };
 
   const controller: AuthController = {
@@ -236,29 +286,14 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
       );
     },
 
-    async logout() {
-      const { token } = store.getState();
-      if (token) {
-        try {
-          await deps.fetch(config.apiAddress('/api/auth/logout'), {
-            method: 'POST',
-            headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-          });
-        } catch (error) {
-          logError('Logout error:', failureText(error));
-        }
+    logout() {
+      // A second press while one sign-out runs joins it instead of sending another request.
+      if (!loggingOut) {
+        loggingOut = runLogout().finally(() => {
+          loggingOut = null;
+        });
       }
-      try {
-        await tokens.remove();
-      } catch (error) {
-        logError('Logout error:', failureText(error));
-      }
-      try {
-        deps.storage?.setItem(LOGOUT_SIGNAL_KEY, String(now()));
-      } catch {
-        // other windows then learn of it at their next start
-      }
-      setSession(null, null);
+      return loggingOut;
     },
 
     getAuthHeaders(options) {
@@ -268,25 +303,13 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
       return headers;
     },
 
-    setUser(user) {
-      const { token } = store.getState();
-      if (!token) return;
-      store.setState({ user: normalizeUser(user) });
-    },
-
-    updateUser(patch) {
-      const { user } = store.getState();
-      if (!user) return;
-      const changes = typeof patch === 'function' ? patch(user) : patch;
-      store.setState({ user: { ...user, ...changes } });
-    },
-
     handleStorageChange({ key, newValue }) {
       const signedOutElsewhere =
         key === LOGOUT_SIGNAL_KEY ||
         (!tokens.isDesktop && key === null) ||
         (key === tokens.currentKey() && newValue === null);
       if (!signedOutElsewhere) return;
+      signOutsSeen += 1;
       const { token, user } = store.getState();
       if (!token && !user) return;
       tokens.forget();

@@ -4,7 +4,8 @@
  * `AuthProvider` sits at the UI's root (ui/App.tsx); everything below reads it with `useAuth()`:
  * `user`, `token`, `loading`, `instanceUrl`, `isDesktopRuntime`, `isAuthenticated`,
  * `login`/`register`/`forgotPassword`/`resetPassword`/`logout`, `applyInstanceUrl`,
- * `getAuthHeaders({ with_content_type })` for every API call, and `setUser`/`updateUser`.
+ * `getAuthHeaders({ with_content_type })` for every API call. The user record changes only on
+ * restore, sign-in and registration; later status changes live in the frame's own state.
  *
  * The broadcasting connection reads the token itself through `useAuth().tokenStore.lookup()`
  * (the per-instance desktop entry first, then `token`), e.g.
