@@ -84,16 +84,25 @@ describe('FeedbackPanel', () => {
     expect(screen.getByRole('button', { name: 'Отправить' })).toBeEnabled();
   });
 
-  it('closing keeps the typed text; focus moves into the panel and back to its button', async () => {
-    renderPanel();
-    const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'Напишите нам' }));
-    expect(screen.getByLabelText('Email')).toHaveFocus();
-    await user.type(messageField(), 'draft');
-    await user.click(screen.getByRole('button', { name: 'Закрыть' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Напишите нам' })).toHaveFocus();
-    await user.click(screen.getByRole('button', { name: 'Напишите нам' }));
-    expect(messageField()).toHaveValue('draft');
-  });
+  it.each([
+    [
+      'the close button',
+      (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Закрыть' })),
+    ],
+    ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+  ])(
+    'closing with %s keeps the typed text; focus moves into the panel and back to its button',
+    async (_how, closeIt) => {
+      renderPanel();
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('button', { name: 'Напишите нам' }));
+      expect(screen.getByLabelText('Email')).toHaveFocus();
+      await user.type(messageField(), 'draft');
+      await closeIt(user);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Напишите нам' })).toHaveFocus();
+      await user.click(screen.getByRole('button', { name: 'Напишите нам' }));
+      expect(messageField()).toHaveValue('draft');
+    },
+  );
 });

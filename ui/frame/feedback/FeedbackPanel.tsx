@@ -1,5 +1,5 @@
 import { Mail, X } from 'lucide-react';
-import { type FormEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { type FormEvent, type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { isApiError } from '../../foundation/api';
 import { t } from '../../foundation/locale';
 import type { Notice } from '../notices/noticeStore';
@@ -45,6 +45,12 @@ export function FeedbackPanel({ onNotice, now = Date.now }: FeedbackPanelProps) 
   const close = () => {
     moveFocus.current = true;
     setOpen(false);
+  };
+  // Escape closes the panel like its close button, keeping what was typed.
+  const closeOnEscape = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    close();
   };
   const titleId = useId();
   const emailId = useId();
@@ -94,7 +100,7 @@ export function FeedbackPanel({ onNotice, now = Date.now }: FeedbackPanelProps) 
   }
 
   return (
-    <section className={styles.panel} role="dialog" aria-labelledby={titleId}>
+    <section className={styles.panel} role="dialog" aria-labelledby={titleId} onKeyDown={closeOnEscape}>
       <header className={styles.header}>
         <h2 id={titleId} className={styles.title}>
           {t('feedback.title')}
