@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDesktopBridge } from './preload';
+import { createDesktopBridge, installBridge, listenForPageErrors, type RendererElectron } from './preload';
 import { SERVICE_OPERATIONS } from './services';
 import {
   makeTempDir,
@@ -112,7 +112,7 @@ describe('bridge script', () => {
   it('forwards the page’s uncaught errors and rejections to the renderer log', async () => {
     const { forwardErrors } = makeBridge();
     const page = new EventTarget();
-    forwardErrors(page);
+    forwardErrors((write) => listenForPageErrors(write, page));
     page.dispatchEvent(
       Object.assign(new Event('error'), { message: 'x is undefined', filename: 'app.js', lineno: 3, colno: 7 }),
     );
@@ -137,6 +137,59 @@ describe('bridge script', () => {
       { name: 'TypeError', message: 'bad token', stack: expect.stringContaining('TypeError') },
       { reason: '42' },
       { reason: '' },
+    ]);
+  });
+
+  it('inside the shell, listens for errors in the page’s own world, where the UI’s scripts raise them', async () => {
+    const bridgeWorld = new EventTarget();
+    const pageWorld = new EventTarget();
+    const exposed: Record<string, unknown> = {};
+    const electron: RendererElectron = {
+      contextBridge: {
+        exposeInMainWorld: (name, api) => {
+          exposed[name] = api;
+        },
+        // The host serializes the function and runs it in the page's world with copied arguments.
+        executeInMainWorld: ({ func, args = [] }) => {
+          const revived = new Function(`return (${func.toString()})`)();
+          const scope = globalThis as { addEventListener?: unknown };
+          scope.addEventListener = pageWorld.addEventListener.bind(pageWorld);
+          try {
+            return revived(...args);
+          } finally {
+            delete scope.addEventListener;
+          }
+        },
+      },
+      ipcRenderer: {
+        invoke: (channel: string, payload: unknown) => started.sim.invokeIpc(channel, payload, 'main-page'),
+        on: () => electron.ipcRenderer,
+        removeListener: () => electron.ipcRenderer,
+      } as unknown as RendererElectron['ipcRenderer'],
+    };
+    installBridge(electron, 'linux', bridgeWorld);
+    expect(Object.keys(exposed)).toEqual(['desktop']);
+    pageWorld.dispatchEvent(Object.assign(new Event('error'), { message: 'page failure', lineno: 1, colno: 2 }));
+    pageWorld.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: 'page rejection' }));
+    await vi.waitFor(async () => expect(await readLogLines(rendererLogPath(dir))).toHaveLength(3));
+    const lines = await readLogLines(rendererLogPath(dir));
+    expect(lines.map((l) => [l.message, l.meta ? JSON.parse(l.meta) : l.meta])).toEqual([
+      ['preload-ready', ''],
+      ['window-error', { message: 'page failure', filename: '', lineno: 1, colno: 2 }],
+      ['window-unhandledrejection', { reason: 'page rejection' }],
+    ]);
+  });
+
+  it('lets the page’s listener write only its two error lines', async () => {
+    const { forwardErrors } = makeBridge();
+    forwardErrors((write) => {
+      write('preload-ready', { forged: true });
+      write('window-error', { message: 'real' });
+    });
+    await vi.waitFor(async () => expect(await readLogLines(rendererLogPath(dir))).toHaveLength(2));
+    expect((await readLogLines(rendererLogPath(dir))).map((l) => [l.level, l.message, l.meta])).toEqual([
+      ['error', 'window-error', '{"message":"real"}'],
+      ['info', 'preload-ready', ''],
     ]);
   });
 });

@@ -1,7 +1,8 @@
 // Bridge script: places the desktop services into the UI's scope as `desktop` and
 // forwards the UI's uncaught errors to the renderer log. It runs sandboxed, where only
-// 'electron' can be loaded, so it imports nothing else; `createDesktopBridge` must stay
-// self-contained (the browser test harness injects its source text into a page).
+// 'electron' can be loaded, so it imports nothing else; `createDesktopBridge` and
+// `listenForPageErrors` must stay self-contained (their source text is run elsewhere: the
+// browser test harness injects it into a page, and the page's own world gets the listener).
 import type * as ElectronModule from 'electron';
 
 export interface BridgeTransport {
@@ -14,6 +15,43 @@ export interface BridgeTransport {
 
 export interface ErrorEventSource {
   addEventListener(type: string, listener: (event: any) => void): void;
+}
+
+export type PageErrorWriter = (message: string, meta: unknown) => void;
+
+/**
+ * Listens for uncaught errors and rejections on `target` (the global scope by default) and hands
+ * each to `write` as a plain record. A page's error events reach only listeners of the world its
+ * scripts run in, so inside the shell this runs in the page's own world, not in the bridge's.
+ */
+export function listenForPageErrors(write: PageErrorWriter, target?: ErrorEventSource): void {
+  const source = target ?? (globalThis as unknown as ErrorEventSource);
+  source.addEventListener('error', (event) => {
+    try {
+      write('window-error', {
+        message: String(event?.message ?? ''),
+        filename: typeof event?.filename === 'string' ? event.filename : '',
+        lineno: typeof event?.lineno === 'number' ? event.lineno : 0,
+        colno: typeof event?.colno === 'number' ? event.colno : 0,
+      });
+    } catch {
+      // forwarding must never raise inside the page
+    }
+  });
+  source.addEventListener('unhandledrejection', (event) => {
+    try {
+      const reason = event?.reason;
+      const isError = reason instanceof Error || Object.prototype.toString.call(reason) === '[object Error]';
+      write(
+        'window-unhandledrejection',
+        isError
+          ? { name: String(reason.name), message: String(reason.message), stack: String(reason.stack ?? '') }
+          : { reason: reason === undefined || reason === null ? '' : String(reason) },
+      );
+    } catch {
+      // as above
+    }
+  });
 }
 
 type Answer = Record<string, unknown>;
@@ -37,7 +75,7 @@ export interface DesktopBridgeApi {
 
 export function createDesktopBridge(transport: BridgeTransport): {
   api: DesktopBridgeApi;
-  forwardErrors(source: ErrorEventSource): void;
+  forwardErrors(listen: (write: PageErrorWriter) => void): void;
 } {
   // Payloads are copied before they travel; one that cannot be copied never leaves the page.
   const call = async (operation: string, payload?: unknown): Promise<any> => {
@@ -111,44 +149,35 @@ export function createDesktopBridge(transport: BridgeTransport): {
     api.logging.write(payload).catch(() => {});
   };
 
-  const forwardErrors = (source: ErrorEventSource) => {
-    source.addEventListener('error', (event) => {
-      try {
-        write('window-error', {
-          message: String(event?.message ?? ''),
-          filename: typeof event?.filename === 'string' ? event.filename : '',
-          lineno: typeof event?.lineno === 'number' ? event.lineno : 0,
-          colno: typeof event?.colno === 'number' ? event.colno : 0,
-        });
-      } catch {
-        // forwarding must never raise inside the page
-      }
-    });
-    source.addEventListener('unhandledrejection', (event) => {
-      try {
-        const reason = event?.reason;
-        const isError = reason instanceof Error || Object.prototype.toString.call(reason) === '[object Error]';
-        write(
-          'window-unhandledrejection',
-          isError
-            ? { name: String(reason.name), message: String(reason.message), stack: String(reason.stack ?? '') }
-            : { reason: reason === undefined || reason === null ? '' : String(reason) },
-        );
-      } catch {
-        // as above
-      }
-    });
+  /** Installs the page's error listeners through `listen`, then tells the log the bridge is in place. */
+  const forwardErrors = (listen: (write: PageErrorWriter) => void) => {
+    try {
+      listen((message, meta) => {
+        try {
+          if (message === 'window-error' || message === 'window-unhandledrejection') write(message, meta);
+        } catch {
+          // forwarding must never raise inside the page
+        }
+      });
+    } catch {
+      // the page runs on without forwarding
+    }
     write('preload-ready');
   };
 
   return { api, forwardErrors };
 }
 
-// Only inside the UI's content process: there `process.type` is 'renderer'.
-if (typeof process !== 'undefined' && (process as { type?: string }).type === 'renderer') {
-  const { contextBridge, ipcRenderer } = require('electron') as typeof ElectronModule;
+export interface RendererElectron {
+  contextBridge: Pick<typeof ElectronModule.contextBridge, 'exposeInMainWorld' | 'executeInMainWorld'>;
+  ipcRenderer: Pick<typeof ElectronModule.ipcRenderer, 'invoke' | 'on' | 'removeListener'>;
+}
+
+/** Runs in the UI's content process before any UI code: exposes `desktop` and forwards the page's errors. */
+export function installBridge(electron: RendererElectron, platform: string, ownWindow: ErrorEventSource): void {
+  const { contextBridge, ipcRenderer } = electron;
   const bridge = createDesktopBridge({
-    platform: process.platform,
+    platform,
     invoke: (operation, payload) => ipcRenderer.invoke(`desktop:${operation}`, payload),
     subscribe: (listener) => {
       const handler = (_event: unknown, record: unknown) => listener(record);
@@ -159,5 +188,18 @@ if (typeof process !== 'undefined' && (process as { type?: string }).type === 'r
     },
   });
   contextBridge.exposeInMainWorld('desktop', bridge.api);
-  bridge.forwardErrors(window);
+  bridge.forwardErrors((write) => {
+    try {
+      // The UI's scripts run in the page's world; this script's own world never sees their errors.
+      contextBridge.executeInMainWorld({ func: listenForPageErrors, args: [write] });
+    } catch {
+      // at least this script's own failures are told
+      listenForPageErrors(write, ownWindow);
+    }
+  });
+}
+
+// Only inside the UI's content process: there `process.type` is 'renderer'.
+if (typeof process !== 'undefined' && (process as { type?: string }).type === 'renderer') {
+  installBridge(require('electron') as typeof ElectronModule, process.platform, window);
 }

@@ -23,7 +23,7 @@ import path from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { type ShellRuntime, startShell } from '../../shell/app';
 import { CREDENTIALS_FILE_NAME, RUNTIME_EVENT_CHANNEL } from '../../shell/constants';
-import { createDesktopBridge } from '../../shell/preload';
+import { createDesktopBridge, listenForPageErrors } from '../../shell/preload';
 import type { RUNTIME_EVENT_TYPES } from '../../shell/runtimeEvents';
 import {
   type LogLine,
@@ -75,7 +75,7 @@ const INVOKE_BINDING = '__voklaDesktopInvoke';
 const DELIVER_FUNCTION = '__voklaDesktopDeliver';
 
 // Runs in the page before its own scripts, like the bridge script: top frame only.
-const PAGE_SETUP = `function (platform, invokeName, deliverName, createDesktopBridge) {
+const PAGE_SETUP = `function (platform, invokeName, deliverName, createDesktopBridge, listenForPageErrors) {
   if (window.top !== window) return;
   const listeners = new Set();
   Object.defineProperty(window, deliverName, {
@@ -87,7 +87,7 @@ const PAGE_SETUP = `function (platform, invokeName, deliverName, createDesktopBr
     subscribe: (listener) => { listeners.add(listener); return () => listeners.delete(listener); },
   });
   Object.defineProperty(window, 'desktop', { value: bridge.api, enumerable: true });
-  bridge.forwardErrors(window);
+  bridge.forwardErrors((write) => listenForPageErrors(write, window));
 }`;
 
 function isPage(target: BrowserContext | Page): target is Page {
@@ -138,9 +138,9 @@ export async function installDesktopHarness(
     },
   );
   const args = [JSON.stringify(platform), JSON.stringify(INVOKE_BINDING), JSON.stringify(DELIVER_FUNCTION)];
-  // The bridge's source text as this process's transformer left it; `__name` covers transformers that keep names.
+  // The bridge's source texts as this process's transformer left them; `__name` covers transformers that keep names.
   await target.addInitScript({
-    content: `(() => { const __name = (f) => f; (${PAGE_SETUP})(${args.join(', ')}, ${createDesktopBridge.toString()}); })();`,
+    content: `(() => { const __name = (f) => f; (${PAGE_SETUP})(${args.join(', ')}, ${createDesktopBridge.toString()}, ${listenForPageErrors.toString()}); })();`,
   });
 
   const flush = async () => {
