@@ -197,6 +197,35 @@ describe('shell startup and lifecycle', () => {
     expect(meta('renderer-preload-error').preloadPath).toBe('/app/preload.js');
   });
 
+  it.each([
+    ['a failed load of the page', -6, true, ['maximize', 'show']],
+    ['a cancelled navigation', -3, true, []],
+    ['a failed sub-frame', -6, false, []],
+  ])('%s before the first paint shows the window: %j', async (_name, errorCode, isMainFrame, calls) => {
+    const { sim } = await start({ stateFile: { window: { bounds: { width: 1200, height: 800 }, isMaximized: true } } });
+    const win = sim.windows[0];
+    win.webContents.emit('did-fail-load', {}, errorCode, 'FAILED', 'file:///x/index.html', isMainFrame);
+    expect(win.calls).toEqual(calls);
+    win.emit('ready-to-show');
+    expect(win.calls).toEqual(['maximize', 'show']);
+  });
+
+  it('a failing bootstrap is logged as an unhandled failure and the shell runs on', async () => {
+    const { sim, shell, settle } = await start({ ready: false });
+    // A handler already on the channel makes the registration throw.
+    sim.ipcHandlers.set('desktop:state.get', () => null);
+    sim.ready();
+    await shell.ready;
+    await settle();
+    const lines = await readLogLines(mainLogPath(dir));
+    const failure = lines.find((l) => l.message === 'unhandled-rejection');
+    expect(JSON.parse(failure?.meta ?? 'null')).toEqual({
+      reason: { name: 'Error', message: 'second handler for desktop:state.get', stack: expect.any(String) },
+    });
+    expect(lines.map((l) => l.message)).not.toContain('uncaught-exception');
+    expect(sim.quitCalls).toBe(0);
+  });
+
   it('sends each power and lock event to every window and logs it', async () => {
     const { sim, settle } = await start();
     for (const type of ['suspend', 'resume', 'lock-screen', 'unlock-screen']) sim.powerMonitor.emit(type);

@@ -160,10 +160,14 @@ export function startShell(host: ShellHost, config: ShellConfig): ShellRuntime {
     mainWindow = win;
     logger.writeMainLog('info', 'main-window-created', { isDev, bounds });
 
-    win.once('ready-to-show', () => {
+    let shown = false;
+    const showOnce = () => {
+      if (shown || win.isDestroyed()) return;
+      shown = true;
       if (state.desktopState.window.isMaximized) win.maximize();
       win.show();
-    });
+    };
+    win.once('ready-to-show', showOnce);
 
     const contents = win.webContents;
     contents.on('did-finish-load', () => {
@@ -184,6 +188,10 @@ export function startShell(host: ShellHost, config: ShellConfig): ShellRuntime {
           validatedURL,
           isMainFrame,
         });
+        // A page that never paints is never ready to show; the empty window is shown all the same
+        // rather than leaving a hidden window that holds the single-instance lock. A cancelled
+        // navigation (-3) leaves the current page in place.
+        if (isMainFrame === true && errorCode !== ERR_ABORTED) showOnce();
       },
     );
     contents.on('preload-error', (_event: unknown, preloadPath: unknown, error: unknown) => {
@@ -322,8 +330,10 @@ export function startShell(host: ShellHost, config: ShellConfig): ShellRuntime {
     logger.writeMainLog('info', 'second-instance-focus-main-window');
     focusMainWindow();
   });
-  runtime.ready = app.whenReady().then(bootstrap);
-  runtime.ready.catch((error) => logger.writeMainLog('error', 'uncaught-exception', errorMeta(error)));
+  runtime.ready = app
+    .whenReady()
+    .then(bootstrap)
+    .catch((reason) => logger.writeMainLog('error', 'unhandled-rejection', { reason }));
   return runtime;
 }
 
@@ -335,6 +345,9 @@ function errorMeta(error: unknown): { name: string; message: string; stack: stri
     stack: typeof e.stack === 'string' ? e.stack : '',
   };
 }
+
+/** The host's code for a navigation that was cancelled or superseded. */
+const ERR_ABORTED = -3;
 
 const CONSOLE_LEVELS: Record<string, number> = { verbose: 0, debug: 0, info: 1, warning: 2, error: 3 };
 
