@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiError, createApiClient } from '../../foundation/api';
 import { ClientConfig } from '../../foundation/instanceConfig';
 import { createScriptedFetch } from '../testing/fakeFetch';
@@ -185,6 +185,25 @@ describe('notifications store', () => {
     lists[2].answer.resolve(page([2]));
     await later;
     expect(s().notifications.map((x) => x.id)).toEqual([2]);
+  });
+
+  it.each([
+    ['more on the server loads from the start', true, 2],
+    ['nothing more asks for nothing', false, 1],
+  ])('deleting the last shown notification with %s', async (_name, more, loads) => {
+    const { lists, marks, s } = setup();
+    const first = s().load_unread_notifications({ reset: true });
+    lists[0].answer.resolve(page([21], more, more ? 'c1' : null));
+    await first;
+    const mark = s().mark_as_read(21);
+    marks[0].answer.resolve({ ok: true });
+    await mark;
+    expect(lists).toHaveLength(loads);
+    if (more) {
+      expect(lists[1].cursor).toBeNull();
+      lists[1].answer.resolve(page([5, 4]));
+      await vi.waitFor(() => expect(s().notifications.map((x) => x.id)).toEqual([5, 4]));
+    }
   });
 
   it('a mark that fails after the user signed out warns of nothing', async () => {

@@ -129,6 +129,8 @@ export function createNotificationsStore(deps: NotificationsStoreDeps): Notifica
         removals += 1;
         removedAt.set(key, removals);
         set({ notifications: get().notifications.filter((n) => !sameId(n.id, key)) });
+        // The last shown one is gone but the server has more: an empty panel would hide them.
+        if (get().notifications.length === 0 && get().has_more) void get().load_unread_notifications({ reset: true });
       } catch (error) {
         // Signed out (or another user) meanwhile: the failure is not theirs to see.
         if (mine === epoch) deps.notify('warning', serverMessage(error) || MARK_FAILED_TEXT);
