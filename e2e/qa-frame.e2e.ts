@@ -22,8 +22,8 @@ afterEach(() => {
   holds.releaseAll();
 });
 
-async function openAs(user: CreatedUser, before?: (page: Page) => Promise<unknown>): Promise<Page> {
-  const context = await stack.newContext({ viewport: { width: 1280, height: 800 } });
+async function openAs(user: CreatedUser, before?: (page: Page) => Promise<unknown>, width = 1280): Promise<Page> {
+  const context = await stack.newContext({ viewport: { width, height: 800 } });
   await context.addInitScript((token) => {
     if (!window.localStorage.getItem('token')) window.localStorage.setItem('token', token);
   }, user.token);
@@ -196,5 +196,30 @@ describe('failures the user can see and recover from', () => {
     await expect.poll(() => stack.devserver.control.requests({ path: '/api/rooms/leave' }).length).toBe(1);
     expect(await activeRoom()).toBeNull();
     expect(await header.getByText('Канал не выбран').count()).toBe(1);
+  });
+
+  it('a drawer opened from the keyboard takes the focus and gives it back to its button when it closes', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Ящик Клавиатуры' });
+    const page = await openAs(user, undefined, 800);
+    const focusedIn = (selector: string) =>
+      page.evaluate((within) => !!document.activeElement?.closest(within), selector);
+    const isFocused = (name: string) =>
+      page.getByRole('button', { name, exact: true }).evaluate((button) => button === document.activeElement);
+
+    for (const [button, drawer] of [
+      ['Мои комнаты', 'nav'],
+      ['Участники', 'aside'],
+    ] as const) {
+      await page.getByRole('button', { name: button, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusedIn(drawer)).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => isFocused(button)).toBe(true);
+    }
+    // A room picked in the drawer closes it; the focus does not fall to the page.
+    await page.getByRole('button', { name: 'Мои комнаты', exact: true }).click();
+    await page.getByRole('navigation', { name: 'Мои комнаты' }).getByText('Общая').click();
+    await page.getByRole('log', { name: 'Общая' }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
   });
 });

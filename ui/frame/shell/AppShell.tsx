@@ -1,4 +1,13 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { t } from '../../foundation/locale';
@@ -50,6 +59,32 @@ let windowManager: RealtimeManager | null = null;
 function windowRealtimeManager(make: () => RealtimeManager): RealtimeManager {
   windowManager ??= make();
   return windowManager;
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled])';
+
+/**
+ * A drawer takes the focus when it opens and gives it back to whatever opened it when it closes, so a
+ * keyboard user lands in it and is not left on the page body once it slides away.
+ */
+function useDrawerFocus(open: boolean, drawer: RefObject<HTMLElement | null>) {
+  const opener = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const element = drawer.current;
+    if (!element) return;
+    const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (open) {
+      if (active && element.contains(active)) return;
+      opener.current = active;
+      element.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+      return;
+    }
+    const back = opener.current;
+    opener.current = null;
+    const lost = !active || active === document.body || element.contains(active);
+    if (back?.isConnected && lost) back.focus();
+  }, [open, drawer]);
 }
 
 /** Reads a store that exists only while a user is signed in. */
@@ -169,6 +204,10 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
   const realtime = controllers?.realtime ?? null;
   const { notifications } = useMaybeStore(realtime?.notifications ?? null, NO_NOTIFICATIONS);
   const [channelDraft, setChannelDraft] = useState('');
+  const leftDrawer = useRef<HTMLDivElement>(null);
+  const rightDrawer = useRef<HTMLDivElement>(null);
+  useDrawerFocus(state.is_left_sidebar_open, leftDrawer);
+  useDrawerFocus(state.is_right_sidebar_open, rightDrawer);
   const media = useMediaState(controllers);
   // Stable handlers: the settings dialog draws again on every level change while it is open.
   const closeSettings = useCallback(
@@ -301,7 +340,9 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
 
   return (
     <div className={styles.frame}>
-      <div className={`${styles.left} ${state.is_left_sidebar_open ? styles.drawerOpen : ''}`}>{sidebar}</div>
+      <div ref={leftDrawer} className={`${styles.left} ${state.is_left_sidebar_open ? styles.drawerOpen : ''}`}>
+        {sidebar}
+      </div>
       {state.is_left_sidebar_open ? (
         <div
           className={`${styles.backdrop} ${styles.leftBackdrop}`}
@@ -322,7 +363,7 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
         <div className={styles.stage}>{stage}</div>
       </main>
 
-      <div className={`${styles.right} ${state.is_right_sidebar_open ? styles.drawerOpen : ''}`}>
+      <div ref={rightDrawer} className={`${styles.right} ${state.is_right_sidebar_open ? styles.drawerOpen : ''}`}>
         <ParticipantsPanel
           self={user}
           userStatus={state.user_status}
