@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { NotificationsPanel } from './NotificationsPanel';
@@ -134,6 +134,18 @@ describe('notifications panel', () => {
 });
 
 describe('notifications panel focus', () => {
+  it('keeps the focus in the panel when the card with the focused delete button goes', () => {
+    const notifications: NotificationRecord[] = [
+      { id: 1, type: 'system', text: 'First' },
+      { id: 2, type: 'system', text: 'Second' },
+    ];
+    const { store } = renderPanel({ notifications });
+    const remove = within(card('First')).getByRole('button', { name: 'Удалить' });
+    remove.focus();
+    act(() => store.setState({ notifications: notifications.slice(1) }));
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Уведомления' }));
+  });
+
   it('takes the focus when it opens and gives it back to the opener when it closes', () => {
     const { store } = storeWith();
     const props = { store, onClose: vi.fn(), openLink: vi.fn(), onOpenFriendRequest: vi.fn() };

@@ -165,6 +165,14 @@ export function NotificationsPanel(props: NotificationsPanelProps) {
     };
   }, [open, anchorRef]);
 
+  // A deleted card takes its focused delete button along: keep keyboard users in the panel.
+  const shown = state.notifications;
+  useEffect(() => {
+    if (!open || !shown) return;
+    const active = document.activeElement;
+    if (!active || active === document.body) rootRef.current?.focus();
+  }, [open, shown]);
+
   if (!open) return null;
   const { notifications, is_loading, is_loading_more, has_more } = state;
 
