@@ -131,6 +131,61 @@ describe('first pages', () => {
     expect(ids(state().chat_messages)).toEqual([3]);
   });
 
+  it.each([
+    ['a room message event', 'room'],
+    ['a sent room message', 'room-send'],
+    ['a direct message event', 'dm'],
+    ['a sent direct message', 'dm-send'],
+  ] as const)('keeps %s that came while the first page was on its way', async (_case, kind) => {
+    let history = deferred<Reply>();
+    const dm = kind.startsWith('dm');
+    const sent = () => ({ body: { data: textMessage(12, { author_id: 1 }) } });
+    const { state } = setup({
+      'GET /api/rooms/7/messages': () => history.promise,
+      'GET /api/chats/dm/5/messages': () => history.promise,
+      'POST /api/rooms/7/messages': sent,
+      'POST /api/chats/dm/5/messages': sent,
+    });
+    if (dm) {
+      state().set_active_chat_type('dm');
+      state().set_active_dm_user_id(5);
+    }
+    const load = () => (dm ? state().load_dm_chat_messages(5) : state().load_room_chat_messages(7));
+    state().begin_chat_transition();
+    const loading = load();
+    if (kind === 'room') state().receive_room_message(7, textMessage(12));
+    else if (kind === 'dm') state().receive_dm_message(5, textMessage(12, { author_id: 5 }));
+    else {
+      state().set_chat_input('hi');
+      await state().handle_send_message();
+    }
+    // the page was read on the server before the new message was written
+    history.resolve(page([10, 11], true, 10));
+    await loading;
+    expect(ids(state().chat_messages)).toEqual([10, 11, 12]);
+    if (!dm) expect(ids(state().room_chat_messages)).toEqual([10, 11, 12]);
+    // a later load shows its own page only
+    history = deferred<Reply>();
+    const reloading = load();
+    history.resolve(page([11]));
+    await reloading;
+    expect(ids(state().chat_messages)).toEqual([11]);
+  });
+
+  it('a message deleted while the first page was on its way stays away', async () => {
+    const first = deferred<Reply>();
+    const { state } = setup({
+      'GET /api/rooms/7/messages': () => first.promise,
+      'DELETE /api/rooms/7/messages/12': () => ({ status: 204 }),
+    });
+    const loading = state().load_room_chat_messages(7);
+    state().receive_room_message(7, textMessage(12, { author_id: 1 }));
+    await state().handle_delete_message(textMessage(12));
+    first.resolve(page([10, 11]));
+    await loading;
+    expect(ids(state().chat_messages)).toEqual([10, 11]);
+  });
+
   it('catching up after a lost link adds only the missed messages and keeps older pages', async () => {
     const slow = deferred<Reply>();
     let answer: () => Reply | Promise<Reply> = () => page([2, 3, 4]);
@@ -297,6 +352,19 @@ describe('deleting', () => {
     await state().handle_delete_message(textMessage(2));
     expect(notify).toHaveBeenCalledWith('warning', 'Не удалось удалить сообщение.');
     expect(ids(state().chat_messages)).toEqual([2]);
+  });
+
+  it('a second delete of a message already being deleted sends nothing and warns of nothing', async () => {
+    const answer = deferred<Reply>();
+    const { state, calls, notify } = setup({ 'DELETE /api/rooms/7/messages/2': () => answer.promise });
+    state().set_chat_messages([textMessage(1), textMessage(2)]);
+    const first = state().handle_delete_message(textMessage(2));
+    await state().handle_delete_message({ ...textMessage(2), id: '2' });
+    answer.resolve({ status: 204 });
+    await first;
+    expect(calls).toHaveLength(1);
+    expect(notify).not.toHaveBeenCalled();
+    expect(ids(state().chat_messages)).toEqual([1]);
   });
 });
 

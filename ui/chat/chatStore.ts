@@ -5,6 +5,7 @@ import { idText, sameId } from '../foundation/ids';
 import { t as defaultT } from '../foundation/locale';
 import {
   type ChatType,
+  containsMessage,
   HISTORY_PAGE_SIZE,
   type Message,
   merge_chat_message,
@@ -85,7 +86,7 @@ export interface ChatActions {
   receive_room_message(roomId: Id | null | undefined, message: Message | null | undefined): ArrivalResult;
   /** `.dm-message-created` on the user's own channel. */
   receive_dm_message(peerUserId: Id | null | undefined, message: Message | null | undefined): ArrivalResult;
-  /** The chat message a chat-image upload created, for the chat it was uploaded to. */
+  /** The chat message a send or a chat-image upload created, for the chat it went to. */
   receive_uploaded_message(target: ChatTarget, message: Message | null | undefined): void;
   set_active_chat_type(type: ChatType): void;
   set_active_dm_user_id(id: Id | null): void;
@@ -129,6 +130,11 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
   let latestFirstPage = 0;
   let moreRequest = 0;
   let roomCopyOf: string | null = null;
+  // Messages of a chat that arrived or were sent while its first page was on its way. The server may have
+  // read that page before they were written, so they stay when the page replaces the list.
+  let roomArrivals: { of: string | null; messages: Message[] } = { of: null, messages: [] };
+  let dmArrivals: { of: string | null; messages: Message[] } = { of: null, messages: [] };
+  const deleting = new Set<string>();
 
   const store = createStore<ChatStoreState>()((set, get) => {
     const isDmWith = (peerId: unknown) => get().active_chat_type === 'dm' && sameId(get().active_dm_user_id, peerId);
@@ -142,6 +148,17 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         return [];
       }
       return get().room_chat_messages;
+    };
+
+    const noteArrival = (kind: ChatType, chatId: Id, message: Message) => {
+      const arrivals = kind === 'dm' ? dmArrivals : roomArrivals;
+      if (arrivals.of !== null && arrivals.of === String(chatId)) arrivals.messages.push(message);
+    };
+    /** The page with the messages that came while it was loading and that it does not hold, at the end. */
+    const withArrivals = (page: Message[], arrivals: Message[]) => {
+      let list = page;
+      for (const message of arrivals) if (!containsMessage(list, message.id)) list = merge_chat_message(list, message);
+      return list;
     };
 
     const roomChatVisible = () => {
@@ -199,18 +216,19 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
           return;
         }
         set({ is_chat_loading: true, is_chat_load_failed: false, is_chat_load_more_failed: false });
+        const arrivals = { of: String(roomId), messages: [] as Message[] };
+        roomArrivals = arrivals;
         try {
           const answer = await deps.api.request('chat', roomPath(roomId), { query: { limit: HISTORY_PAGE_SIZE } });
           const page = readHistoryPage(answer);
           if (request === roomRequest && sameId(deps.getSelectedRoomId(), roomId)) {
             roomCopyOf = String(roomId);
+            const messages = withArrivals(page.messages, arrivals.messages);
             set({
               room_has_more_messages: page.has_more,
               room_next_before_id: page.next_before_id,
-              room_chat_messages: page.messages,
-              ...(get().active_chat_type === 'room'
-                ? { chat_messages: page.messages, is_chat_load_failed: false }
-                : {}),
+              room_chat_messages: messages,
+              ...(get().active_chat_type === 'room' ? { chat_messages: messages, is_chat_load_failed: false } : {}),
             });
           }
         } catch {
@@ -222,6 +240,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
             });
           }
         } finally {
+          if (roomArrivals === arrivals) roomArrivals = { of: null, messages: [] };
           if (first === latestFirstPage) set({ is_chat_loading: false });
         }
       },
@@ -241,13 +260,15 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
           return;
         }
         set({ is_chat_loading: true, is_chat_load_failed: false, is_chat_load_more_failed: false });
+        const arrivals = { of: String(peerId), messages: [] as Message[] };
+        dmArrivals = arrivals;
         try {
           const answer = await deps.api.request('chat', dmPath(peerId), { query: { limit: HISTORY_PAGE_SIZE } });
           const page = readHistoryPage(answer);
           // A page for a chat the user has already left is not shown in the chat now open.
           if (request === dmRequest && isDmWith(peerId)) {
             set({
-              chat_messages: page.messages,
+              chat_messages: withArrivals(page.messages, arrivals.messages),
               dm_has_more_messages: page.has_more,
               dm_next_before_id: page.next_before_id,
               is_chat_load_failed: false,
@@ -258,6 +279,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
             set({ chat_messages: [], dm_has_more_messages: false, dm_next_before_id: null, is_chat_load_failed: true });
           }
         } finally {
+          if (dmArrivals === arrivals) dmArrivals = { of: null, messages: [] };
           if (first === latestFirstPage) set({ is_chat_loading: false });
         }
       },
@@ -372,7 +394,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
               body: { text },
             });
             // The answer goes into the chat it was sent from, not into one opened meanwhile.
-            if (isDmWith(peerId)) set({ chat_messages: merge_chat_message(get().chat_messages, answer?.data) });
+            get().receive_uploaded_message({ type: 'dm', id: peerId }, answer?.data);
           } else if (!inDm) {
             const roomId = deps.getSelectedRoomId();
             if (present(roomId)) {
@@ -398,17 +420,27 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       async handle_delete_message(message) {
         const id = Number(message?.id);
         if (!Number.isFinite(id) || id === 0) return;
+        // A second click while the first delete is on its way would only be refused as not found.
+        const key = String(id);
+        if (deleting.has(key)) return;
+        deleting.add(key);
         const state = get();
+        const forget = () => {
+          roomArrivals.messages = removeMessage(roomArrivals.messages, id);
+          dmArrivals.messages = removeMessage(dmArrivals.messages, id);
+        };
         try {
           if (state.active_chat_type === 'dm') {
             const peerId = state.active_dm_user_id;
             if (!present(peerId)) return;
             await deps.api.request('chat', `${dmPath(peerId)}/${seg(id)}`, { method: 'DELETE' });
+            forget();
             set({ chat_messages: removeMessage(get().chat_messages, id) });
           } else {
             const roomId = deps.getSelectedRoomId();
             if (!present(roomId)) return;
             await deps.api.request('chat', `${roomPath(roomId)}/${seg(id)}`, { method: 'DELETE' });
+            forget();
             set({
               chat_messages: removeMessage(get().chat_messages, id),
               room_chat_messages: removeMessage(get().room_chat_messages, id),
@@ -416,6 +448,8 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
           }
         } catch (error) {
           deps.notify('warning', serverMessage(error) || t('chat.deleteFailed'));
+        } finally {
+          deleting.delete(key);
         }
       },
 
@@ -423,6 +457,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         if (!message || !present(message.id as Id | null | undefined)) return 'ignored';
         // The unread count belongs to the selected room; a late event of a room left behind counts nowhere.
         if (!present(roomId) || !sameId(roomId, deps.getSelectedRoomId())) return 'ignored';
+        noteArrival('room', roomId, message);
         const update: Partial<ChatState> = { room_chat_messages: merge_chat_message(roomCopyFor(roomId), message) };
         let result: ArrivalResult = 'ignored';
         if (get().active_chat_type === 'room' && roomChatVisible()) {
@@ -439,6 +474,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       receive_dm_message(peerUserId, message) {
         if (!present(peerUserId) || !message || !present(message.id as Id | null | undefined)) return 'ignored';
         if (isDmWith(peerUserId)) {
+          noteArrival('dm', peerUserId, message);
           set({ chat_messages: merge_chat_message(get().chat_messages, message) });
           return 'shown';
         }
@@ -450,10 +486,13 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       receive_uploaded_message(target, message) {
         if (!message || !present(message.id as Id | null | undefined) || !present(target?.id)) return;
         if (target.type === 'dm') {
-          if (isDmWith(target.id)) set({ chat_messages: merge_chat_message(get().chat_messages, message) });
+          if (!isDmWith(target.id)) return;
+          noteArrival('dm', target.id, message);
+          set({ chat_messages: merge_chat_message(get().chat_messages, message) });
           return;
         }
         if (!sameId(deps.getSelectedRoomId(), target.id)) return;
+        noteArrival('room', target.id, message);
         set({
           room_chat_messages: merge_chat_message(roomCopyFor(target.id), message),
           ...(get().active_chat_type === 'room'
