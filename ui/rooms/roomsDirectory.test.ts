@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { normalizeChannel } from './roomModel';
 import { createRoomsDirectory } from './roomsDirectory';
-import { apiError, fakeRoomsApi, t } from './testing/fakes';
+import { apiError, deferred, fakeRoomsApi, t } from './testing/fakes';
 
 const channels = () => [
   normalizeChannel({
@@ -69,6 +69,47 @@ describe('rooms directory', () => {
     const group = state().room_channels.find((c) => c.id === 2)!;
     expect(group.rooms.map((r) => r.name)).toEqual(['Секретная', 'Яркая']);
     expect(group.rooms_count).toBe(2);
+  });
+
+  it.each([
+    ['no channel id', { id: 22, name: 'Секретная', type: 'public' }],
+    ['a null channel id', { id: 22, name: 'Секретная', type: 'public', channel_id: null, channel_name: '' }],
+  ])('a listed room merged from an answer with %s stays in its group', async (_case, answer) => {
+    const { state } = setup();
+    await state().load_rooms();
+    state().merge_room_to_channels(answer as never);
+    expect(state().room_channels.map((c) => c.id)).toEqual([1, 2]);
+    expect(state().my_channels.find((r) => r.id === 22)).toMatchObject({ channel_id: 2, channel_name: 'Студия' });
+    const studio = state().room_channels.find((c) => c.id === 2)!;
+    expect(studio.rooms.find((r) => r.id === 22)).toMatchObject({ type: 'public', channel_id: 2 });
+    expect(studio.rooms_count).toBe(2);
+  });
+
+  it('of two overlapping loads the later one decides, whichever answers last', async () => {
+    const first = deferred<ReturnType<typeof channels>>();
+    const second = deferred<ReturnType<typeof channels>>();
+    const { state } = setup({
+      listChannels: vi.fn().mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise),
+    });
+    const older = state().load_rooms();
+    const newer = state().refresh_rooms();
+    second.resolve([normalizeChannel({ id: 2, name: 'Студия', rooms: [{ id: 21, name: 'Дизайн' }] })]);
+    await newer;
+    first.resolve(channels());
+    await older;
+    expect(state().my_channels.map((r) => r.id)).toEqual([21]);
+
+    const failing = setup({
+      listChannels: vi
+        .fn()
+        .mockReturnValueOnce(Promise.reject(apiError(500)))
+        .mockResolvedValueOnce(channels()),
+    });
+    const failed = failing.state().load_rooms();
+    await failing.state().load_rooms();
+    await failed;
+    expect(failing.state()).toMatchObject({ rooms_load_failed: false });
+    expect(failing.state().my_channels).toHaveLength(3);
   });
 
   it('a new room joins its group; an unknown channel founds a group placed by channel order', async () => {

@@ -82,14 +82,20 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
       }
     };
 
+    // Bumped by every load: an answer of a load that a later one overtook describes the rooms as they
+    // were before the change that the later load was started for, so it is dropped.
+    let latestLoad = 0;
     const load = async () => {
+      const call = ++latestLoad;
       const userId = deps.getUserId();
       if (!present(userId) || userId === '') {
         set({ my_channels: [], room_channels: [], rooms_loaded: false });
         return;
       }
       try {
-        const channels = [...(await deps.api.listChannels())].sort(compareChannels);
+        const answer = await deps.api.listChannels();
+        if (call !== latestLoad) return;
+        const channels = [...answer].sort(compareChannels);
         set({
           room_channels: channels,
           my_channels: flattenChannels(channels),
@@ -97,6 +103,7 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
           rooms_load_failed: false,
         });
       } catch {
+        if (call !== latestLoad) return;
         set({ my_channels: [], room_channels: [], rooms_loaded: true, rooms_load_failed: true });
       }
     };
@@ -113,14 +120,17 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
 
       merge_room_to_channels(incoming) {
         if (!incoming || !present(incoming.id)) return;
+        const { my_channels, room_channels } = get();
+        const at = my_channels.findIndex((entry) => sameId(entry.id, incoming.id));
+        // An answer that names no channel (visibility, password) leaves a listed room in its own group;
+        // otherwise the room would move out of its channel into a new untitled group.
+        const known = at >= 0 && !present(incoming.channel_id) ? my_channels[at]! : null;
         const room = {
           ...incoming,
-          channel_id: present(incoming.channel_id) ? incoming.channel_id : null,
-          channel_name: text(incoming.channel_name),
+          channel_id: present(incoming.channel_id) ? incoming.channel_id : known ? known.channel_id : null,
+          channel_name: text(incoming.channel_name) || (known ? text(known.channel_name) : ''),
         } as Room;
-        const { my_channels, room_channels } = get();
 
-        const at = my_channels.findIndex((entry) => sameId(entry.id, room.id));
         let nextRooms: Room[];
         if (at >= 0) {
           nextRooms = [...my_channels];
