@@ -244,6 +244,20 @@ describe('realtime session', () => {
     session.dispose();
   });
 
+  it('a first connection that came after waiting for discovery catches up too', async () => {
+    const { session, http, pusher, reconnected } = setup();
+    // Discovery is down at first: four tries, then the reconnect cycle finds it.
+    http.queue(ENDPOINT, 'network-error', 'network-error', 'network-error', 'network-error');
+    void session.start();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(pusher.clients).toHaveLength(1);
+    http.answer(NOTIFICATIONS, { status: 200, body: { notifications: [{ id: 4 }] } });
+    pusher.last.fire('connected');
+    await vi.waitFor(() => expect(reconnected()).toBe(1));
+    expect(session.notifications.getState().notifications.map((n) => n.id)).toEqual([4]);
+    session.dispose();
+  });
+
   it('signing in again on the cached endpoint warns once that realtime is degraded', async () => {
     const { session, makeSession, http, notices, pusher } = setup();
     await session.start();

@@ -202,7 +202,9 @@ export function createRealtimeSession(deps: RealtimeSessionDeps): RealtimeSessio
           status.setState({ status: next });
           announcer.next(next);
           if (next !== 'connected') {
-            lost = wasConnected;
+            // Also a first connection that took a detour (waiting for the API, or on the cached endpoint):
+            // what was loaded at start-up may have changed long before the channels were there.
+            if (wasConnected || next === 'degraded' || next === 'reconnecting') lost = true;
             return;
           }
           const back = lost;
