@@ -112,10 +112,10 @@ describe('friends in the browser', () => {
     await profile.getByRole('button', { name: 'Копировать' }).click();
     await profile.getByRole('button', { name: 'Скопировано' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('@mikhail_member');
-    // The join date is the instance's `created_at` of the user, as a local date.
+    // The join date is the instance's `created_at` of the user, as a local date in the UI's language.
     const createdAt = stack.devserver.control.store.users.get(member.id)?.createdAt ?? '';
     const expectedDate = await page.evaluate(
-      (iso) => new Date(iso).toLocaleDateString(undefined, { day: 'numeric', month: 'long', year: 'numeric' }),
+      (iso) => new Date(iso).toLocaleDateString('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' }),
       createdAt,
     );
     await profile.getByText(expectedDate).waitFor();
