@@ -257,6 +257,30 @@ describe('modes', () => {
     expect(window.location.search).toBe('');
   });
 
+  it('a reset answered after the user went back to sign-in keeps what they typed there', async () => {
+    let answer: ((reply: { body: unknown }) => void) | null = null;
+    renderSignin({
+      address: '/?mode=reset-password&email=a%40b.co&token=tk',
+      routes: {
+        [`POST ${API}/api/auth/reset-password`]: () =>
+          new Promise((resolve) => {
+            answer = resolve;
+          }),
+      },
+    });
+    await heading('Задать новый пароль');
+    const user = await fill({ Пароль: 'newpass', 'Подтвердите пароль': 'newpass' });
+    await user.click(screen.getByRole('button', { name: 'Сбросить пароль' }));
+    await waitFor(() => expect(answer).not.toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Назад ко входу' }));
+    await heading('С возвращением');
+    await fill({ Email: 'other@b.co', Пароль: 'typed-1' });
+    await act(async () => answer!({ body: { message: 'Пароль изменён' } }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Пароль изменён');
+    expect(field('Email')).toHaveValue('other@b.co');
+    expect(field('Пароль')).toHaveValue('typed-1');
+  });
+
   it('back and forward read the mode from the address again', async () => {
     renderSignin();
     await heading('С возвращением');

@@ -110,6 +110,9 @@ export function AuthPage() {
   const [submitting, setSubmitting] = useState(false);
   const [feedbackOffered, setFeedbackOffered] = useState(false);
   const submittingRef = useRef(false);
+  // The mode shown now, for answers that arrive after the user moved on to another one.
+  const modeRef = useRef(mode);
+  modeRef.current = mode;
 
   const clearMessages = useCallback(() => {
     setErrors({});
@@ -227,9 +230,12 @@ export function AuthPage() {
           password: normalized.password,
           password_confirmation: normalized.password_confirmation,
         });
-        clearAddressQuery();
-        setMode('login');
-        setForm(formForMode(normalized, 'login'));
+        // A user who already went on to another mode keeps what they typed there.
+        if (modeRef.current === 'reset_password') {
+          clearAddressQuery();
+          setMode('login');
+          setForm(formForMode(normalized, 'login'));
+        }
         const text = successText(answer);
         if (text) setPageNotice({ id: 'reset-password-success', type: 'success', text });
       }
