@@ -116,6 +116,14 @@ describe('account on the desktop runtime', () => {
     await signedInAs(page, 'Альфа Пользователь');
     expect(alpha.control.requests({ path: /^\/api\/auth\// })).toEqual([]);
     expect(alpha.control.requests({ method: 'GET', path: '/api/user' }).map((r) => r.status)).toEqual([200]);
+
+    // Signing out forgets this instance's token only.
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Настройки' }).getByRole('button', { name: 'Выйти', exact: true }).click();
+    await signInHeading(page).waitFor();
+    expect(alpha.control.requests({ method: 'POST', path: '/api/auth/logout' })).toHaveLength(1);
+    const after = (await desktop.readCredentialsFile()) as { entries: Record<string, string> };
+    expect(Object.keys(after.entries)).toEqual([`vokla_auth_token:${beta.apiUrl}`]);
   });
 
   it('an unreachable instance shows the configuration error and sends no account request', async () => {
