@@ -10,9 +10,10 @@ import {
   roomFileMaxKb,
 } from './attachmentModel';
 import { createAttachmentsStore, isWebLink } from './attachmentsStore';
-import { type Call, fakeService, type Reply, textMessage } from './testSupport';
+import { type Call, deferred, fakeService, flush, type Reply, textMessage } from './testSupport';
+import type { Uploader } from './upload';
 
-function setup(routes: Record<string, (call: Call) => Reply | Promise<Reply>> = {}) {
+function setup(routes: Record<string, (call: Call) => Reply | Promise<Reply>> = {}, uploader?: Uploader) {
   const service = fakeService(routes);
   const cells = {
     chatType: 'room' as 'room' | 'dm',
@@ -36,6 +37,7 @@ function setup(routes: Record<string, (call: Call) => Reply | Promise<Reply>> = 
     onChatMessage,
     clipboard,
     startDownload,
+    uploader,
   });
   return {
     state: () => store.getState(),
@@ -45,7 +47,23 @@ function setup(routes: Record<string, (call: Call) => Reply | Promise<Reply>> = 
     onChatMessage,
     clipboard,
     startDownload,
+    dispose: () => store.getState().dispose(),
   };
+}
+
+/** Uploads the test answers one by one, with the progress and abort signal each was given. */
+function heldUploads() {
+  const held: Array<{
+    path: string;
+    progress: (fraction: number) => void;
+    signal?: AbortSignal;
+    answer: { resolve: (body: Record<string, unknown>) => void; reject: (error: Error) => void };
+  }> = [];
+  const uploader: Uploader = (path, _form, progress, signal) =>
+    new Promise((resolve, reject) => {
+      held.push({ path, progress, signal, answer: { resolve, reject } });
+    });
+  return { held, uploader };
 }
 
 const fileOf = (bytes: number, name = 'report.pdf') => new File([new Uint8Array(bytes)], name);
@@ -219,6 +237,51 @@ describe('uploads', () => {
     const { state, notify } = setup({ 'POST /api/rooms/7/attachments': () => ({ status: 422, body }) });
     expect(await state().upload_file_from_files([fileOf(10)])).toBeNull();
     expect(notify).toHaveBeenCalledWith('warning', text);
+  });
+});
+
+describe('uploads under way', () => {
+  it('two uploads at once: the upload mark lasts until both end, the progress counts both by size', async () => {
+    const { held, uploader } = heldUploads();
+    const { state } = setup({ 'GET /api/rooms/7/attachments': () => listing(1, 1) }, uploader);
+    const small = state().upload_file_from_files([fileOf(100)]);
+    const big = state().upload_file_from_files([fileOf(300, 'plan.docx')]);
+    held[0].progress(1);
+    held[1].progress(0.5);
+    expect(state().upload_progress).toBeCloseTo((100 + 150) / 400);
+    held[0].answer.resolve({ attachment: { id: 1 } });
+    await small;
+    expect(state().is_attachment_uploading).toBe(true);
+    expect(state().upload_progress).toBeCloseTo(0.5);
+    held[1].answer.resolve({ attachment: { id: 2 } });
+    await big;
+    expect(state()).toMatchObject({ is_attachment_uploading: false, upload_progress: null });
+  });
+
+  it('after sign-out an upload under way is given up: no notice, no message, no further request', async () => {
+    const { held, uploader } = heldUploads();
+    const { state, calls, notify, onChatMessage, dispose } = setup({}, uploader);
+    const image = state().upload_chat_image_from_files([fileOf(100, 'cat.png')]);
+    const file = state().upload_file_from_files([fileOf(100)]);
+    dispose();
+    expect(held.map((upload) => upload.signal?.aborted)).toEqual([true, true]);
+    held[0].answer.resolve({ attachment: { id: 3 }, chat_message: textMessage(40) });
+    held[1].answer.reject(new TypeError('Network request aborted'));
+    await Promise.all([image, file]);
+    await flush();
+    expect(onChatMessage).not.toHaveBeenCalled();
+    expect(calls).toHaveLength(0);
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('after sign-out a failure of a call under way shows nothing', async () => {
+    const refusal = deferred<Reply>();
+    const { state, notify, dispose } = setup({ 'DELETE /api/attachments/3': () => refusal.promise });
+    const removing = state().remove_attachment(3);
+    dispose();
+    refusal.resolve({ status: 401, body: { message: 'Unauthenticated.' } });
+    expect(await removing).toBe(false);
+    expect(notify).not.toHaveBeenCalled();
   });
 });
 

@@ -69,6 +69,8 @@ export interface AttachmentsActions {
   download_attachment(attachment: Attachment | null | undefined): Promise<void>;
   /** Recomputes `file_max_kb` from the current chat's room or user record. */
   refresh_file_limit(): number;
+  /** Gives up running uploads; answers that still come change nothing and show nothing. */
+  dispose(): void;
 }
 
 export type AttachmentsStoreState = AttachmentsState & AttachmentsActions;
@@ -115,6 +117,11 @@ export function createAttachmentsStore(deps: AttachmentsStoreDeps): AttachmentsS
   const clipboard = deps.clipboard ?? browserClipboard;
   const startDownload = deps.startDownload ?? ((url: string, name: string) => startLinkDownload(url, name));
   let loadRequest = 0;
+  let disposed = false;
+  // Uploads under way: bytes of each and the share sent so far; one mark and one progress for all.
+  const uploads = new Map<number, { size: number; sent: number }>();
+  let uploadSeq = 0;
+  const aborter = new AbortController();
 
   const currentChat = (): ChatTarget | null => {
     if (deps.getChatType() === 'dm') {
@@ -130,19 +137,39 @@ export function createAttachmentsStore(deps: AttachmentsStoreDeps): AttachmentsS
     deps.getChatType() === 'dm' ? dmFileMaxKb(deps.getUser()) : roomFileMaxKb(deps.getSelectedRoom());
 
   return createStore<AttachmentsStoreState>()((set, get) => {
+    const notify: Notify = (kind, text) => {
+      if (!disposed) deps.notify(kind, text);
+    };
     const fail = (error: unknown, fallbackKey: string) =>
-      deps.notify('warning', attachmentFailureText(error, t(fallbackKey), t));
+      notify('warning', attachmentFailureText(error, t(fallbackKey), t));
+    /** Page 1 again after a change, unless the store has gone. */
+    const reloadFirstPage = () => {
+      if (!disposed) void get().load_attachments(1);
+    };
+    const showUploads = () => {
+      if (uploads.size === 0) {
+        set({ is_attachment_uploading: false, upload_progress: null });
+        return;
+      }
+      let size = 0;
+      let sent = 0;
+      for (const upload of uploads.values()) {
+        size += upload.size;
+        sent += upload.size * upload.sent;
+      }
+      set({ is_attachment_uploading: true, upload_progress: size > 0 ? sent / size : 0 });
+    };
 
     /** The checks every upload passes first; answers the chat to upload to, or null. */
     const checkUpload = (files: ArrayLike<File> | null | undefined): { chat: ChatTarget; file: File } | null => {
       if (files?.length !== 1 || !files[0]) {
-        deps.notify('warning', t('attachments.uploadSingle'));
+        notify('warning', t('attachments.uploadSingle'));
         return null;
       }
       const file = files[0];
       const kb = get().refresh_file_limit();
       if (file.size > kb * 1024) {
-        deps.notify('warning', t('attachments.maxFileSize', { limit: limitMbText(kb) }));
+        notify('warning', t('attachments.maxFileSize', { limit: limitMbText(kb) }));
         return null;
       }
       const chat = currentChat();
@@ -154,23 +181,35 @@ export function createAttachmentsStore(deps: AttachmentsStoreDeps): AttachmentsS
       suffix: string,
       fallbackKey: string,
     ): Promise<ApiData | null> => {
+      if (disposed) return null;
       const checked = checkUpload(files);
       if (!checked) return null;
       const form = new FormData();
       form.append('file', checked.file, checked.file.name);
-      set({ is_attachment_uploading: true, upload_progress: 0 });
+      const id = ++uploadSeq;
+      const progress = { size: checked.file.size, sent: 0 };
+      uploads.set(id, progress);
+      showUploads();
       try {
-        const answer = await uploader(basePath(checked.chat) + suffix, form, (fraction) =>
-          set({ upload_progress: fraction }),
+        const answer = await uploader(
+          basePath(checked.chat) + suffix,
+          form,
+          (fraction) => {
+            progress.sent = fraction;
+            if (uploads.has(id)) showUploads();
+          },
+          aborter.signal,
         );
+        if (disposed) return null;
         if (suffix && answer?.chat_message) deps.onChatMessage(answer.chat_message as Message, checked.chat);
-        if (answer?.attachment) void get().load_attachments(1);
+        if (answer?.attachment) reloadFirstPage();
         return answer;
       } catch (error) {
         fail(error, fallbackKey);
         return null;
       } finally {
-        set({ is_attachment_uploading: false, upload_progress: null });
+        uploads.delete(id);
+        showUploads();
       }
     };
 
@@ -198,6 +237,7 @@ export function createAttachmentsStore(deps: AttachmentsStoreDeps): AttachmentsS
       },
 
       async load_attachments(page) {
+        if (disposed) return;
         const request = ++loadRequest;
         get().refresh_file_limit();
         const chat = currentChat();
@@ -251,8 +291,8 @@ export function createAttachmentsStore(deps: AttachmentsStoreDeps): AttachmentsS
         set({ is_attachment_action_loading: true });
         try {
           await deps.api.request('attachments', `/api/attachments/${seg(id)}`, { method: 'DELETE' });
-          void get().load_attachments(1);
-          return true;
+          reloadFirstPage();
+          return !disposed;
         } catch (error) {
           fail(error, 'attachments.deleteFileFailed');
           return false;
@@ -267,11 +307,12 @@ export function createAttachmentsStore(deps: AttachmentsStoreDeps): AttachmentsS
         try {
           const url = await requestLink(id);
           if (!url) {
-            deps.notify('warning', t('attachments.generateLinkFailed'));
+            notify('warning', t('attachments.generateLinkFailed'));
             return null;
           }
+          if (disposed) return null;
           await clipboard.writeText(url);
-          deps.notify('success', t('attachments.linkCopied'));
+          notify('success', t('attachments.linkCopied'));
           return url;
         } catch (error) {
           fail(error, 'attachments.copyLinkFailed');
@@ -285,8 +326,8 @@ export function createAttachmentsStore(deps: AttachmentsStoreDeps): AttachmentsS
         if (!present(id)) return null;
         try {
           const url = await requestLink(id);
-          if (url) return url;
-          deps.notify('warning', t('attachments.generateLinkFailed'));
+          if (url) return disposed ? null : url;
+          notify('warning', t('attachments.generateLinkFailed'));
           return null;
         } catch (error) {
           fail(error, 'attachments.copyLinkFailed');
@@ -300,8 +341,14 @@ export function createAttachmentsStore(deps: AttachmentsStoreDeps): AttachmentsS
         try {
           await startDownload(url, attachmentFullName(attachment, t));
         } catch {
-          deps.notify('warning', t('attachments.downloadFailed'));
+          notify('warning', t('attachments.downloadFailed'));
         }
+      },
+
+      dispose() {
+        disposed = true;
+        loadRequest += 1;
+        aborter.abort();
       },
     };
   });

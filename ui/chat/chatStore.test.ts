@@ -321,6 +321,21 @@ describe('sending', () => {
     expect(state()).toMatchObject({ chat_input: 'hi', is_chat_sending: false });
   });
 
+  it('a send or delete that fails after sign-out shows nothing', async () => {
+    const refusal = deferred<Reply>();
+    const { state, notify } = setup({
+      'POST /api/rooms/7/messages': () => refusal.promise,
+      'DELETE /api/rooms/7/messages/2': () => refusal.promise,
+    });
+    state().set_chat_input('hi');
+    const sending = state().handle_send_message();
+    const deleting = state().handle_delete_message(textMessage(2));
+    state().dispose();
+    refusal.resolve({ status: 401, body: { message: 'Unauthenticated.' } });
+    await Promise.all([sending, deleting]);
+    expect(notify).not.toHaveBeenCalled();
+  });
+
   it('does not put a send answer into a chat opened meanwhile', async () => {
     const answer = deferred<Reply>();
     const { state } = setup({ 'POST /api/chats/dm/5/messages': () => answer.promise });

@@ -94,7 +94,7 @@ export interface ChatActions {
   set_chat_input(text: string): void;
   set_chat_title(title: string): void;
   set_room_unread_count(update: Update<number>): void;
-  /** Cancels the cooldown timer; the store is not used afterwards. */
+  /** Cancels the cooldown timer and silences failures still to come; the store is not used afterwards. */
   dispose(): void;
 }
 
@@ -123,6 +123,11 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
   const t = deps.t ?? defaultT;
   const timers = deps.timers ?? defaultTimers;
   let cooldownTimer: unknown = null;
+  let disposed = false;
+  // A send or delete whose failure comes after sign-out has nobody to tell.
+  const notify: Notify = (kind, text) => {
+    if (!disposed) deps.notify(kind, text);
+  };
   // Every first-page load and chat switch starts a new epoch; late answers of an older one are dropped.
   let epoch = 0;
   let roomRequest = 0;
@@ -411,7 +416,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
             inDm && (error as { status?: number })?.status === 403
               ? t('chat.onlyFriendsDm')
               : serverMessage(error) || t('chat.sendFailed');
-          deps.notify('warning', text);
+          notify('warning', text);
         } finally {
           set({ is_chat_sending: false });
         }
@@ -447,7 +452,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
             });
           }
         } catch (error) {
-          deps.notify('warning', serverMessage(error) || t('chat.deleteFailed'));
+          notify('warning', serverMessage(error) || t('chat.deleteFailed'));
         } finally {
           deleting.delete(key);
         }
@@ -522,6 +527,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       },
 
       dispose() {
+        disposed = true;
         if (cooldownTimer !== null) timers.clearTimeout(cooldownTimer);
         cooldownTimer = null;
       },

@@ -31,6 +31,11 @@ class FakeXhr {
   send(body: unknown) {
     this.sent = body;
   }
+  aborted = false;
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
   answer(status: number, body: unknown) {
     this.status = status;
     this.responseText = JSON.stringify(body);
@@ -70,5 +75,17 @@ describe('upload with progress', () => {
     const broken = upload('/api/x', new FormData(), () => {});
     FakeXhr.last.onerror?.();
     await expect(broken).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('a given-up upload is aborted, and one given up before it starts is not sent', async () => {
+    const upload = uploader();
+    const stop = new AbortController();
+    const running = upload('/api/x', new FormData(), () => {}, stop.signal);
+    const xhr = FakeXhr.last;
+    stop.abort();
+    expect(xhr.aborted).toBe(true);
+    await expect(running).rejects.toBeInstanceOf(TypeError);
+    await expect(upload('/api/x', new FormData(), () => {}, stop.signal)).rejects.toBeInstanceOf(TypeError);
+    expect(FakeXhr.last).toBe(xhr);
   });
 });

@@ -1,7 +1,12 @@
 import { type ApiClient, type ApiData, FAMILY_FALLBACK_MESSAGES, finalizeHeaders, readAnswer } from '../foundation/api';
 
-/** Sends a multipart upload and reports the share of the body sent so far (0..1). */
-export type Uploader = (path: string, form: FormData, onProgress: (fraction: number) => void) => Promise<ApiData>;
+/** Sends a multipart upload and reports the share of the body sent so far (0..1); the signal gives it up. */
+export type Uploader = (
+  path: string,
+  form: FormData,
+  onProgress: (fraction: number) => void,
+  signal?: AbortSignal,
+) => Promise<ApiData>;
 
 /**
  * Uploads through XMLHttpRequest where the window has it (fetch cannot report upload progress), with the
@@ -10,11 +15,16 @@ export type Uploader = (path: string, form: FormData, onProgress: (fraction: num
 export function createUploader(api: ApiClient, xhrFactory?: () => XMLHttpRequest): Uploader {
   const makeXhr = xhrFactory ?? (typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : null);
   if (!makeXhr) {
-    return (path, form) => api.request('attachments', path, { method: 'POST', form });
+    return (path, form, _onProgress, signal) => api.request('attachments', path, { method: 'POST', form, signal });
   }
-  return (path, form, onProgress) =>
+  return (path, form, onProgress, signal) =>
     new Promise<ApiData>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new TypeError('Network request aborted'));
+        return;
+      }
       const xhr = makeXhr();
+      signal?.addEventListener('abort', () => xhr.abort(), { once: true });
       xhr.open('POST', api.config.apiAddress(path));
       // The form sets its own multipart content type, so the JSON one is left out.
       const headers = finalizeHeaders(api.getAuthHeaders({ with_content_type: false }));

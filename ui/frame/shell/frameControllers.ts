@@ -293,6 +293,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
       for (const unsubscribe of unsubscribers) unsubscribe();
       session.dispose();
       chatStore.getState().dispose();
+      attachments.getState().dispose();
       friends.getState().reset();
     },
   };
