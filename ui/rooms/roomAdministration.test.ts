@@ -4,7 +4,7 @@ import { createRoomAdministration } from './roomAdministration';
 import type { ConfirmationRequest } from './roomFrame';
 import { normalizeChannel } from './roomModel';
 import { createRoomsDirectory } from './roomsDirectory';
-import { apiError, fakeRoomsApi, t } from './testing/fakes';
+import { apiError, deferred, fakeRoomsApi, t } from './testing/fakes';
 
 const ROOMS = [
   { id: 1, name: 'Общая', is_system: true, is_owner: true },
@@ -58,6 +58,32 @@ describe('room administration', () => {
     expect(s.disconnectVoice).toHaveBeenCalled();
     expect(s.store.getState()).toMatchObject({ selected_room_id: null, room_participants: [], view_mode: 'grid' });
     expect(s.directory.getState().my_channels.map((r) => r.id)).toEqual([1, 3]);
+  });
+
+  it('deleting the room of the voice leaves it once, before the room leaves the list, and reloads after', async () => {
+    const s = await setup();
+    s.store.setState({ selected_room_id: 2, voice_mode: 'room', voice_room_id: 2 });
+    // Like the voice controller: the leave takes a while (a screen share to stop first) and a voice room that
+    // vanishes from the list is left on its own.
+    const leaving = deferred<void>();
+    const leave = vi.fn(async () => {
+      await leaving.promise;
+      s.store.setState({ voice_mode: null, voice_room_id: null });
+    });
+    s.disconnectVoice.mockImplementation(leave);
+    s.directory.subscribe((next) => {
+      const { voice_mode, voice_room_id } = s.store.getState();
+      if (voice_mode === 'room' && !next.my_channels.some((r) => r.id === voice_room_id)) void leave();
+    });
+    s.admin.handleDeleteRoom(2);
+    const confirmed = s.confirms[0]!.onConfirm();
+    await vi.waitFor(() => expect(leave).toHaveBeenCalledTimes(1));
+    const loadsBefore = s.api.listChannels.mock.calls.length;
+    leaving.resolve();
+    await confirmed;
+    expect(leave).toHaveBeenCalledTimes(1);
+    expect(s.api.listChannels.mock.calls.length).toBe(loadsBefore + 1);
+    expect(s.store.getState().selected_room_id).toBeNull();
   });
 
   it('a failed delete changes nothing and warns with the fallback text', async () => {

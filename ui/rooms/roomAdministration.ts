@@ -45,10 +45,19 @@ export function createRoomAdministration(deps: RoomAdministrationDeps): RoomAdmi
   const { frame, directory } = deps;
   const roomOf = (roomId: RoomId) => findRoom(directory.getState().my_channels, roomId);
 
-  /** After a room was deleted or left: end its voice, deselect it, reload the rooms. */
-  const afterRoomGone = async (roomId: RoomId) => {
+  /** After a room was deleted or left: end its voice, drop it (deleted), deselect it, reload the rooms. */
+  const afterRoomGone = async (roomId: RoomId, drop: boolean) => {
     const state = frame.get();
-    if (state.voice_mode === 'room' && sameId(state.voice_room_id, roomId)) await deps.disconnectVoice();
+    // The voice ends while the room is still listed: a room vanishing from the list under the voice would
+    // start a second leave of its own, and this one would no longer be waited for.
+    if (state.voice_mode === 'room' && sameId(state.voice_room_id, roomId)) {
+      try {
+        await deps.disconnectVoice();
+      } catch {
+        // the voice state is reset by the leave whatever happens
+      }
+    }
+    if (drop) directory.getState().remove_room(roomId);
     if (sameId(frame.get().selected_room_id, roomId)) {
       frame.set({ selected_room_id: null, current_channel_users: [], room_participants: [], view_mode: 'grid' });
     }
@@ -84,8 +93,7 @@ export function createRoomAdministration(deps: RoomAdministrationDeps): RoomAdmi
             deps.notify('warning', serverMessage(error) || deps.t('room.deleteFailed'));
             return;
           }
-          directory.getState().remove_room(roomId);
-          await afterRoomGone(roomId).catch(() => undefined);
+          await afterRoomGone(roomId, true).catch(() => undefined);
         },
       });
     },
@@ -99,7 +107,7 @@ export function createRoomAdministration(deps: RoomAdministrationDeps): RoomAdmi
         deps.notify('warning', serverMessage(error) || deps.t('room.leaveFailed'));
         return;
       }
-      await afterRoomGone(roomId).catch(() => undefined);
+      await afterRoomGone(roomId, false).catch(() => undefined);
     },
 
     async handleUpdateRoom(roomId, type) {
