@@ -35,6 +35,7 @@ async function setup(overrides: Parameters<typeof fakeRoomsApi>[0] = {}, path = 
   await directory.getState().load_rooms();
   const chat = fakeChat();
   const loadRoomUsers = vi.fn(async () => {});
+  const showScreenViewAttached = vi.fn();
   let pathname = path;
   const location = {
     pathname: () => pathname,
@@ -51,9 +52,21 @@ async function setup(overrides: Parameters<typeof fakeRoomsApi>[0] = {}, path = 
     chat: () => chat,
     loadRoomUsers,
     getUserId: () => 7,
+    showScreenViewAttached,
     location,
   });
-  return { api, notify, store, directory, chat, loadRoomUsers, opener, location, state: () => store.getState() };
+  return {
+    api,
+    notify,
+    store,
+    directory,
+    chat,
+    loadRoomUsers,
+    showScreenViewAttached,
+    opener,
+    location,
+    state: () => store.getState(),
+  };
 }
 
 describe('opening a room', () => {
@@ -68,6 +81,7 @@ describe('opening a room', () => {
     expect(s.chat.load_room_chat_messages).toHaveBeenCalledWith(id);
     expect(s.chat.set_room_unread_count).toHaveBeenCalledWith(0);
     expect(s.loadRoomUsers).toHaveBeenCalledWith(id);
+    expect(s.showScreenViewAttached).toHaveBeenCalledTimes(1);
   });
 
   it('a private room without membership asks for its password and joins nothing', async () => {
@@ -104,6 +118,7 @@ describe('opening a room', () => {
     await s.opener.handle_room_select('1');
     expect(s.state().view_mode).toBe('chat');
     expect(s.chat.begin_chat_transition).not.toHaveBeenCalled();
+    expect(s.showScreenViewAttached).toHaveBeenCalledTimes(1);
     expect(s.chat.load_room_chat_messages).toHaveBeenCalledTimes(2);
   });
 });

@@ -23,6 +23,8 @@ export interface RoomOpenerDeps {
   getUserId: () => unknown;
   /** Joins voice with a password (a voice join that was refused for one); absent without voice. */
   joinVoiceWithPassword?: (roomId: RoomId, password: string) => Promise<void> | void;
+  /** Shows the screen view attached again (not detached, no detached owner); absent without voice. */
+  showScreenViewAttached?: () => void;
   /** The window address: read the path, replace it without a history entry. */
   location: { pathname(): string; replace(path: string): void };
 }
@@ -62,6 +64,7 @@ export function createRoomOpener(deps: RoomOpenerDeps): RoomOpener {
       is_password_modal_open: false,
       is_password_submit_loading: false,
     });
+    deps.showScreenViewAttached?.();
     showRoomChat(roomId, true);
     void deps.loadRoomUsers(roomId).catch(() => {});
   };

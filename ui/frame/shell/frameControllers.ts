@@ -86,6 +86,10 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
       await frameVoice?.voice.handle_disconnect();
     },
     joinVoiceWithPassword: (roomId, password) => frameVoice?.voice.join_voice_with_password(roomId, password),
+    showScreenViewAttached: () => {
+      frameVoice?.screenShare.set_screen_view_detached(false);
+      frameVoice?.screenShare.set_detached_screen_owner_id(null);
+    },
     location: deps.location,
   });
   const { api, directory } = session;

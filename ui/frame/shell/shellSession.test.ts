@@ -300,6 +300,29 @@ describe('channel selection', () => {
     expect(s.notify).not.toHaveBeenCalled();
   });
 
+  it('a room opened by an answer that comes after sign-out changes nothing', async () => {
+    const joined = deferred<never>();
+    const s = await setup({ joinMembership: vi.fn(() => joined.promise) });
+    s.store.setState({
+      pending_channel: { id: 31, name: 'Пение', action: 'room_access' },
+      is_password_modal_open: true,
+    });
+    const opening = s.session.opener.handle_password_success('secret');
+    s.session.dispose();
+    s.store.setState(initialShellState());
+    joined.resolve({ id: 31, name: 'Пение', is_member: true } as never);
+    await opening;
+    expect(s.state()).toMatchObject({ selected_room_id: null, is_password_modal_open: false });
+  });
+
+  it('a create channel answer without a channel keeps the open room and its channel', async () => {
+    const s = await setup({ createChannel: vi.fn(async () => null) });
+    s.store.setState({ selected_room_id: 21 });
+    s.session.selectChannel(2);
+    await s.session.createChannel('Альфа');
+    expect(s.state()).toMatchObject({ selected_room_id: 21, selected_channel_id: 2 });
+  });
+
   it('the room key lists the user rooms sorted as text', async () => {
     const s = await setup();
     expect(s.session.roomKey()).toBe('11|21|31');

@@ -53,6 +53,8 @@ export interface ShellSessionDeps {
   disconnectVoice?: () => Promise<void> | void;
   /** Retries a voice join that was refused for a password (the password dialog's submit). */
   joinVoiceWithPassword?: (roomId: RoomId, password: string) => Promise<unknown> | unknown;
+  /** Shows the screen view attached again when a room is opened. */
+  showScreenViewAttached?: () => void;
   location?: WindowLocation;
   /** A ready API client (tests); otherwise one is made from config and headers. */
   api?: ApiClient;
@@ -91,7 +93,9 @@ export interface ShellSession {
 
 export function createShellSession(deps: ShellSessionDeps): ShellSession {
   const { store, t, notify } = deps;
-  const frame = framePort(store);
+  const port = framePort(store);
+  // The store outlives this user: an answer that arrives after sign-out must not change the next user's frame.
+  const frame: typeof port = { get: port.get, set: (patch) => (disposed ? undefined : port.set(patch)) };
   const api =
     deps.api ?? createApiClient({ config: deps.config, getAuthHeaders: deps.getAuthHeaders, fetch: deps.fetch });
   const roomsApi = deps.roomsApi ?? createRoomsApi(api);
@@ -144,6 +148,7 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
     joinVoiceWithPassword: async (roomId, password) => {
       await deps.joinVoiceWithPassword?.(roomId, password);
     },
+    showScreenViewAttached: () => deps.showScreenViewAttached?.(),
     location,
   });
 
@@ -298,8 +303,9 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
 
     async createChannel(name) {
       const channel = await directory.getState().handle_create_channel({ name });
-      if (disposed) return;
-      session.selectChannel(channel && channel.id !== undefined && channel.id !== null ? channel.id : null);
+      // An answer without a channel added none: the selection stays (clearing it would close the open room).
+      if (disposed || !channel || channel.id === undefined || channel.id === null) return;
+      session.selectChannel(channel.id);
     },
 
     deleteChannel() {
