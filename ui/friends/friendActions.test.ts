@@ -268,3 +268,62 @@ describe('the friend request dialog', () => {
     expect(s.api.acceptRequest).not.toHaveBeenCalled();
   });
 });
+
+describe('answers after sign-out', () => {
+  const offer: FriendNotification = { id: 'n1', payload: { request_id: 44, sender_name: 'Bob' } };
+  type Setup = ReturnType<typeof setup>;
+  it.each<[string, boolean, (s: Setup, answer: Promise<void>) => Promise<unknown>]>([
+    [
+      'an accepted request',
+      true,
+      (s, answer) => {
+        s.api.acceptRequest.mockReturnValue(answer);
+        s.actions.openFriendRequestModal(offer);
+        return s.actions.handleFriendRequestAction('accept');
+      },
+    ],
+    [
+      'a refused decline',
+      false,
+      (s, answer) => {
+        s.api.declineRequest.mockReturnValue(answer);
+        s.actions.openFriendRequestModal(offer);
+        return s.actions.handleFriendRequestAction('decline');
+      },
+    ],
+    [
+      'a removed friend',
+      true,
+      (s, answer) => {
+        s.api.removeFriend.mockReturnValue(answer);
+        s.actions.handleRemoveFriend(2);
+        return Promise.resolve(s.confirmation()!.onConfirm());
+      },
+    ],
+    [
+      'a refused room removal',
+      false,
+      (s, answer) => {
+        s.deps.removeRoomMember.mockReturnValue(answer);
+        s.actions.handleKickUser(2);
+        return Promise.resolve(s.confirmation()!.onConfirm());
+      },
+    ],
+  ])('%s changes and tells nothing', async (_label, succeeds, start) => {
+    const s = setup({ selectedUser: { id: 2, name: 'Bob' } });
+    const answer = deferred<void>();
+    const running = start(s, answer.promise);
+    s.store.getState().reset();
+    s.store.setState({ friends: [{ id: 2, name: 'Bob', unread: 0 }] });
+    if (succeeds) answer.resolve();
+    else answer.reject(apiError(500, { message: 'down' }));
+    await running;
+    expect(s.notify).not.toHaveBeenCalled();
+    expect(s.api.listFriends).not.toHaveBeenCalled();
+    expect(s.deps.markNotificationRead).not.toHaveBeenCalled();
+    expect(s.deps.removeUserFromRoomLists).not.toHaveBeenCalled();
+    expect(s.deps.playCue).not.toHaveBeenCalled();
+    expect(s.store.getState().friends).toHaveLength(1);
+    expect(s.selected()).toEqual({ id: 2, name: 'Bob' });
+  });
+});

@@ -127,6 +127,8 @@ export function createFriendActions(deps: FriendActionsDeps): FriendActions {
 
   const warn = (error: unknown, fallbackKey: string) =>
     deps.notify('warning', serverMessage(error) || deps.t(fallbackKey));
+  // The friends store is reset at sign-out; an answer that comes after it changes and tells nothing.
+  const epochNow = () => deps.store.getState().epoch;
 
   return {
     requestModal,
@@ -138,12 +140,14 @@ export function createFriendActions(deps: FriendActionsDeps): FriendActions {
         message: deps.t('friend.removeMessage'),
         isDanger: true,
         onConfirm: async () => {
+          const epoch = epochNow();
           try {
             await deps.api.removeFriend(Number(friendId));
           } catch (error) {
-            warn(error, 'friend.removeFailed');
+            if (epoch === epochNow()) warn(error, 'friend.removeFailed');
             return;
           }
+          if (epoch !== epochNow()) return;
           deps.store.getState().drop_friend(friendId);
           // An open profile of this user must stop offering friend-only actions.
           const shown = deps.getSelectedUser?.();
@@ -185,8 +189,10 @@ export function createFriendActions(deps: FriendActionsDeps): FriendActions {
         message: deps.t('friend.kickMessage'),
         isDanger: true,
         onConfirm: async () => {
+          const epoch = epochNow();
           try {
             await deps.removeRoomMember(roomId, userId);
+            if (epoch !== epochNow()) return;
             try {
               playCue(KICK_CUE, 0.5);
             } catch {
@@ -198,7 +204,7 @@ export function createFriendActions(deps: FriendActionsDeps): FriendActions {
             if (shown === undefined || (shown && sameId(shown.id, userId))) deps.setSelectedUser(null);
             deps.notify('success', deps.t('friend.kickSuccess'));
           } catch (error) {
-            warn(error, 'friend.kickFailed');
+            if (epoch === epochNow()) warn(error, 'friend.kickFailed');
           } finally {
             deps.closeConfirm?.();
           }
@@ -227,13 +233,16 @@ export function createFriendActions(deps: FriendActionsDeps): FriendActions {
       const notificationId = notification.id;
       if (!hasValue(notificationId) || !hasValue(requestId)) return;
       modal.set({ is_processing: true });
+      const epoch = epochNow();
       try {
         if (action === 'accept') {
           await deps.api.acceptRequest(requestId);
+          if (epoch !== epochNow()) return;
           deps.notify('success', deps.t('friend.requestAccepted'));
           await deps.store.getState().load_friends();
         } else {
           await deps.api.declineRequest(requestId);
+          if (epoch !== epochNow()) return;
           deps.notify('info', deps.t('friend.requestDeclined'));
         }
         try {
@@ -243,6 +252,7 @@ export function createFriendActions(deps: FriendActionsDeps): FriendActions {
         }
         modal.set({ ...CLOSED_MODAL });
       } catch (error) {
+        if (epoch !== epochNow()) return;
         warn(error, 'friend.processFailed');
         modal.set({ is_processing: false });
       }

@@ -138,6 +138,23 @@ describe('searching', () => {
 });
 
 describe('adding a friend', () => {
+  it.each([
+    ['sent', () => Promise.resolve('Friend request accepted')],
+    ['refused', () => Promise.reject(apiError(422, { message: 'No' }))],
+  ])('an answer (%s) that comes after sign-out tells and reloads nothing', async (_label, answer) => {
+    const { api, notify, state, store } = setup();
+    const held = deferred<void>();
+    api.addFriend.mockImplementation(() => held.promise.then(answer));
+    const adding = state().handle_add_friend({ id: 7, name: 'Gleb' });
+    state().reset();
+    store.setState({ friend_search_query: 'gleb' });
+    held.resolve();
+    await adding;
+    expect(notify).not.toHaveBeenCalled();
+    expect(api.listFriends).not.toHaveBeenCalled();
+    expect(api.searchUsers).not.toHaveBeenCalled();
+  });
+
   it('sends the id as a number, shows the sent notice and searches again with the query', async () => {
     const { api, notify, state } = setup();
     await state().search_friends('bob');

@@ -28,6 +28,8 @@ export interface FriendsState {
   friends_load_failed: boolean;
   /** The last search failed; the section says so instead of "not found". */
   friend_search_failed: boolean;
+  /** Raised by `reset`: work begun before a sign-out checks it and leaves its answer unapplied. */
+  epoch: number;
 
   load_friends(): Promise<void>;
   search_friends(query: string): Promise<void>;
@@ -79,6 +81,7 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
 
   return createStore<FriendsState>()((set, get) => ({
     ...EMPTY,
+    epoch: 0,
 
     async load_friends() {
       const seq = ++loadSeq;
@@ -138,14 +141,18 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
 
     async handle_add_friend(user) {
       if (!user || user.id === null || user.id === undefined) return;
+      const epoch = get().epoch;
       let message: string;
       try {
         message = await deps.api.addFriend(Number(user.id));
       } catch (error) {
+        if (epoch !== get().epoch) return;
         if (errorCode(error) === REQUEST_PENDING) deps.notify('warning', deps.t('friend.alreadySent'));
         else deps.notify('warning', serverMessage(error) || deps.t('friend.addFailed'));
         return;
       }
+      // Signed out meanwhile: the answer belongs to a session that is gone.
+      if (epoch !== get().epoch) return;
       if (message === REQUEST_SENT) {
         deps.notify('success', deps.t('friend.sent'));
       } else if (message === REQUEST_ACCEPTED) {
@@ -210,7 +217,7 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
       changesDuringLoad = null;
       loadSeq++;
       searchSeq++;
-      set({ ...EMPTY });
+      set({ ...EMPTY, epoch: get().epoch + 1 });
     },
   }));
 }
