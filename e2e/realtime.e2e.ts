@@ -186,6 +186,29 @@ describe('realtime in the browser', () => {
     await panel.waitFor({ state: 'detached' });
   });
 
+  it('deleting every shown notification brings up the ones of the next page', async () => {
+    const vera = await control().createUser({ name: 'Вера с уведомлениями' });
+    for (let i = 1; i <= 21; i += 1) control().notify(vera.id, { type: 'system', text: `Сообщение №${i}` });
+    const context = await contextAs(stack, vera);
+    const page = await context.newPage();
+    await page.goto(stack.ui.url);
+    await page.getByRole('region', { name: 'Друзья' }).waitFor();
+    await page.getByRole('button', { name: 'Уведомления' }).click();
+    const panel = page.getByRole('dialog', { name: 'Уведомления' });
+    const cards = panel.getByRole('listitem');
+    await expect.poll(() => cards.count()).toBe(20);
+    await panel.getByRole('button', { name: 'Загрузить ещё' }).waitFor();
+    for (let left = 20; left > 0; left -= 1) {
+      await cards.first().getByRole('button', { name: 'Удалить' }).click();
+      if (left > 1) await expect.poll(() => cards.count()).toBe(left - 1);
+    }
+    // The one the first page did not hold is shown, not "none".
+    await expect.poll(() => cards.allTextContents()).toHaveLength(1);
+    expect(await cards.first().textContent()).toContain('Сообщение №');
+    expect(await panel.getByText('Новых уведомлений нет').count()).toBe(0);
+    await context.close();
+  });
+
   it('after every socket drops, and after a node change, messages keep arriving', async () => {
     const { anna, boris, room } = await pair('Обрыв');
     const a = await openRoom(anna, room);
