@@ -1,4 +1,4 @@
-import { Check, Copy, Globe, Lock, PartyPopper } from 'lucide-react';
+import { Check, CircleCheck, Copy, Globe, Lock } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { t } from '../foundation/locale';
 import { Dialog, DialogActions } from '../frame/shell/Dialog';
@@ -80,7 +80,7 @@ export function CreateRoomDialog({ onCreate, onClose, notify, publicUrl, writeCl
         title={t('room.createdTitle')}
         onClose={onClose}
         closeOnEscape={false}
-        icon={<PartyPopper size={20} aria-hidden="true" />}
+        icon={<CircleCheck size={20} aria-hidden="true" />}
         tone="success"
       >
         <p className={forms.hint}>{t('room.createdText')}</p>

@@ -213,7 +213,9 @@ export function LeftSidebar(props: LeftSidebarProps) {
       <div className={styles.column}>
         <header className={styles.columnHeader}>
           <span className={styles.caption}>{t('channel.title')}</span>
-          <span className={styles.channelName}>{selectedChannel ? selectedChannel.name : props.appName}</span>
+          <span className={styles.channelName} title={selectedChannel ? selectedChannel.name : undefined}>
+            {selectedChannel ? selectedChannel.name : props.appName}
+          </span>
         </header>
 
         <div className={styles.scroll} ref={scrollRef}>

@@ -42,7 +42,8 @@ describe('create room dialog', () => {
     await userEvent.type(screen.getByLabelText('Пароль'), 'pw ');
     await userEvent.click(submit);
     expect(onCreate).toHaveBeenCalledWith({ name: 'Сейф', type: 'private', password: 'pw', invited_friend_ids: [] });
-    expect(screen.getByRole('dialog', { name: 'Комната создана!' })).toBeInTheDocument();
+    const created = screen.getByRole('dialog', { name: 'Комната создана!' });
+    expect(created.querySelector('header .lucide-circle-check')).not.toBeNull();
     expect(screen.getByRole('textbox', { name: 'Копировать ссылку' })).toHaveValue(`${PUBLIC_URL}/join/tok`);
   });
 

@@ -112,7 +112,9 @@ export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
         <span className={styles.icon}>
           {connecting ? <Spinner size={16} /> : <Icon size={16} aria-hidden="true" />}
         </span>
-        <span className={styles.name}>{room.name}</span>
+        <span className={styles.name} title={room.name}>
+          {room.name}
+        </span>
         <span className={styles.activity}>
           <span className={`${styles.activityDot} ${active > 0 ? styles.live : ''}`} aria-hidden="true" />
           {active > 0 ? <span className={styles.activityCount}>{active}</span> : null}
