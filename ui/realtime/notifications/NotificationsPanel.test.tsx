@@ -134,6 +134,18 @@ describe('notifications panel', () => {
 });
 
 describe('notifications panel focus', () => {
+  it('Escape closes it from a delete button too; Enter there deletes without opening the offer', () => {
+    const notifications: NotificationRecord[] = [
+      { id: 5, type: 'friend_offer_received', text: 'Offer', payload: { request_id: 44 } },
+    ];
+    const { onClose, onOpenFriendRequest } = renderPanel({ notifications });
+    const remove = within(card('Offer')).getByRole('button', { name: 'Удалить' });
+    fireEvent.keyDown(remove, { key: 'Enter' });
+    expect(onOpenFriendRequest).not.toHaveBeenCalled();
+    fireEvent.keyDown(remove, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the focus in the panel when the card with the focused delete button goes', () => {
     const notifications: NotificationRecord[] = [
       { id: 1, type: 'system', text: 'First' },

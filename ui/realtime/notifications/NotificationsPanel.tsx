@@ -115,7 +115,6 @@ function NotificationCard({ notification, t, openLink, onDelete, onOpenFriendReq
           stop(event);
           onDelete(notification.id);
         }}
-        onKeyDown={(event) => event.stopPropagation()}
       >
         <Trash2 size={14} />
       </button>
