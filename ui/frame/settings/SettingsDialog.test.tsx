@@ -151,6 +151,12 @@ describe('device listing', () => {
       'Устройство вывода 1',
       'Колонки',
     ]);
+    // A name cut to the list's width can still be read whole.
+    expect(options().map((o) => o.querySelector('[title]')?.getAttribute('title'))).toEqual([
+      'Устройство вывода по умолчанию',
+      'Устройство вывода 1',
+      'Колонки',
+    ]);
   });
 
   it('follows device changes while open, and drops answers that come after closing or reopening', async () => {

@@ -465,7 +465,10 @@ function DeviceDropdown(props: DeviceDropdownProps) {
       className={`${styles.option} ${option.chosen ? styles.optionChosen : ''}`}
       onClick={() => props.onChoose(option.id)}
     >
-      <span className={styles.optionLabel}>{option.label}</span>
+      {/* A long device name is cut to the list's width; the tooltip holds it whole. */}
+      <span className={styles.optionLabel} title={option.label}>
+        {option.label}
+      </span>
       {option.chosen ? <Check size={14} aria-hidden="true" /> : null}
     </button>
   );
@@ -485,7 +488,9 @@ function DeviceDropdown(props: DeviceDropdownProps) {
         disabled={props.disabled}
         onClick={props.onToggle}
       >
-        <span className={styles.selectText}>{props.buttonText}</span>
+        <span className={styles.selectText} title={props.buttonText}>
+          {props.buttonText}
+        </span>
         <ChevronDown size={16} aria-hidden="true" className={styles.selectChevron} />
       </button>
       {open ? (
