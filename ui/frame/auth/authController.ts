@@ -189,15 +189,16 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
 
   // The answer is waited for only so long: a server that never answers must not keep the user signed in.
   const sendLogout = async (token: string) => {
-    const request = deps
-      .fetch(config.apiAddress('/api/auth/logout'), {
-        method: 'POST',
-        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-      })
-      .then(
-        () => undefined,
-        (error: unknown) => logError('Logout error:', failureText(error)),
-      );
+    const request = (async () => {
+      try {
+        await deps.fetch(config.apiAddress('/api/auth/logout'), {
+          method: 'POST',
+          headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+        });
+      } catch (error) {
+        logError('Logout error:', failureText(error));
+      }
+    })();
     let handle: unknown;
     const limit = new Promise<void>((resolve) => {
       handle = timers.setTimeout(resolve, LOGOUT_ANSWER_LIMIT_MS);
