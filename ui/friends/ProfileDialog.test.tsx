@@ -46,7 +46,9 @@ describe('profile dialog', () => {
   it('shows the name as the dialog title, the handle and the join date', () => {
     renderDialog();
     expect(screen.getByRole('dialog', { name: 'Ivan Petrov' })).toBeInTheDocument();
-    expect(screen.getByText('@ivan_petrov')).toBeInTheDocument();
+    // Cut to the card's width, the name and the handle still read whole as tooltips.
+    expect(screen.getByText('@ivan_petrov')).toHaveAttribute('title', '@ivan_petrov');
+    expect(screen.getByText('Ivan Petrov')).toHaveAttribute('title', 'Ivan   Petrov');
     expect(screen.getByText('Присоединился')).toBeInTheDocument();
     expect(screen.getByText('day 2024-03-05')).toBeInTheDocument();
   });

@@ -182,11 +182,15 @@ export function ProfileDialog(props: ProfileDialogProps) {
           </div>
           <div className={styles.identity}>
             <h2 className={styles.name} id={titleId}>
-              <span className={styles.nameText}>{name}</span>
+              <span className={styles.nameText} title={name}>
+                {name}
+              </span>
               {own && <span className={styles.you}>{t('common.you')}</span>}
             </h2>
             <div className={styles.handleRow}>
-              <span className={styles.handle}>{handle}</span>
+              <span className={styles.handle} title={handle}>
+                {handle}
+              </span>
               <button
                 type="button"
                 className={copied ? `${styles.copy} ${styles.copyDone}` : styles.copy}
