@@ -46,6 +46,8 @@ describe('participants panel', () => {
     // The self entry is the frame's own record: initials from the name, the shown status.
     expect(own).toHaveTextContent(/^ОЛОльгаВыЗанят$/);
     expect(within(own).queryByRole('button')).toBeNull();
+    // A name cut to the panel's width reads whole as a tooltip.
+    expect(screen.getByText('Ольга (сервер)')).toHaveAttribute('title', 'Ольга (сервер)');
   });
 
   it('with everybody offline shows only the online group with the self entry', () => {

@@ -37,7 +37,9 @@ export const UserRow = memo(function UserRow({
       <Avatar initials={userInitials(user as Partial<User>)} status={status} size="sm" />
       <span className={styles.text}>
         <span className={styles.name}>
-          <span className={styles.nameText}>{name}</span>
+          <span className={styles.nameText} title={name}>
+            {name}
+          </span>
           {isSelf ? <span className={styles.you}>{t('common.you')}</span> : null}
         </span>
         <span className={styles.status}>{statusLabel(status)}</span>
