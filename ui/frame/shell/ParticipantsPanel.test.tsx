@@ -47,7 +47,7 @@ describe('participants panel', () => {
     expect(own).toHaveTextContent(/^ОЛОльгаВыЗанят$/);
     expect(within(own).queryByRole('button')).toBeNull();
     // A name cut to the panel's width reads whole as a tooltip.
-    expect(screen.getByText('Ольга (сервер)')).toHaveAttribute('title', 'Ольга (сервер)');
+    expect(screen.getByText('Игорь')).toHaveAttribute('title', 'Игорь');
   });
 
   it('with everybody offline shows only the online group with the self entry', () => {
