@@ -161,8 +161,11 @@ describe('room menu', () => {
     fireEvent.click(document.body);
     expect(screen.queryByRole('menu')).toBeNull();
     menuOf('Дейли');
+    screen.getByRole('menuitem', { name: 'О комнате' }).focus();
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
+    // the keyboard user is back on the button that opened the menu
+    expect(screen.getByRole('button', { name: 'Действия с комнатой Дейли' })).toHaveFocus();
   });
 });
 

@@ -1,5 +1,5 @@
 import { Globe, Info, KeyRound, Link, Lock, LogOut, MoreHorizontal, Trash2, Volume2 } from 'lucide-react';
-import { type MouseEvent, memo } from 'react';
+import { type MouseEvent, memo, useEffect, useRef } from 'react';
 import { t } from '../foundation/locale';
 import { Spinner } from '../frame/signin/Spinner';
 import styles from './RoomItem.module.css';
@@ -99,6 +99,14 @@ export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
   const { room, selected, connecting, disabled, menuOpen } = props;
   const active = Math.max(Number(room.active_users_count) || 0, 0);
   const Icon = room.type === 'private' ? Lock : Volume2;
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const wasOpen = useRef(menuOpen);
+  useEffect(() => {
+    const closed = wasOpen.current && !menuOpen;
+    wasOpen.current = menuOpen;
+    // A menu closed from the keyboard took the focus with it: it goes back to the menu's button.
+    if (closed && (!document.activeElement || document.activeElement === document.body)) menuButton.current?.focus();
+  }, [menuOpen]);
   return (
     <li className={`${styles.item} ${selected ? styles.selected : ''} ${menuOpen ? styles.menuOpen : ''}`}>
       <button
@@ -121,6 +129,7 @@ export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
         </span>
       </button>
       <button
+        ref={menuButton}
         type="button"
         className={styles.menuButton}
         title={t('sidebar.roomMenu', { name: room.name })}
