@@ -174,6 +174,54 @@ describe('rooms in the browser', () => {
     await roomButton(page, 'Переговорная').waitFor({ state: 'detached' });
   });
 
+  it('creates a channel that becomes the selected one, lets a member inspect and leave its room, then deletes it', async () => {
+    const { control, owner, guest } = await setUp('Зета');
+    const { page } = await openAs(owner);
+    const rail = page.getByRole('navigation', { name: 'Мои комнаты' });
+    await rail.getByRole('button', { name: 'Создать канал' }).click();
+    const channelDialog = page.getByRole('dialog', { name: 'Создать канал' });
+    await channelDialog.getByLabel('Название канала').fill('  Зета группа  ');
+    await channelDialog.getByRole('button', { name: 'Создать канал' }).click();
+    await channelDialog.waitFor({ state: 'detached' });
+    // The new channel is selected: its rail button is pressed and the column names it.
+    const group = rail.locator('button[aria-pressed][aria-label="Зета группа"]');
+    await expect.poll(() => group.getAttribute('aria-pressed')).toBe('true');
+    const channel = [...control.store.channels.values()].find((row) => row.name === 'Зета группа');
+    expect(channel?.ownerId).toBe(owner.id);
+    await page.getByRole('button', { name: 'Создать комнату', exact: true }).click();
+    const roomDialog = page.getByRole('dialog', { name: 'Создать комнату' });
+    await roomDialog.getByLabel('Название комнаты').fill('Холл');
+    await roomDialog.getByRole('button', { name: 'Создать комнату' }).click();
+    await page.getByRole('dialog', { name: 'Комната создана!' }).getByRole('button', { name: 'Готово' }).click();
+    const room = [...control.store.rooms.values()].find((row) => row.name === 'Холл');
+    expect(room?.channelId).toBe(channel?.id);
+
+    // A guest sees the public room, inspects it (no capabilities for a room of someone else), opens and leaves it.
+    const { page: guestPage } = await openAs(guest);
+    await guestPage.getByRole('button', { name: 'Зета группа', exact: true }).click();
+    await (await roomMenu(guestPage, 'Холл')).getByRole('menuitem', { name: 'О комнате' }).click();
+    const info = guestPage.getByRole('dialog', { name: 'О комнате: Холл' });
+    await info.getByText(owner.name).waitFor();
+    expect(await info.getByText('Возможности').count()).toBe(0);
+    await guestPage.keyboard.press('Escape');
+    await info.waitFor({ state: 'detached' });
+    await roomButton(guestPage, 'Холл').click();
+    await title(guestPage).filter({ hasText: 'Холл' }).waitFor();
+    await expect.poll(() => room?.members.has(guest.id)).toBe(true);
+    await (await roomMenu(guestPage, 'Холл')).getByRole('menuitem', { name: 'Покинуть комнату' }).click();
+    await expect.poll(() => room?.members.has(guest.id)).toBe(false);
+    await expect.poll(() => title(guestPage).textContent()).not.toContain('Холл');
+
+    // The owner deletes the channel: after the confirmation another group is selected.
+    await page.getByRole('button', { name: 'Удалить канал' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Удалить канал' });
+    await confirm.getByText('Это действие необратимо').waitFor();
+    await confirm.getByRole('button', { name: 'Подтвердить' }).click();
+    await group.waitFor({ state: 'detached' });
+    expect(control.store.channels.has(channel!.id)).toBe(false);
+    await expect.poll(() => rail.locator('button[aria-pressed="true"]').count()).toBe(1);
+  });
+
   it('sends the status "Невидимый" to the server and shows it', async () => {
     const { control, owner } = await setUp('Эпсилон');
     const { page } = await openAs(owner);
