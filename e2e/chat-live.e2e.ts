@@ -65,4 +65,46 @@ describe('live room chat in the browser', () => {
       expect(shown).toEqual(ids);
     }
   });
+
+  it('a message that arrives while the history is on its way stays when the history comes', async () => {
+    const gleb = await control().createUser({ name: 'Gleb Late' });
+    const vera = await control().createUser({ name: 'Vera Late' });
+    const room = await roomFor(stack, gleb, 'Late Room', [vera]);
+    const g = await openRoomAs(stack, gleb, { name: 'Late Room', ...room });
+    await g.chat.getByText('Сообщений пока нет. Начните разговор.').waitFor();
+
+    // Vera's history is read on the server at once, but its answer is held back.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let read = () => {};
+    const historyRead = new Promise<void>((resolve) => {
+      read = resolve;
+    });
+    const v = await openRoomAs(stack, vera, { name: 'Late Room', ...room }, (context) =>
+      context.route(`${stack.devserver.apiUrl}/api/rooms/${room.id}/messages?*`, async (route) => {
+        const response = await route.fetch();
+        read();
+        await released;
+        await route.fulfill({ response });
+      }),
+    );
+    await historyRead;
+    await control().waitForSubscribers(`room.${room.id}`, 2, 10_000);
+
+    const input = g.page.getByRole('textbox', { name: 'Сообщение в #late-room...' });
+    await input.fill('Пока ты грузилась');
+    await input.press('Enter');
+    const sent = () => [...control().store.messages.values()].find((m) => m.roomId === room.id);
+    await expect.poll(() => sent()?.id).toBeDefined();
+    await messageEvent(v.events, sent()?.id ?? '');
+    // shown on arrival, under the spinner of the history still to come
+    await messageRow(v.chat, 'Пока ты грузилась').waitFor();
+    expect(await v.chat.getByText('Загружаем сообщения...').count()).toBe(1);
+    // the history read before the message was written does not take it away
+    release();
+    await v.chat.getByText('Загружаем сообщения...').waitFor({ state: 'detached' });
+    expect(await messageRow(v.chat, 'Пока ты грузилась').count()).toBe(1);
+  });
 });

@@ -89,6 +89,24 @@ describe('room chat in the browser', () => {
     await sent.waitFor({ state: 'detached' });
     expect(control().store.messages.has(id)).toBe(false);
     expect(control().requests({ method: 'DELETE', path: `/api/rooms/${room.id}/messages/${id}` })).toHaveLength(1);
+
+    // A double click on the delete button deletes once and warns of nothing.
+    const send = page.getByRole('button', { name: 'Отправить' });
+    await input.fill('дважды');
+    await expect.poll(() => send.isEnabled()).toBe(true);
+    await input.press('Enter');
+    const twice = messageRow(chat, 'дважды');
+    await twice.hover();
+    const twiceId = await twice.getAttribute('data-message-id');
+    await twice.getByRole('button', { name: 'Удалить сообщение' }).dblclick();
+    await twice.waitFor({ state: 'detached' });
+    // one more message through the same server: by its answer the clicks have long been answered
+    await input.fill('после');
+    await expect.poll(() => send.isEnabled()).toBe(true);
+    await input.press('Enter');
+    await messageRow(chat, 'после').waitFor();
+    expect(control().requests({ method: 'DELETE', path: `/api/rooms/${room.id}/messages/${twiceId}` })).toHaveLength(1);
+    expect(await page.getByRole('alert').count()).toBe(0);
   });
 
   it('posts a pasted image into the chat once', async () => {

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { CreatedUser } from '../../devserver/index';
 import { contextAs } from './friends';
@@ -46,14 +46,16 @@ export interface ReceivedEvent {
 
 /**
  * Opens the UI as the user, picks the room in the sidebar and waits for its chat. `events` collects what the
- * page receives from the broadcasting server.
+ * page receives from the broadcasting server; `prepare` sees the context before the page opens (routes).
  */
 export async function openRoomAs(
   stack: Stack,
   user: CreatedUser,
   room: { name: string; channelName: string },
+  prepare?: (context: BrowserContext) => Promise<unknown>,
 ): Promise<{ page: Page; chat: Locator; events: ReceivedEvent[] }> {
   const context = await contextAs(stack, user);
+  await prepare?.(context);
   const page = await context.newPage();
   const events: ReceivedEvent[] = [];
   page.on('websocket', (socket) => {
