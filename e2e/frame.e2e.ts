@@ -65,6 +65,21 @@ describe('application frame', () => {
     await participants.waitFor({ state: 'hidden' });
   });
 
+  it('on a very narrow window the notifications list opened from the drawer stays inside the window', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Очень Узкий' });
+    const page = await openAs(user, 420, 700);
+    await page.getByRole('button', { name: 'Мои комнаты', exact: true }).click();
+    await page.getByRole('button', { name: 'Уведомления', exact: true }).click();
+    const list = page
+      .getByRole('heading', { name: 'Уведомления' })
+      .locator('xpath=ancestor::*[contains(@class, "popover")][1]');
+    await list.waitFor();
+    // Measured once the drawer has slid in.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    const box = await list.boundingBox();
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(420);
+  });
+
   it('from 1750 px on both side panels are columns and their openers are gone', async () => {
     const user = await stack.devserver.control.createUser({ name: 'Широкий Экран' });
     const page = await openAs(user, 1800, 900);
