@@ -132,20 +132,6 @@ describe('capture requests', () => {
       { video: 'screen:1:0', audio: undefined },
       true,
     ],
-    [
-      'a selection 31 s old is ignored',
-      { source_id: 'window:7:0', include_audio: true },
-      31_000,
-      { video: 'screen:0:0', audio: undefined },
-      false,
-    ],
-    [
-      'a source that closed falls back to the first screen',
-      { source_id: 'window:99:0', include_audio: true },
-      0,
-      { video: 'screen:0:0', audio: 'loopback' },
-      false,
-    ],
   ])('%s', async (_name, selection, age, expected, fromSelection) => {
     const { sim, capture, logger, advance } = setup();
     sim.captureSources = sources();
@@ -159,6 +145,23 @@ describe('capture requests', () => {
       includeAudio: expected.audio === 'loopback',
       fromSelection,
     });
+  });
+
+  it.each([
+    ['a selection 31 s old', { source_id: 'window:7:0', include_audio: true }, 31_000, true],
+    ['a selection whose source has closed', { source_id: 'window:99:0', include_audio: true }, 0, false],
+  ])('%s refuses the capture instead of sharing the first screen', async (_name, selection, age, expired) => {
+    const { sim, capture, logger, advance } = setup();
+    sim.captureSources = sources();
+    capture.setSelection(selection);
+    advance(age);
+    expect(await sim.requestDisplayMedia()).toBeNull();
+    expect(logger.writeMainLog).toHaveBeenLastCalledWith('warn', 'display-media-selection-unavailable', {
+      sourceId: selection.source_id,
+      expired,
+    });
+    // it was used up: the next request without a choice shares the first screen as before
+    expect(granted(await sim.requestDisplayMedia())?.video).toBe('screen:0:0');
   });
 
   it('uses a selection once; a newer one replaces it', async () => {

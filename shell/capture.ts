@@ -112,10 +112,16 @@ export class DisplayCapture {
   }
 
   consumePendingDisplayMediaSelection(): DisplayMediaSelection | null {
+    return this.takeSelection().selection;
+  }
+
+  /** The pending selection, used up: fresh, or kept apart as `expired`. */
+  private takeSelection(): { selection: DisplayMediaSelection | null; expired: DisplayMediaSelection | null } {
     const selection = this.pendingDisplayMediaSelection;
     this.pendingDisplayMediaSelection = null;
-    if (!selection || this.now() - selection.createdAt > DISPLAY_MEDIA_SELECTION_TTL_MS) return null;
-    return selection;
+    if (selection && this.now() - selection.createdAt > DISPLAY_MEDIA_SELECTION_TTL_MS)
+      return { selection: null, expired: selection };
+    return { selection, expired: null };
   }
 
   /** Answers one capture request; `callback(null)` refuses it. */
@@ -131,8 +137,18 @@ export class DisplayCapture {
         thumbnailSize: { width: 0, height: 0 },
       });
       const list = Array.isArray(sources) ? sources : [];
-      const selection = this.consumePendingDisplayMediaSelection();
+      const { selection, expired } = this.takeSelection();
       const selected = selection ? list.find((s) => s.id === selection.sourceId) : undefined;
+      // The user chose a source: when it has closed or the choice expired, something they did not choose
+      // (the whole first screen, perhaps with the system sound) is never shared in its place.
+      if (expired || (selection && !selected)) {
+        this.deps.logger.writeMainLog('warn', 'display-media-selection-unavailable', {
+          sourceId: (expired ?? selection)?.sourceId ?? '',
+          expired: expired !== null,
+        });
+        answer(null);
+        return;
+      }
       const fallback = list.find((s) => typeof s.id === 'string' && s.id.startsWith('screen:')) ?? list[0];
       const source = selected ?? fallback;
       if (!source) {
