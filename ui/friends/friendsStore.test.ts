@@ -138,6 +138,21 @@ describe('searching', () => {
 });
 
 describe('adding a friend', () => {
+  it('a second press for the same user while the first is on its way sends nothing more', async () => {
+    const { api, notify, state } = setup();
+    const held = deferred<string>();
+    api.addFriend.mockReturnValueOnce(held.promise);
+    const first = state().handle_add_friend({ id: 7, name: 'Gleb' });
+    await state().handle_add_friend({ id: '7', name: 'Gleb' });
+    expect(api.addFriend).toHaveBeenCalledTimes(1);
+    held.resolve('Friend request sent');
+    await first;
+    expect(notify.mock.calls).toEqual([['success', 'Запрос в друзья отправлен.']]);
+    // Once answered, the user may be asked for again (the server decides).
+    await state().handle_add_friend({ id: 7, name: 'Gleb' });
+    expect(api.addFriend).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['sent', () => Promise.resolve('Friend request accepted')],
     ['refused', () => Promise.reject(apiError(422, { message: 'No' }))],

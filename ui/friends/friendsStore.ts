@@ -77,6 +77,8 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
   let loadSeq = 0;
   let searchSeq = 0;
   // Friendships accepted or removed while a load is on its way: its answer may predate them.
+  // Users whose add is on its way: a second press (a double click) would only be refused as already sent.
+  const adding = new Set<string>();
   let changesDuringLoad: { merged: Set<string>; dropped: Set<string> } | null = null;
 
   return createStore<FriendsState>()((set, get) => ({
@@ -141,16 +143,21 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
 
     async handle_add_friend(user) {
       if (!user || user.id === null || user.id === undefined) return;
+      const key = idText(user.id);
+      if (adding.has(key)) return;
+      adding.add(key);
       const epoch = get().epoch;
       let message: string;
       try {
         message = await deps.api.addFriend(Number(user.id));
       } catch (error) {
+        adding.delete(key);
         if (epoch !== get().epoch) return;
         if (errorCode(error) === REQUEST_PENDING) deps.notify('warning', deps.t('friend.alreadySent'));
         else deps.notify('warning', serverMessage(error) || deps.t('friend.addFailed'));
         return;
       }
+      adding.delete(key);
       // Signed out meanwhile: the answer belongs to a session that is gone.
       if (epoch !== get().epoch) return;
       if (message === REQUEST_SENT) {
