@@ -143,6 +143,31 @@ describe('room chat in the browser', () => {
     expect(await card.count()).toBe(1);
     expect(await chat.locator('[data-message-id]').count()).toBe(1);
   });
+
+  it('a long name without spaces ends in an ellipsis and leaves the time in view', async () => {
+    const long = await control().createUser({ name: `Konstantin${'ovich'.repeat(30)}` });
+    const reader = await control().createUser({ name: 'Rita Reader' });
+    const room = await roomFor(stack, long, 'Names Room', [reader]);
+    control().store.addMessage({
+      chat: `room:${room.id}`,
+      roomId: room.id,
+      authorId: long.id,
+      authorType: 'user',
+      type: 'text',
+      text: 'hello',
+      attachmentId: null,
+    });
+    const { page, chat } = await openRoomAs(stack, reader, { name: 'Names Room', ...room });
+    await page.setViewportSize({ width: 700, height: 600 });
+    const row = messageRow(chat, 'hello');
+    const time = row.getByText(/^\d{2}:\d{2}$/);
+    await time.waitFor();
+    const list = await chat.boundingBox();
+    const box = await time.boundingBox();
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual((list?.x ?? 0) + (list?.width ?? 0));
+    // the whole name is its tooltip
+    expect(await row.getByTitle(long.name, { exact: true }).count()).toBe(1);
+  });
 });
 
 describe('documents in the browser', () => {

@@ -118,7 +118,9 @@ function MessageRowView(props: MessageRowProps) {
         <div className={styles.body}>
           {continues ? null : (
             <div className={styles.meta}>
-              <span className={styles.author}>{name}</span>
+              <span className={styles.author} title={name}>
+                {name}
+              </span>
               {time ? <span className={styles.time}>{time}</span> : null}
             </div>
           )}
