@@ -80,6 +80,22 @@ describe('room users refresh', () => {
     expect(s.state().active_voice_participants).toEqual([]);
   });
 
+  it('of two loads of the same room the later one decides, whichever answers last', async () => {
+    const older = deferred<unknown[] | null>();
+    const newer = deferred<unknown[] | null>();
+    const s = await setup({
+      getRoomUsers: vi.fn().mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise),
+    });
+    s.store.setState({ selected_room_id: 21 });
+    const opening = s.session.loadRoomUsers(21);
+    const afterJoin = s.session.loadRoomUsers('21');
+    newer.resolve(users);
+    await afterJoin;
+    older.resolve(users.slice(0, 2));
+    await opening;
+    expect(s.state().room_participants.map((u) => u.id)).toEqual([8, 9]);
+  });
+
   it('a failed refresh empties the lists it would fill', async () => {
     const s = await setup({ getRoomUsers: vi.fn(async () => null) });
     s.store.setState({

@@ -117,9 +117,15 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
     getPublicUrl: () => deps.config.appUrl,
   });
 
+  // The latest load of each room's users: an older answer arriving after a newer one is stale (it would
+  // drop a member who has just joined).
+  const usersLoads = new Map<string, number>();
+  let usersLoad = 0;
   const loadRoomUsers = async (roomId: RoomId, options: { sync_voice?: boolean } = {}) => {
+    const call = ++usersLoad;
+    usersLoads.set(idText(roomId), call);
     const users = await roomsApi.getRoomUsers(roomId);
-    if (disposed) return;
+    if (disposed || usersLoads.get(idText(roomId)) !== call) return;
     const { participants, active } = users ? splitRoomUsers(users, deps.userId) : { participants: [], active: [] };
     const state = store.getState();
     const patch: Partial<ReturnType<typeof store.getState>> = {};
