@@ -222,4 +222,23 @@ describe('failures the user can see and recover from', () => {
     await page.getByRole('log', { name: 'Общая' }).waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
   });
+
+  it('a drawer left open while the window grows past its breakpoint is closed when the window narrows again', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Ящик Окна' });
+    const page = await openAs(user, undefined, 800);
+    for (const [button, region, side, wide] of [
+      ['Мои комнаты', page.getByRole('navigation', { name: 'Мои комнаты' }), 'left', 1280],
+      ['Участники', page.getByRole('complementary', { name: 'Участники' }), 'right', 1800],
+    ] as const) {
+      const opener = page.getByRole('button', { name: button, exact: true });
+      await opener.click();
+      await region.waitFor({ state: 'visible' });
+      await page.setViewportSize({ width: wide, height: 800 });
+      // the drawer's backdrop is there only while its flag is set
+      await page.getByTestId(`${side}-backdrop`).waitFor({ state: 'detached' });
+      await page.setViewportSize({ width: 800, height: 800 });
+      await opener.waitFor({ state: 'visible' });
+      await region.waitFor({ state: 'hidden' });
+    }
+  });
 });

@@ -154,6 +154,28 @@ export function AppShell() {
 
   useEffect(() => installEscapeRule(store), [store]);
 
+  // A drawer left open when the window grows past its breakpoint is a column there, not a drawer: its
+  // flag is dropped, so it neither takes an Escape press unseen nor pops open when the window narrows.
+  useEffect(() => {
+    if (typeof window === 'undefined' || !window.matchMedia) return;
+    const offs = (
+      [
+        ['(min-width: 900px)', 'is_left_sidebar_open'],
+        ['(min-width: 1750px)', 'is_right_sidebar_open'],
+      ] as const
+    ).map(([query, flag]) => {
+      const media = window.matchMedia(query);
+      const onChange = () => {
+        if (media.matches && store.getState()[flag]) store.setState({ [flag]: false });
+      };
+      media.addEventListener('change', onChange);
+      return () => media.removeEventListener('change', onChange);
+    });
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [store]);
+
   // An invite link opened again later (history navigation) is followed again.
   useEffect(() => {
     if (!controllers) return;
@@ -377,6 +399,7 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
       {state.is_right_sidebar_open ? (
         <div
           className={`${styles.backdrop} ${styles.rightBackdrop}`}
+          data-testid="right-backdrop"
           aria-hidden="true"
           onClick={() => store.setState({ is_right_sidebar_open: false })}
         />
