@@ -169,6 +169,29 @@ describe('room menu', () => {
   });
 });
 
+describe('room menu placement', () => {
+  it('opens upwards when the column has no room for it below the item', () => {
+    const boxes = (element: Element) => {
+      if (element.hasAttribute('data-room-scroll')) return { top: 0, bottom: 300 };
+      if (element.getAttribute('role') === 'menu') return { top: 310, bottom: 420, height: 110 };
+      if (element.tagName === 'LI') return { top: 270, bottom: 305 };
+      return { top: 0, bottom: 0 };
+    };
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return { left: 0, right: 0, width: 0, height: 0, x: 0, y: 0, toJSON: () => ({}), ...boxes(this) } as DOMRect;
+    });
+    try {
+      renderSidebar();
+      menuOf('Дейли');
+      expect(screen.getByRole('menu', { name: 'Дейли' }).className).toMatch(/menuUp/);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('rooms section', () => {
   it('filters at once as typed, case-insensitively with a leading space kept, and hints under 3 characters', () => {
     vi.useFakeTimers();

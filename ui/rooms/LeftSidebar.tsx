@@ -218,7 +218,7 @@ export function LeftSidebar(props: LeftSidebarProps) {
           </span>
         </header>
 
-        <div className={styles.scroll} ref={scrollRef}>
+        <div className={styles.scroll} ref={scrollRef} data-room-scroll="">
           <section className={styles.section}>
             <div className={styles.sectionHeader}>
               <button

@@ -1,5 +1,5 @@
 import { Globe, Info, KeyRound, Link, Lock, LogOut, MoreHorizontal, Trash2, Volume2 } from 'lucide-react';
-import { type MouseEvent, memo, useEffect, useRef } from 'react';
+import { type MouseEvent, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../foundation/locale';
 import { Spinner } from '../frame/signin/Spinner';
 import styles from './RoomItem.module.css';
@@ -107,6 +107,23 @@ export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
     // A menu closed from the keyboard took the focus with it: it goes back to the menu's button.
     if (closed && (!document.activeElement || document.activeElement === document.body)) menuButton.current?.focus();
   }, [menuOpen]);
+  // A menu that would hang below the scrolling column opens upwards, or is scrolled into view.
+  const menu = useRef<HTMLDivElement>(null);
+  const [menuUp, setMenuUp] = useState(false);
+  useLayoutEffect(() => {
+    const element = menu.current;
+    if (!menuOpen || !element) {
+      setMenuUp(false);
+      return;
+    }
+    const column = element.closest('[data-room-scroll]');
+    const bounds = column ? column.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+    const box = element.getBoundingClientRect();
+    if (box.bottom <= bounds.bottom) return;
+    const item = element.parentElement?.getBoundingClientRect();
+    if (item && item.top - box.height - 4 >= bounds.top) setMenuUp(true);
+    else element.scrollIntoView?.({ block: 'nearest' });
+  }, [menuOpen]);
   return (
     <li className={`${styles.item} ${selected ? styles.selected : ''} ${menuOpen ? styles.menuOpen : ''}`}>
       <button
@@ -145,7 +162,13 @@ export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
       </button>
       {menuOpen ? (
         // biome-ignore lint/a11y/useKeyWithClickEvents: only keeps clicks inside the menu from closing it early
-        <div className={styles.menu} role="menu" aria-label={room.name} onClick={stop}>
+        <div
+          ref={menu}
+          className={`${styles.menu} ${menuUp ? styles.menuUp : ''}`}
+          role="menu"
+          aria-label={room.name}
+          onClick={stop}
+        >
           {roomMenuEntries(room, props.actions).map((entry) =>
             entry === 'separator' ? (
               <hr key="separator" className={styles.separator} />
