@@ -188,6 +188,17 @@ describe('ChatView', () => {
     expect(list.scrollTop).toBe(102 * ROW_PX);
   });
 
+  it('offers older pages at once when the history fits the window without scrolling', () => {
+    const { store, state, list } = setup();
+    fakeLayout(list);
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 600 });
+    act(() => {
+      state().set_chat_messages(Array.from({ length: 10 }, (_, i) => textMessage(100 + i)));
+      store.setState({ room_has_more_messages: true, room_next_before_id: 100 });
+    });
+    expect(screen.getByRole('button', { name: 'Загрузить ещё 50' })).toBeEnabled();
+  });
+
   it('shows the loading and empty states', () => {
     const { state } = setup();
     expect(screen.getByText('Сообщений пока нет. Начните разговор.')).toBeInTheDocument();

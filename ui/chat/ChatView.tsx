@@ -119,6 +119,11 @@ function MessageList({ store, userId, userName, label, onDownload, onRowRender }
   const origin = useRef<string | null>(null);
   const showLoadMore = hasMore && nearTop;
 
+  // A history that fits without scrolling never sends a scroll event: its top is in view from the start.
+  const noteFit = useCallback((list: HTMLElement) => {
+    if (list.clientHeight > 0 && list.scrollHeight <= list.clientHeight) setNearTop(true);
+  }, []);
+
   const onScroll = useCallback(() => {
     const list = listRef.current;
     if (!list) return;
@@ -137,10 +142,11 @@ function MessageList({ store, userId, userName, label, onDownload, onRowRender }
     if (!list || typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(() => {
       if (atBottom.current) list.scrollTop = list.scrollHeight;
+      noteFit(list);
     });
     observer.observe(list);
     return () => observer.disconnect();
-  }, []);
+  }, [noteFit]);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -157,7 +163,8 @@ function MessageList({ store, userId, userName, label, onDownload, onRowRender }
     }
     shown.current = { first, last };
     recorded.current = { height: list.scrollHeight, top: list.scrollTop };
-  }, [messages]);
+    noteFit(list);
+  }, [messages, noteFit]);
 
   // The load-more button sits above the messages: when it goes away while the reader is further down, the
   // offset is reduced by its height so the messages in view do not jump.
