@@ -154,6 +154,19 @@ describe('rooms directory', () => {
     expect(state().my_channels).toHaveLength(3);
   });
 
+  it('a room taken out leaves the flat list and its group, whose count drops by one', async () => {
+    const { state } = setup();
+    await state().load_rooms();
+    state().remove_room('22');
+    expect(state().my_channels.map((r) => r.id)).toEqual([11, 21]);
+    const studio = state().room_channels.find((c) => c.id === 2)!;
+    expect(studio.rooms.map((r) => r.id)).toEqual([21]);
+    expect(studio.rooms_count).toBe(1);
+    const before = state().room_channels;
+    state().remove_room(404);
+    expect(state().room_channels).toBe(before);
+  });
+
   it('creates and deletes channels', async () => {
     const created = normalizeChannel({ id: 5, name: 'Альфа' });
     const { state, api } = setup({ createChannel: vi.fn(async () => created) });

@@ -208,8 +208,23 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
       },
 
       remove_room(roomId) {
-        const { my_channels } = get();
-        if (findRoom(my_channels, roomId)) set({ my_channels: my_channels.filter((room) => !sameId(room.id, roomId)) });
+        const { my_channels, room_channels } = get();
+        // Out of its group too, so the sidebar stops offering a room that is gone while the reload runs.
+        let groupsChanged = false;
+        const groups = room_channels.map((channel) => {
+          if (!findRoom(channel.rooms, roomId)) return channel;
+          groupsChanged = true;
+          return {
+            ...channel,
+            rooms: channel.rooms.filter((room) => !sameId(room.id, roomId)),
+            rooms_count: Math.max(0, (Number(channel.rooms_count) || 0) - 1),
+          };
+        });
+        if (!findRoom(my_channels, roomId) && !groupsChanged) return;
+        set({
+          my_channels: my_channels.filter((room) => !sameId(room.id, roomId)),
+          room_channels: groupsChanged ? groups : room_channels,
+        });
       },
 
       search_rooms(query) {
