@@ -45,7 +45,6 @@ const ADDED_KEYS = [
   'auth.networkError',
   'room.deleteFailed',
   'room.leaveFailed',
-  'common.statusFailed',
   'sidebar.searchFailed',
   'app.stageAlone',
   'app.voiceConnecting',

@@ -163,7 +163,7 @@ describe('status', () => {
     expect(s.state().user_status).toBe('afk');
     await change;
     expect(s.state().user_status).toBe('busy');
-    expect(s.notify).toHaveBeenCalledWith('warning', 'Не удалось изменить статус.');
+    expect(s.notify).not.toHaveBeenCalled();
   });
 
   type Answer = ReturnType<typeof deferred<{ status: string }>>;

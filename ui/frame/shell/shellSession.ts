@@ -1,4 +1,4 @@
-import { type ApiClient, type AuthHeadersFn, createApiClient, serverMessage } from '../../foundation/api';
+import { type ApiClient, type AuthHeadersFn, createApiClient } from '../../foundation/api';
 import type { Translate } from '../../foundation/i18n';
 import { idText, sameId } from '../../foundation/ids';
 import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
@@ -345,11 +345,10 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
         const answer = await roomsApi.setOwnStatus(status);
         if (call !== statusCall || disposed) return;
         if (typeof answer.status === 'string' && answer.status) store.setState({ user_status: answer.status });
-      } catch (error) {
+      } catch {
         if (call !== statusCall || disposed) return;
-        // The status snaps back; a word says why, or the user would think the choice did not take.
+        // The status snaps back; the panel showing the old status again is the whole answer.
         store.setState({ user_status: previous });
-        notify('warning', serverMessage(error) || t('common.statusFailed'));
       }
     },
 
