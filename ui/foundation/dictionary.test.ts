@@ -43,8 +43,6 @@ const ADDED_KEYS = [
   'sidebar.roomsLoadFailed',
   'sidebar.friendsLoadFailed',
   'auth.networkError',
-  'room.deleteFailed',
-  'room.leaveFailed',
   'sidebar.searchFailed',
   'app.stageAlone',
   'app.voiceConnecting',

@@ -86,28 +86,27 @@ describe('room administration', () => {
     expect(s.store.getState().selected_room_id).toBeNull();
   });
 
-  it('a failed delete changes nothing and warns with the fallback text', async () => {
+  it('a failed delete changes nothing and shows nothing', async () => {
     const s = await setup({ deleteRoom: vi.fn(async () => Promise.reject(apiError(500))) });
     s.store.setState({ selected_room_id: 2 });
     s.admin.handleDeleteRoom(2);
     await s.confirms[0]!.onConfirm();
     expect(s.store.getState().selected_room_id).toBe(2);
     expect(s.directory.getState().my_channels).toHaveLength(3);
-    expect(s.notify.mock.calls).toEqual([['warning', t('room.deleteFailed')]]);
+    expect(s.notify).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['leave', { leaveMembership: vi.fn(async () => Promise.reject(apiError(500, { message: 'Нельзя' }))) }, 'Нельзя'],
-    ['leave', { leaveMembership: vi.fn(async () => Promise.reject(apiError(500))) }, 'room.leaveFailed'],
-    ['make public', { setVisibility: vi.fn(async () => Promise.reject(apiError(500))) }, 'room.updateSettingsFailed'],
-  ] as const)('a failed %s keeps the room and warns: %s', async (action, api, text) => {
+    ['leave', { leaveMembership: vi.fn(async () => Promise.reject(apiError(500, { message: 'Нельзя' }))) }],
+    ['make public', { setVisibility: vi.fn(async () => Promise.reject(apiError(500))) }],
+  ] as const)('a failed %s keeps the room and shows nothing', async (action, api) => {
     const s = await setup(api);
     s.store.setState({ selected_room_id: 3 });
     if (action === 'leave') await s.admin.handleLeaveRoom(3);
     else await s.admin.handleUpdateRoom(2, 'public');
     expect(s.store.getState().selected_room_id).toBe(3);
     expect(s.directory.getState().my_channels).toHaveLength(3);
-    expect(s.notify.mock.calls).toEqual([['warning', text.startsWith('room.') ? t(text) : text]]);
+    expect(s.notify).not.toHaveBeenCalled();
   });
 
   it.each([

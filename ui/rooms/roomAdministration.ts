@@ -1,4 +1,3 @@
-import { serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { sameId } from '../foundation/ids';
 import { failureCode, failureMessage, firstPasswordError, limitMeta } from './roomAccess';
@@ -88,9 +87,8 @@ export function createRoomAdministration(deps: RoomAdministrationDeps): RoomAdmi
           if (!mayManageRoom(roomOf(roomId))) return;
           try {
             await deps.api.deleteRoom(roomId);
-          } catch (error) {
-            // The room stays listed as it was; the user hears why.
-            deps.notify('warning', serverMessage(error) || deps.t('room.deleteFailed'));
+          } catch {
+            // Silent by design: the room simply stays listed as it was.
             return;
           }
           await afterRoomGone(roomId, true).catch(() => undefined);
@@ -102,9 +100,8 @@ export function createRoomAdministration(deps: RoomAdministrationDeps): RoomAdmi
       if (!mayLeaveRoom(roomOf(roomId))) return;
       try {
         await deps.api.leaveMembership(roomId);
-      } catch (error) {
-        // Nothing changes locally; the user hears why.
-        deps.notify('warning', serverMessage(error) || deps.t('room.leaveFailed'));
+      } catch {
+        // Silent by design: nothing changes locally, the room stays listed.
         return;
       }
       await afterRoomGone(roomId, false).catch(() => undefined);
@@ -121,9 +118,8 @@ export function createRoomAdministration(deps: RoomAdministrationDeps): RoomAdmi
       }
       try {
         mergeAnswer(await deps.api.setVisibility(roomId, 'public'));
-      } catch (error) {
-        // The room keeps its visibility; the user hears why.
-        deps.notify('warning', serverMessage(error) || deps.t('room.updateSettingsFailed'));
+      } catch {
+        // Silent by design: the room keeps its visibility and its lock mark.
         return;
       }
       await directory.getState().refresh_rooms();
