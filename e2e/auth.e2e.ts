@@ -101,6 +101,22 @@ describe('account in the browser', () => {
     await signedInAs(page, 'Забывчивый');
   });
 
+  it('a server failure at start is asked again: the frame starts once the user comes', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Терпеливая' });
+    const context = await stack.newContext();
+    await context.addInitScript((token) => window.localStorage.setItem('token', token), user.token);
+    let failures = 1;
+    await context.route('**/api/user', (route) =>
+      failures-- > 0 ? route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }) : route.continue(),
+    );
+    const page = await context.newPage();
+    await page.goto(stack.ui.url);
+    await signedInAs(page, 'Терпеливая');
+    await page.getByRole('region', { name: 'Друзья' }).waitFor();
+    expect(failures).toBe(-1);
+    expect(await signInHeading(page).count()).toBe(0);
+  });
+
   it('signing out in one tab signs out the other', async () => {
     const user = await stack.devserver.control.createUser({ name: 'Двухвкладочный' });
     const context = await stack.newContext();

@@ -83,6 +83,69 @@ describe('restore at start (web)', () => {
   });
 });
 
+describe('a start-up user request that failed without refusing the token', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function failingThen(...later: Array<Route>) {
+    vi.useFakeTimers();
+    const replies: Route[] = [{ status: 500 }, ...later];
+    const storage = memoryStorage({ token: 'tok' });
+    const s = setup({ storage, routes: { [`GET ${DEFAULT_API}/api/user`]: () => replies.shift() ?? { status: 500 } } });
+    const asked = () => s.server.requests.filter((r) => r.url.endsWith('/api/user')).length;
+    return { ...s, storage, asked };
+  }
+
+  it('is asked again after 2 s, 4 s, ... (at most 30 s) until the user comes', async () => {
+    const { auth, state, asked } = failingThen('network-error', { status: 502 }, { body: { id: 5, name: 'Аня' } });
+    await auth.restore();
+    expect(state()).toMatchObject({ loading: false, isAuthenticated: true, user: null });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(asked()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked()).toBe(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(asked()).toBe(3);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(asked()).toBe(4);
+    expect(state()).toMatchObject({ token: 'tok', user: { id: 5, name: 'Аня', status: 'online' } });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked()).toBe(4);
+  });
+
+  it('waits at most 30 s between tries', async () => {
+    const { auth, asked } = failingThen();
+    await auth.restore();
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000 + 16_000);
+    expect(asked()).toBe(5);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(asked()).toBe(5);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked()).toBe(6);
+  });
+
+  it('a token refused on a later try is deleted and the window signed out', async () => {
+    const { auth, state, storage } = failingThen({ status: 401 });
+    await auth.restore();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state()).toMatchObject({ token: null, user: null, isAuthenticated: false });
+    expect(storage.data.get('token')).toBeUndefined();
+  });
+
+  it('stops with a sign-out, here or in another window', async () => {
+    const here = failingThen();
+    await here.auth.restore();
+    await here.auth.logout();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(here.asked()).toBe(1);
+
+    const other = failingThen();
+    await other.auth.restore();
+    other.auth.handleStorageChange({ key: 'auth_logout_at', newValue: '99' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(other.asked()).toBe(1);
+  });
+});
+
 describe('restore overtaken by a sign-out in another window', () => {
   it.each([
     ['the user', { body: { id: 5, name: 'Аня' } }],

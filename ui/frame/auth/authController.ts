@@ -77,6 +77,9 @@ const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/
 
 /** How long sign-out waits for the server's answer before finishing locally without it. */
 export const LOGOUT_ANSWER_LIMIT_MS = 3000;
+/** A start-up user request that failed without refusing the token is asked again after 2 s, 4 s, ... at most 30 s. */
+export const USER_RETRY_FIRST_MS = 2000;
+export const USER_RETRY_MAX_MS = 30_000;
 
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -135,6 +138,58 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
   // with the token that window has just deleted.
   let signOutsSeen = 0;
 
+  // Without the user the frame starts nothing and stays empty, so a restore that failed for another reason
+  // than a refused token (no connection, a server error) asks again, less and less often, for as long as
+  // that token is held without a user.
+  let userRetry: unknown = null;
+  const cancelUserRetry = () => {
+    if (userRetry !== null) timers.clearTimeout(userRetry);
+    userRetry = null;
+  };
+  const waitingForUser = (stored: string) => {
+    const state = store.getState();
+    return state.token === stored && !state.user;
+  };
+  const scheduleUserRetry = (stored: string, attempt: number) => {
+    cancelUserRetry();
+    const delay = Math.min(USER_RETRY_MAX_MS, USER_RETRY_FIRST_MS * 2 ** attempt);
+    userRetry = timers.setTimeout(() => {
+      userRetry = null;
+      void retryUser(stored, attempt + 1);
+    }, delay);
+  };
+  const retryUser = async (stored: string, attempt: number) => {
+    if (!waitingForUser(stored)) return;
+    const signOutsBefore = signOutsSeen;
+    let response: Response;
+    try {
+      response = await deps.fetch(config.apiAddress('/api/user'), {
+        method: 'GET',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${stored}` },
+      });
+    } catch {
+      if (waitingForUser(stored)) scheduleUserRetry(stored, attempt);
+      return;
+    }
+    if (!waitingForUser(stored) || signOutsSeen !== signOutsBefore) return;
+    if (response.status === 401 || response.status === 403) {
+      await tokens.remove();
+      if (waitingForUser(stored)) setSession(null, null);
+      return;
+    }
+    if (response.ok) {
+      let user: User | null = null;
+      try {
+        user = normalizeUser(JSON.parse(await response.text()));
+      } catch {
+        user = null;
+      }
+      if (user && waitingForUser(stored) && signOutsSeen === signOutsBefore) setSession(stored, user);
+      if (user) return;
+    }
+    if (waitingForUser(stored)) scheduleUserRetry(stored, attempt);
+  };
+
   const runRestore = async () => {
     const signOutsBefore = signOutsSeen;
     if (isDesktopRuntime) {
@@ -167,6 +222,7 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
       logError('Auth init error:', failureText(error));
       setSession(signedOutMeanwhile() ? null : stored, null);
       store.setState({ loading: false });
+      if (!signedOutMeanwhile()) scheduleUserRetry(stored, 0);
       return;
     }
     if (response.status === 401 || response.status === 403) {
@@ -183,6 +239,7 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
       else setSession(stored, user);
     } else {
       setSession(signedOutMeanwhile() ? null : stored, null);
+      if (!signedOutMeanwhile()) scheduleUserRetry(stored, 0);
     }
     store.setState({ loading: false });
   };
@@ -211,6 +268,7 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
   };
 
   const runLogout = async () => {
+    cancelUserRetry();
     const { token } = store.getState();
     if (token) await sendLogout(token);
     try {
@@ -313,6 +371,7 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
       signOutsSeen += 1;
       const { token, user } = store.getState();
       if (!token && !user) return;
+      cancelUserRetry();
       tokens.forget();
       setSession(null, null);
     },
