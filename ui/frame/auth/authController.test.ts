@@ -4,7 +4,7 @@ import { ClientConfig } from '../../foundation/instanceConfig';
 import { dictionary } from '../../foundation/locale';
 import { createAuthController } from './authController';
 import { isAuthError } from './authError';
-import { fakeDesktop, fakeServer, instanceDoc, memoryStorage, type Route, webDesktop } from './testFakes';
+import { fakeDesktop, fakeServer, instanceDoc, memoryStorage, type Reply, type Route, webDesktop } from './testFakes';
 import { createTokenStore } from './tokenStore';
 
 const t = createTranslator(dictionary);
@@ -86,9 +86,9 @@ describe('restore at start (web)', () => {
 describe('a start-up user request that failed without refusing the token', () => {
   afterEach(() => vi.useRealTimers());
 
-  function failingThen(...later: Array<Route>) {
+  function failingThen(...later: Reply[]) {
     vi.useFakeTimers();
-    const replies: Route[] = [{ status: 500 }, ...later];
+    const replies: Reply[] = [{ status: 500 }, ...later];
     const storage = memoryStorage({ token: 'tok' });
     const s = setup({ storage, routes: { [`GET ${DEFAULT_API}/api/user`]: () => replies.shift() ?? { status: 500 } } });
     const asked = () => s.server.requests.filter((r) => r.url.endsWith('/api/user')).length;
