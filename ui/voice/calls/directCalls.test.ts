@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { voiceHarness } from '../controller/testing/voiceHarness';
+import { JOIN_ANSWER, voiceHarness } from '../controller/testing/voiceHarness';
 import { deferred } from '../testing/fakeLiveKit';
 import { useMediaTimers } from '../testing/mediaHarness';
 
@@ -428,6 +428,44 @@ describe('leaving ends the call', () => {
     expect(h.chatCalls).toContain('dm-messages:5');
     expect(h.callState().dm_call_state).toBe('idle');
   });
+
+  const member = { id: 9, name: 'Bea', is_active: true };
+  it.each([
+    {
+      name: 'reopened the room selected before the call',
+      chat: 'room' as const,
+      dmUser: null,
+      selected: 12,
+      kept: true,
+    },
+    { name: 'picked another room (after going home)', chat: 'room' as const, dmUser: null, selected: 13, kept: true },
+    { name: "opened another friend's direct chat", chat: 'dm' as const, dmUser: 6, selected: 12, kept: false },
+  ])('hung up and $name before the leave ended: only what is still the call is cleared', async (turned) => {
+    const h = voiceHarness({ selected: 12 });
+    await placed(h);
+    await h.calls.on_accepted(outgoingCall());
+    h.store.setState({ active_voice_users: [{ id: 5, name: 'Ann', is_active: true }] });
+    const chatLoads = () => h.chatCalls.filter((call) => call === 'dm-messages:5').length;
+    const loadsBefore = chatLoads();
+    const leave = h.voice.handle_disconnect();
+    // Meanwhile (the media room is still going down) the user turns elsewhere.
+    h.chat.set_active_chat_type(turned.chat);
+    h.chat.set_active_dm_user_id(turned.dmUser);
+    h.store.setState({
+      selected_room_id: turned.selected,
+      room_participants: [member],
+      current_channel_users: [member],
+    });
+    expect(await leave).toEqual({ ok: true, ended: 'dm' });
+    expect(h.frame()).toMatchObject(
+      turned.kept
+        ? { room_participants: [member], current_channel_users: [member] }
+        : { room_participants: [], current_channel_users: [] },
+    );
+    expect(h.frame().active_voice_users).toEqual([]);
+    expect(chatLoads()).toBe(loadsBefore);
+    expect(h.chat).toMatchObject({ active_chat_type: turned.chat, active_dm_user_id: turned.dmUser });
+  });
 });
 
 describe('a call accepted while in room voice', () => {
@@ -440,6 +478,99 @@ describe('a call accepted while in room voice', () => {
     expect(h.http.callsTo('POST /api/rooms/leave')[0].body).toEqual({ room_id: 12 });
     expect(h.frame()).toMatchObject({ voice_mode: 'dm', voice_room_id: null, voice_dm_peer_id: 5 });
     expect(h.trace.current).toBeNull();
+  });
+});
+
+describe('a call accepted while a join is on its way', () => {
+  const inCall = (h: ReturnType<typeof voiceHarness>) => {
+    expect(h.callState().dm_call_state).toBe('active');
+    expect(h.frame()).toMatchObject({
+      voice_mode: 'dm',
+      voice_dm_peer_id: 5,
+      voice_room_id: null,
+      voice_connecting_room_id: null,
+      is_password_modal_open: false,
+    });
+    expect(h.http.callsTo('POST /api/livekit/token')).toHaveLength(0);
+    expect(h.client.rooms.map((room) => room.disconnects)).toEqual([0]);
+    expect(h.notices).toEqual([]);
+    // Only the call's own switch cue: the room voice was never entered.
+    expect(h.cues.played.filter((cue) => cue === SWITCH)).toHaveLength(1);
+  };
+
+  it.each([
+    { answer: { status: 200, body: { scenario_trace_id: 'trc-join' } }, when: 'after the call connected' },
+    { answer: { status: 200, body: { scenario_trace_id: 'trc-join' } }, when: 'before the accept answer' },
+    { answer: { status: 500, body: {} }, when: 'after the call connected' },
+    {
+      answer: { status: 403, body: { errors: { password: ['Password required.'] } } },
+      when: 'before the accept answer',
+    },
+  ])('the accept wins over a room join answered $answer.status $when', async ({ answer, when }) => {
+    const h = voiceHarness({ rooms: [{ id: 12, name: 'Room 12', type: 'private' }] });
+    await h.media.initLocalStream();
+    const joinAnswer = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('POST /api/rooms/12/join', joinAnswer.promise);
+    const acceptAnswer = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('POST /api/dm-calls/k-in/accept', acceptAnswer.promise);
+    const joining = h.voice.handle_join_voice(12);
+    await h.settle();
+    h.calls.on_incoming(incomingCall());
+    const accepting = h.voice.handle_accept_incoming_dm_call();
+    await h.settle();
+    if (when === 'before the accept answer') {
+      joinAnswer.resolve(answer);
+      expect(await joining).toEqual({ ok: false, reason: 'canceled' });
+      expect(h.frame().voice_connecting_room_id).toBe('dm:5');
+      acceptAnswer.resolve({ status: 200, body: {} });
+      expect(await accepting).toEqual({ ok: true });
+    } else {
+      acceptAnswer.resolve({ status: 200, body: {} });
+      expect(await accepting).toEqual({ ok: true });
+      // No other join starts before the given-up one has undone its server side.
+      expect(await h.voice.handle_join_voice(13)).toEqual({ ok: false, reason: 'busy' });
+      joinAnswer.resolve(answer);
+      expect(await joining).toEqual({ ok: false, reason: 'canceled' });
+    }
+    await h.settle();
+    inCall(h);
+    // Answered or not, the server is told the user is not in that room's voice.
+    expect(h.http.callsTo('POST /api/rooms/leave').map((call) => call.body)).toEqual([{ room_id: 12 }]);
+    // The room join is over: a leave now ends the call, and a join may start again.
+    expect(await h.voice.handle_disconnect()).toEqual({ ok: true, ended: 'dm' });
+    expect(h.frame().voice_connecting_room_id).toBeNull();
+  });
+
+  it('the peer accepting an outgoing call wins over a room join on its way', async () => {
+    const h = voiceHarness();
+    await placed(h);
+    const joinAnswer = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('POST /api/rooms/12/join', joinAnswer.promise);
+    const joining = h.voice.handle_join_voice(12);
+    await h.settle();
+    expect(await h.calls.on_accepted(outgoingCall())).toEqual({ ok: true });
+    joinAnswer.resolve({ status: 200, body: JOIN_ANSWER });
+    expect(await joining).toEqual({ ok: false, reason: 'canceled' });
+    await h.settle();
+    inCall(h);
+    expect(h.http.callsTo('POST /api/rooms/leave').map((call) => call.body)).toEqual([{ room_id: 12 }]);
+  });
+
+  it('a call being placed when another is accepted is canceled and leaves the accepted one alone', async () => {
+    const h = voiceHarness();
+    await h.media.initLocalStream();
+    const started = deferred<{ status: number; body?: unknown }>();
+    h.http.queue('POST /api/dm-calls/start', started.promise);
+    const placing = h.voice.handle_join_voice({ kind: 'dm', peer_id: 6 });
+    await h.settle();
+    h.calls.on_incoming(incomingCall());
+    expect(await h.voice.handle_accept_incoming_dm_call()).toEqual({ ok: true });
+    started.resolve({ status: 201, body: { call: outgoingCall('k-six', { callee_user_id: 6 }) } });
+    expect(await placing).toEqual({ ok: false, reason: 'canceled' });
+    await h.settle();
+    expect(h.http.callsTo('POST /api/dm-calls/k-six/cancel')).toHaveLength(1);
+    inCall(h);
+    expect(h.cues.played.filter((cue) => cue === `${RING}:loop`)).toHaveLength(1);
   });
 });
 

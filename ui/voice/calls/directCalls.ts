@@ -77,6 +77,8 @@ export interface DirectCallsDeps {
   findFriend: (peerId: RoomId) => { name?: unknown } | null | undefined;
   /** Runs before a call's media connects, e.g. to leave a room voice joined while it rang. */
   beforeDmVoice?: () => Promise<void> | void;
+  /** Runs as a call starts connecting (accepted on either side): the call wins over a join on its way. */
+  onCallConnecting?: () => void;
   timers?: VoiceTimers;
   now?: () => number;
   diagnostic?: VoiceDiagnostic;
@@ -276,8 +278,9 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
     const answered = early.filter((entry) => entry.key === key);
     if (placing === 0) early = [];
     if (!call || !key) return { ok: false, reason: 'failed', error: CALL_TEXTS.startFailed };
-    if (disposed) {
-      // Signed out while placing: the peer must not go on ringing.
+    // Signed out while placing, or another call was accepted meanwhile: the peer must not go on
+    // ringing, and the call being connected keeps its state.
+    if (disposed || state().dm_call_state === 'connecting' || state().dm_call_state === 'active') {
       void ignore(deps.api.cancel(key), 'cancel');
       return { ok: false, reason: 'canceled' };
     }
@@ -324,6 +327,7 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
     const key = state().call_key ?? '';
     const peerId = asPeer(peer);
     store.setState({ dm_call_state: 'connecting' });
+    deps.onCallConnecting?.();
     // Answered: no more ringing, and the ring timer must not time out a call that is connecting.
     clearRingTimer();
     stopRing();
@@ -360,6 +364,7 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
     const caller = asPeer(call.caller_user_id);
     const trace = traceOf(call);
     store.setState({ dm_call_state: 'connecting' });
+    deps.onCallConnecting?.();
     frame.setState({ voice_connecting_room_id: `dm:${idText(caller)}` });
     clearRingTimer();
     stopRing();

@@ -371,6 +371,41 @@ describe('leaving', () => {
     expect(h.frame()).toMatchObject({ voice_mode: null, voice_connecting_room_id: null });
   });
 
+  it('a second leave while the first waits for the screen share to stop joins it: one cue, one server leave', async () => {
+    const stopped = deferred<void>();
+    let sharing = false;
+    const h = voiceHarness({
+      screenShare: {
+        isSharing: () => sharing,
+        stop: () =>
+          stopped.promise.then(() => {
+            sharing = false;
+          }),
+      },
+    });
+    await inRoom(h, 12);
+    sharing = true;
+    const first = h.voice.handle_disconnect();
+    await h.settle();
+    // The room vanishing (a realtime removal) and a second press of the leave button.
+    h.rooms.setState({ my_channels: [room(13)] });
+    const second = h.voice.handle_disconnect();
+    // Nor does a join start in between, only to be reset by this leave.
+    const join = h.voice.handle_join_voice(13);
+    stopped.resolve();
+    expect(await join).toEqual({ ok: false, reason: 'busy' });
+    expect(await first).toEqual({ ok: true, ended: 'room' });
+    expect(await second).toEqual({ ok: true, ended: 'room' });
+    await h.settle();
+    expect(h.cues.played).toEqual([SWITCH, LEAVE]);
+    expect(h.http.callsTo('POST /api/rooms/leave').map((call) => call.body)).toEqual([{ room_id: 12 }]);
+    expect(h.http.callsTo('POST /api/rooms/13/join')).toHaveLength(0);
+    expect(h.frame()).toMatchObject({ voice_mode: null, voice_room_id: null, voice_connecting_room_id: null });
+    // Once it is over, the next leave finds nothing to end.
+    expect(await h.voice.handle_disconnect()).toEqual({ ok: true, ended: 'none' });
+    expect(h.cues.played).toEqual([SWITCH, LEAVE]);
+  });
+
   it('leaves when the voice room disappears from the user rooms', async () => {
     const h = voiceHarness();
     await inRoom(h, 12);

@@ -213,9 +213,13 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   let restoreRunning = false;
   let restoredFor: string | null = null;
   let disposed = false;
-  // The join whose request is still out (nothing entered yet). A leave meanwhile gives it up: sign-out
-  // or a vanished room must not find the user counted in that room, or a call ringing, afterwards.
-  let joinUnderWay: { abandoned: boolean; done: Promise<unknown> } | null = null;
+  // The join whose request is still out (nothing entered yet), with its connecting mark. A leave
+  // meanwhile gives it up: sign-out or a vanished room must not find the user counted in that room, or
+  // a call ringing, afterwards. So does a call that starts connecting: the call wins.
+  let joinUnderWay: { abandoned: boolean; done: Promise<unknown>; mark: string } | null = null;
+  // The leave under way; `ending` until it has reset the voice state. A second leave meanwhile (a
+  // realtime removal from the room, a second press) joins it rather than ending the same voice twice.
+  let leaveUnderWay: { ending: boolean; done: Promise<VoiceDisconnectResult> } | null = null;
   // The start-up capture ended without a stream: media joins stop waiting for one, so the media room
   // tries its own capture and a failure is told, instead of room voice waiting for media forever.
   let captureUnavailable = false;
@@ -257,6 +261,9 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     timers,
     now,
     diagnostic,
+    onCallConnecting: () => {
+      if (joinUnderWay) joinUnderWay.abandoned = true;
+    },
     beforeDmVoice: () => {
       const { voice_mode, voice_room_id } = state();
       if (voice_mode !== 'room' || voice_room_id === null) return;
@@ -368,7 +375,11 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   const abandonJoin = async (target: VoiceTarget, requested: 'none' | 'room' | 'call'): Promise<VoiceJoinResult> => {
     if (!disposed) {
       deps.trace.clear();
-      store.setState({ voice_connecting_room_id: null, is_password_submit_loading: false });
+      // The mark may be a call's by now (the call accepted meanwhile is what gave this join up).
+      const own =
+        state().voice_connecting_room_id === connectingMark(target) &&
+        calls.store.getState().dm_call_state !== 'connecting';
+      store.setState({ ...(own ? { voice_connecting_room_id: null } : {}), is_password_submit_loading: false });
     }
     if (requested === 'room' && target.kind === 'room') await sendLeave(target.room_id);
     if (requested === 'call') await calls.handle_cancel_outgoing_dm_call();
@@ -416,7 +427,10 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     });
     if (!target) return { ok: false, reason: 'no_target' };
     const current = state();
-    if (current.voice_connecting_room_id) return { ok: false, reason: 'busy' };
+    // A leave still ending the current voice would reset this join's state under it; a join given up
+    // (by a call accepted meanwhile) is still to undo its server side.
+    if (current.voice_connecting_room_id || leaveUnderWay?.ending || joinUnderWay?.abandoned)
+      return { ok: false, reason: 'busy' };
     if (target.kind === 'dm' && calls.is_busy()) return { ok: false, reason: 'busy' };
     if (
       (target.kind === 'room' && current.voice_mode === 'room' && sameId(current.voice_room_id, target.room_id)) ||
@@ -430,7 +444,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       ...(password ? { is_password_submit_loading: true } : {}),
     });
     joinsStarted += 1;
-    const attempt = { abandoned: false, done: Promise.resolve() as Promise<unknown> };
+    const attempt = { abandoned: false, done: Promise.resolve() as Promise<unknown>, mark: connectingMark(target) };
     joinUnderWay = attempt;
     const run = joinTarget(target, password, attempt);
     attempt.done = run;
@@ -467,18 +481,28 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
 
   // ---- leaving --------------------------------------------------------------------------------
 
-  const handle_disconnect = async (): Promise<VoiceDisconnectResult> => {
-    const before = state();
-    const inVoice = before.voice_mode !== null || before.voice_room_id !== null || before.voice_dm_peer_id !== null;
-    const ringing = calls.is_busy();
-    // A join still waiting for its answer is given up too: once answered it undoes its server side, and
-    // this leave ends only then (sign-out revokes the token right after).
-    const joining = joinUnderWay;
-    if (joining) joining.abandoned = true;
-    if (!inVoice && !ringing) {
-      await joining?.done;
-      return { ok: true, ended: 'none' };
+  /**
+   * The end of a call's leave clears only what is still the call's: nothing once voice is elsewhere,
+   * the voice lists, the room lists unless a room was opened meanwhile, and the call's chat is
+   * reloaded only while it is still on screen.
+   */
+  const clearCallLeftovers = (peer: RoomId, selectedBefore: RoomId | null) => {
+    const s = state();
+    const chat = deps.chat();
+    if (s.voice_mode !== null || s.voice_room_id !== null) return;
+    const roomOpened = idText(s.selected_room_id) !== idText(selectedBefore) || chat?.active_chat_type === 'room';
+    store.setState(roomOpened ? { active_voice_users: [], active_voice_participants: [] } : { ...EMPTY_MEMBER_LISTS });
+    if (chat && chat.active_chat_type === 'dm' && sameId(chat.active_dm_user_id, peer)) {
+      safely(() => chat.load_dm_chat_messages(peer));
     }
+  };
+
+  const leaveVoice = async (
+    entry: { ending: boolean },
+    before: VoiceFrameState,
+    joining: typeof joinUnderWay,
+    ringing: boolean,
+  ): Promise<VoiceDisconnectResult> => {
     deps.cues.play(CUES.leave);
     if (screenShare.isSharing()) {
       try {
@@ -500,7 +524,8 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     // The state is reset before waiting, so a second leave meanwhile finds nothing to end. A given-up
     // join keeps its connecting mark until it has settled, so that no other join starts meanwhile.
     resetVoiceState();
-    if (joining) store.setState({ voice_connecting_room_id: before.voice_connecting_room_id });
+    entry.ending = false;
+    if (joining) store.setState({ voice_connecting_room_id: joining.mark });
     if (calls.store.getState().dm_call_state === 'active') calls.reset();
     await media.leaveRoom();
     await leaving;
@@ -509,11 +534,40 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       const selected = state().selected_room_id;
       if (selected !== null) safely(() => deps.loadRoomUsers(selected));
     } else if (dmPeer !== null) {
-      store.setState({ ...EMPTY_MEMBER_LISTS });
-      const chat = deps.chat();
-      if (chat) safely(() => chat.load_dm_chat_messages(dmPeer));
+      clearCallLeftovers(dmPeer, before.selected_room_id);
     }
     return { ok: true, ended: roomVoice !== null ? 'room' : dmPeer !== null ? 'dm' : 'call' };
+  };
+
+  const handle_disconnect = async (): Promise<VoiceDisconnectResult> => {
+    const previous = leaveUnderWay;
+    if (previous?.ending) return previous.done;
+    const before = state();
+    const inVoice = before.voice_mode !== null || before.voice_room_id !== null || before.voice_dm_peer_id !== null;
+    const ringing = calls.is_busy();
+    // A join still waiting for its answer is given up too: once answered it undoes its server side, and
+    // this leave ends only then (sign-out revokes the token right after).
+    const joining = joinUnderWay;
+    if (joining) joining.abandoned = true;
+    if (!inVoice && !ringing) {
+      await joining?.done;
+      // Nothing new since the leave under way reset the state: this is that same leave.
+      return previous ? previous.done : { ok: true, ended: 'none' };
+    }
+    let settle!: (result: Promise<VoiceDisconnectResult>) => void;
+    const entry = {
+      ending: true,
+      done: new Promise<VoiceDisconnectResult>((resolve) => {
+        settle = resolve;
+      }),
+    };
+    leaveUnderWay = entry;
+    const forget = () => {
+      if (leaveUnderWay === entry) leaveUnderWay = null;
+    };
+    entry.done.then(forget, forget);
+    settle(leaveVoice(entry, before, joining, ringing));
+    return entry.done;
   };
 
   // ---- idle watch -------------------------------------------------------------------------------

@@ -94,6 +94,8 @@ export interface VoiceHarnessOptions {
   selected?: RoomId | null;
   friends?: Array<{ id: RoomId; name?: string }>;
   userId?: RoomId | null;
+  /** The local screen share as the frame's controller gives it (by default the media room's own). */
+  screenShare?: { isSharing(): boolean; stop(): Promise<unknown> | unknown };
 }
 
 export function voiceHarness(options: VoiceHarnessOptions = {}) {
@@ -140,6 +142,7 @@ export function voiceHarness(options: VoiceHarnessOptions = {}) {
       api: createDirectCallsApi(http.api),
       findFriend: (id) => friends.find((friend) => String(friend.id) === String(id)) ?? null,
     },
+    screenShare: options.screenShare,
     activity: activity.source,
     diagnostic: (event) => void diagnostics.push(event),
   });
