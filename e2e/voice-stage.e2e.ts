@@ -98,7 +98,7 @@ describe('voice stage in Chromium', () => {
     });
     expect(audio).toEqual({ live: 'live', paused: false, muted: false });
     expect(await page.$eval('[data-testid="video-local"]', (v) => getComputedStyle(v).transform)).toContain('-1');
-    // the fake microphone's beeps reach the analyser of a participant's received audio
+    // a tone in a participant's received audio reaches its analyser and marks them speaking
     await page.waitForFunction(() => (window as any).__tile10Spoke === true, undefined, { timeout: 10_000 });
     expect(await page.getByRole('button', { name: 'Смотреть трансляцию экрана' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Чат комнаты' }).getAttribute('aria-describedby')).toBeTruthy();

@@ -255,6 +255,22 @@ const desktopRun = { notices: [] as Array<[string, string]>, starts: 0 };
 
 const capture = (constraints: MediaStreamConstraints) => navigator.mediaDevices.getUserMedia(constraints);
 
+/**
+ * A steady square tone as a received voice: it is loud across the whole spectrum at every moment, where the
+ * fake microphone only beeps now and then (and on a busy machine its beeps did not always reach an analyser).
+ */
+function toneStream(): MediaStream {
+  const context = new AudioContext();
+  const tone = context.createOscillator();
+  tone.type = 'square';
+  tone.frequency.value = 220;
+  const destination = context.createMediaStreamDestination();
+  tone.connect(destination);
+  tone.start();
+  void context.resume().catch(() => {});
+  return destination.stream;
+}
+
 const probe = {
   state: () => store.getState(),
   set: (patch: Partial<ProbeState>) => store.setState(patch),
@@ -262,7 +278,7 @@ const probe = {
   async joinWithCameras() {
     const local = await capture({ audio: true, video: { width: 640, height: 360 } });
     const ana = await capture({ audio: true, video: { width: 640, height: 360 } });
-    const boris = await capture({ audio: true });
+    const boris = toneStream();
     store.setState({
       localStream: local as unknown as MediaStreamLike,
       remoteStreams: { '9': ana as unknown as MediaStreamLike, '10': boris as unknown as MediaStreamLike },
