@@ -16,6 +16,16 @@ describe('redactSensitiveValue', () => {
     ['{"authorization":"Bearer abc"}', '{"authorization":"[REDACTED]"}'],
     ['{"token":""}', '{"token":""}'],
     ['{"access_token_hint":"x","tokens":"y"}', '{"access_token_hint":"x","tokens":"y"}'],
+    [
+      "WebSocket connection to 'wss://lk.test/rtc?access_token=eyJ.a-b_c.sig&auto_subscribe=1' failed",
+      "WebSocket connection to 'wss://lk.test/rtc?access_token=[REDACTED]&auto_subscribe=1' failed",
+    ],
+    [
+      'http://ui.test/?mode=reset-password&email=a%40b.test&TOKEN=r3set#top',
+      'http://ui.test/?mode=reset-password&email=a%40b.test&TOKEN=[REDACTED]#top',
+    ],
+    ['{"sourceId":"https://x.test/f?token=abc"}', '{"sourceId":"https://x.test/f?token=[REDACTED]"}'],
+    ['https://x.test/?csrf_token=a&tokens=b&token=', 'https://x.test/?csrf_token=a&tokens=b&token='],
     [undefined, ''],
   ])('%j → %j', (input, expected) => {
     expect(redactSensitiveValue(input)).toBe(expected);

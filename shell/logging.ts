@@ -25,12 +25,17 @@ export interface MainLogger {
 const BEARER_PATTERN = /Bearer\s+[A-Za-z0-9\-._~+/|]+=*/gi;
 const TOKEN_MEMBER_PATTERN = /"token"\s*:\s*"(?:[^"\\]|\\.)+"/gi;
 const AUTHORIZATION_MEMBER_PATTERN = /"authorization"\s*:\s*"(?:[^"\\]|\\.)+"/gi;
+// Addresses carry tokens too: the media server's socket address holds its access token and a
+// password-reset link its reset token, and the host's console lines about failed connections and
+// loads quote such addresses whole.
+const TOKEN_QUERY_PATTERN = /([?&](?:access_)?token=)[^&#\s"'\\]+/gi;
 
 export function redactSensitiveValue(value: unknown): string {
   return textOf(value)
     .replace(BEARER_PATTERN, 'Bearer [REDACTED]')
     .replace(TOKEN_MEMBER_PATTERN, '"token":"[REDACTED]"')
-    .replace(AUTHORIZATION_MEMBER_PATTERN, '"authorization":"[REDACTED]"');
+    .replace(AUTHORIZATION_MEMBER_PATTERN, '"authorization":"[REDACTED]"')
+    .replace(TOKEN_QUERY_PATTERN, '$1[REDACTED]');
 }
 
 function isErrorObject(value: unknown): value is Error {
