@@ -197,6 +197,21 @@ describe('shell startup and lifecycle', () => {
     expect(meta('renderer-preload-error').preloadPath).toBe('/app/preload.js');
   });
 
+  it('a console error quoting the media socket address is logged without its access token', async () => {
+    const { sim, settle } = await start();
+    const address = 'wss://media.test/rtc?access_token=eyJhbGciOi.eyJzdWIiOiIxIn0.c2ln&auto_subscribe=1';
+    sim.windows[0].webContents.emit('console-message', {
+      level: 'error',
+      message: `WebSocket connection to '${address}' failed`,
+      lineNumber: 0,
+      sourceId: address,
+    });
+    await settle();
+    const raw = await fs.readFile(mainLogPath(dir), 'utf8');
+    expect(raw).toContain('access_token=[REDACTED]&auto_subscribe=1');
+    expect(raw).not.toContain('eyJ');
+  });
+
   it.each([
     ['a failed load of the page', -6, true, ['maximize', 'show']],
     ['a cancelled navigation', -3, true, []],
