@@ -47,15 +47,15 @@ describe('capture source records', () => {
       { id: 'window:1:0', name: 'W', thumbnail: `data:image/png;base64,${'A'.repeat(2_100_000)}`, appIcon: '' },
       { thumbnail_data_url: `data:image/png;base64,${'A'.repeat(2_000_000 - 22)}`, app_icon_data_url: '' },
     ],
-  ])('%s', (_name, spec, expected) => {
-    expect(mapCaptureSource(simSource(spec))).toEqual(expect.objectContaining(expected));
+  ])('%s', (_name, given, expected) => {
+    expect(mapCaptureSource(simSource(given))).toEqual(expect.objectContaining(expected));
   });
 
   it.each([
     ['a 300-character id', { id: 'x'.repeat(300), name: 'A' }],
     ['an empty id', { id: '  ', name: 'A' }],
-  ])('drops %s', (_name, spec) => {
-    expect(mapCaptureSource(simSource(spec))).toBeNull();
+  ])('drops %s', (_name, given) => {
+    expect(mapCaptureSource(simSource(given))).toBeNull();
   });
 
   it('lists screens first, each kind sorted by name, with previews of 320 × 180', async () => {

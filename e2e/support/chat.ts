@@ -98,9 +98,9 @@ export async function dropFile(
   target: Locator,
   file: { name: string; type: string; size: number; fill?: number },
 ): Promise<void> {
-  const transfer = await target.page().evaluateHandle((spec) => {
+  const transfer = await target.page().evaluateHandle((file) => {
     const data = new DataTransfer();
-    data.items.add(new File([new Uint8Array(spec.size).fill(spec.fill ?? 65)], spec.name, { type: spec.type }));
+    data.items.add(new File([new Uint8Array(file.size).fill(file.fill ?? 65)], file.name, { type: file.type }));
     return data;
   }, file);
   await target.dispatchEvent('dragenter', { dataTransfer: transfer });

@@ -203,13 +203,13 @@ export interface SimSourceSpec {
   appIcon?: string;
 }
 
-export function simSource(spec: SimSourceSpec): HostCaptureSource {
+export function simSource(given: SimSourceSpec): HostCaptureSource {
   return {
-    id: spec.id,
-    name: spec.name ?? '',
-    display_id: spec.display_id ?? '',
-    thumbnail: new SimImage(spec.thumbnail ?? ''),
-    appIcon: new SimImage(spec.appIcon ?? ''),
+    id: given.id,
+    name: given.name ?? '',
+    display_id: given.display_id ?? '',
+    thumbnail: new SimImage(given.thumbnail ?? ''),
+    appIcon: new SimImage(given.appIcon ?? ''),
   };
 }
 
