@@ -1,13 +1,10 @@
 // The chat view holding 5,000 messages in Chromium: realtime arrival to painted row, rows rendered per new
 // message, and putting an older page of 50 in front with the view kept in place. The view runs alone on a
 // page (bench/chat) with a scripted service, so only the client's work is measured.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { rm } from 'node:fs/promises';
 import { launchChromium } from '../e2e/support/chromium';
 import { startStaticServer } from '../scripts/staticServer';
+import { buildBenchPage } from './benchPage';
 
 const HISTORY = 5000;
 const ARRIVALS = 200;
@@ -34,22 +31,8 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** Builds the bench page into a temporary folder. */
-export async function buildChatPage(): Promise<string> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'vokla-chat-bench-'));
-  await build({
-    root: path.resolve(import.meta.dirname, 'chat'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
-  });
-  return outDir;
-}
-
 export default async function chatBench(): Promise<void> {
-  const outDir = await buildChatPage();
+  const outDir = await buildBenchPage('chat');
   const server = await startStaticServer(outDir);
   const browser = await launchChromium();
   try {

@@ -1,13 +1,10 @@
 // The left sidebar with 50 channel groups of 200 rooms in Chromium: rendering a newly selected group and
 // applying one keystroke of the room filter. The sidebar runs alone on a page (bench/sidebar), so only its
 // own work (React render, DOM commit, style and layout) is measured.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { rm } from 'node:fs/promises';
 import { launchChromium } from '../e2e/support/chromium';
 import { startStaticServer } from '../scripts/staticServer';
+import { buildBenchPage } from './benchPage';
 
 const ROOMS = 200;
 const SWITCHES = 30;
@@ -28,21 +25,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function buildPage(): Promise<string> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'vokla-sidebar-bench-'));
-  await build({
-    root: path.resolve(import.meta.dirname, 'sidebar'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
-  });
-  return outDir;
-}
-
 export default async function sidebarBench(): Promise<void> {
-  const outDir = await buildPage();
+  const outDir = await buildBenchPage('sidebar');
   const server = await startStaticServer(outDir);
   const browser = await launchChromium();
   try {
