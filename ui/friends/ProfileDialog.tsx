@@ -1,6 +1,7 @@
 import { CalendarDays, Check, Copy, Lock, MessageSquare, UserMinus, UserPlus, UserX, X } from 'lucide-react';
 import { type MouseEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { t } from '../foundation/locale';
+import { keepTabInside } from '../frame/shell/focusTrap';
 import { effectiveStatus, initialsOf, joinDateOf, profileHandle, type UserLike } from './friendModel';
 import styles from './ProfileDialog.module.css';
 
@@ -162,7 +163,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        onKeyDown={keepTabInside}
+        onKeyDown={keepCardTab}
       >
         <div className={styles.banner}>
           <button
@@ -272,22 +273,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
   );
 }
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex="0"]';
-
 /** The card is modal: Tab and Shift+Tab cycle through its own controls instead of the page behind it. */
-function keepTabInside(event: ReactKeyboardEvent<HTMLDivElement>) {
-  if (event.key !== 'Tab') return;
-  const card = event.currentTarget;
-  const focusable = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  if (!first || !last) return;
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || active === card)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
+function keepCardTab(event: ReactKeyboardEvent<HTMLDivElement>) {
+  if (event.key === 'Tab') keepTabInside(event, event.currentTarget);
 }

@@ -21,6 +21,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { t } from '../../foundation/locale';
+import { keepTabInside } from '../shell/focusTrap';
 import { createDeviceListing } from './deviceListing';
 import {
   type DeviceOption,
@@ -265,20 +266,7 @@ function makePlayer(platform: SettingsPlatform): TestSoundPlayer {
 
 // Keeps keyboard focus inside the dialog while it is open.
 function trapTab(event: ReactKeyboardEvent, ref: RefObject<HTMLDivElement | null>) {
-  if (event.key !== 'Tab' || !ref.current) return;
-  const focusable = Array.from(
-    ref.current.querySelectorAll<HTMLElement>('button:not([disabled]), [href], input, [tabindex="0"]'),
-  );
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  if (!first || !last) return;
-  if (event.shiftKey && (document.activeElement === first || document.activeElement === ref.current)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
+  if (event.key === 'Tab') keepTabInside(event, ref.current);
 }
 
 function NarrowMenu({ onPick, onSignOut }: { onPick: (id: string) => void; onSignOut: () => void }) {

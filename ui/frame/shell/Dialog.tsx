@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { t } from '../../foundation/locale';
 import styles from './Dialog.module.css';
+import { keepTabInside } from './focusTrap';
 
 export interface DialogProps {
   title: ReactNode;
@@ -122,32 +123,6 @@ export function Dialog(props: DialogProps) {
       </div>
     </div>
   );
-}
-
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
-
-/** A modal keeps Tab and Shift+Tab cycling through its own controls. */
-function keepTabInside(event: KeyboardEvent, card: HTMLElement | null) {
-  if (!card) return;
-  // Of a radio group only the checked choice is a Tab stop.
-  const focusable = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (element) => !(element instanceof HTMLInputElement && element.type === 'radio' && !element.checked),
-  );
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  if (!first || !last) {
-    event.preventDefault();
-    return;
-  }
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || active === card)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 /** The row of buttons at a dialog's foot. */

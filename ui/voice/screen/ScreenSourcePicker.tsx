@@ -2,6 +2,7 @@ import { AppWindow, Monitor, RefreshCw, X } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import type { CaptureSource } from '../../foundation/desktop';
 import { t } from '../../foundation/locale';
+import { keepTabInside, tabStops } from '../../frame/shell/focusTrap';
 import { keptSelection, type PickerTab, shownTab, splitSources } from './pickerModel';
 import styles from './ScreenSourcePicker.module.css';
 
@@ -64,7 +65,7 @@ function PickerDialog(props: ScreenSourcePickerProps) {
         if (!latest.current.submitting) latest.current.onClose();
       } else if (event.key === 'Tab') {
         event.preventDefault();
-        const focusable = focusableIn(card);
+        const focusable = tabStops(card);
         (event.shiftKey ? focusable[focusable.length - 1] : focusable[0])?.focus();
       }
     };
@@ -195,30 +196,6 @@ function PickerDialog(props: ScreenSourcePickerProps) {
       </div>
     </div>
   );
-}
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
-
-const focusableIn = (card: HTMLElement) => Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
-
-/** Tab and Shift+Tab cycle through the dialog's own controls. */
-function keepTabInside(event: KeyboardEvent, card: HTMLElement | null) {
-  if (!card) return;
-  const focusable = focusableIn(card);
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  if (!first || !last) {
-    event.preventDefault();
-    return;
-  }
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || active === card)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 function SourceCard(props: { source: CaptureSource; selected: boolean; disabled: boolean; onSelect: () => void }) {
