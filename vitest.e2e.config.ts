@@ -1,4 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each browser test file drives its own Chromium (several processes) and local instance, so
+// one file needs about two cores to itself; more at once only makes every wait longer.
+const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 // Browser tests: real Chromium against the built UI and the local instance.
 export default defineConfig({
@@ -6,8 +11,10 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
+    globalSetup: ['e2e/support/globalSetup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    maxWorkers: 4,
+    maxWorkers: workers,
+    fileParallelism: workers > 1,
   },
 });

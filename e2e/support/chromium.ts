@@ -30,6 +30,8 @@ export const CHROMIUM_ARGS = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
+  // The local media server announces 127.0.0.1; without this Chromium gathers no loopback candidates.
+  '--allow-loopback-in-peer-connection',
 ];
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
