@@ -1,10 +1,10 @@
 import { RoomServiceClient } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { findLiveKitServer, type LiveKitServer, startLiveKitServer } from '../scripts/livekit';
+import { type LiveKitServer, startLiveKitServer } from '../scripts/livekit';
 import type { CreatedUser, DevServer } from './index';
 import { httpUrlOf, liveKitMediaRooms, type MediaRooms } from './mediaRooms';
-import { client, type MediaCall, recordingMediaRooms, startTestServer } from './testing';
+import { client, describeWithLiveKit, type MediaCall, recordingMediaRooms, startTestServer } from './testing';
 
 interface Scene {
   server: DevServer;
@@ -163,29 +163,12 @@ describe('the media server follows the instance', () => {
   });
 });
 
-const found = findLiveKitServer({ build: false, log: () => {} });
-const bin = 'bin' in found ? found.bin : null;
-
-function describeLive(name: string, body: () => void): void {
-  if (bin) describe(name, body);
-  else if (process.env.CI === 'true') {
-    describe(name, () => {
-      it('has a media server', () => {
-        throw new Error(`needs a LiveKit server in CI: ${'error' in found ? found.error : ''}`);
-      });
-    });
-  } else {
-    console.log(`skipping "${name}": ${'error' in found ? found.error : 'no LiveKit server'}`);
-    describe.skip(name, body);
-  }
-}
-
-describeLive('against the real media server', () => {
+describeWithLiveKit('against the real media server', (bin) => {
   let media: LiveKitServer;
   let service: RoomServiceClient;
   let s: Scene;
   beforeAll(async () => {
-    media = await startLiveKitServer({ bin: bin! });
+    media = await startLiveKitServer({ bin });
     service = new RoomServiceClient(media.httpUrl, media.apiKey, media.apiSecret);
     const settings = { livekitUrl: media.url, livekitApiKey: media.apiKey, livekitApiSecret: media.apiSecret };
     s = await scene(liveKitMediaRooms(settings), { media: settings });

@@ -1,5 +1,7 @@
 // Helpers for tests that talk to a real instance over HTTP and WebSocket.
+import { describe, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { findLiveKitServer } from '../scripts/livekit';
 import { type DevServer, type MediaRooms, type StartOptions, startDevServer } from './index';
 import { noMediaRooms } from './mediaRooms';
 
@@ -118,4 +120,24 @@ export async function rawSocket(server: DevServer, key = server.appKey) {
     next,
     close: () => ws.close(),
   };
+}
+
+/**
+ * A describe block that needs LiveKit's server: its body gets the binary. Skipped with a one-line
+ * reason where there is none, failed in CI, where a missing server is a broken set-up.
+ */
+export function describeWithLiveKit(name: string, body: (bin: string) => void): void {
+  const found = findLiveKitServer({ build: false, log: () => {} });
+  if ('bin' in found) {
+    describe(name, () => body(found.bin));
+  } else if (process.env.CI === 'true') {
+    describe(name, () => {
+      it('has a media server', () => {
+        throw new Error(`needs a LiveKit server in CI: ${found.error}`);
+      });
+    });
+  } else {
+    console.log(`skipping "${name}": ${found.error}`);
+    describe.skip(name, () => body(''));
+  }
 }
