@@ -28,7 +28,24 @@ async function recordPeerConnections(context: BrowserContext): Promise<void> {
     Recorded.prototype = Original.prototype;
     Object.setPrototypeOf(Recorded, Original);
     window.RTCPeerConnection = Recorded;
+    // Sound cues: every play() with the file it plays.
+    const played: string[] = [];
+    (window as unknown as { __played: string[] }).__played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(new URL(this.currentSrc || this.src || 'about:blank').pathname);
+      return play.call(this);
+    };
   });
+}
+
+const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+
+/** Video frames the page decoded over the next `ms`. */
+async function framesOver(page: Page, ms = 1500): Promise<number> {
+  const before = await inbound(page);
+  await page.waitForTimeout(ms);
+  return (await inbound(page)).framesDecoded - before.framesDecoded;
 }
 
 interface Inbound {
@@ -221,6 +238,53 @@ describeMedia('voice through the real media server', () => {
         .and(page.locator(':not([data-reconnecting])'))
         .waitFor();
     }
+  });
+
+  it('a screen share: the viewer opens it and gets frames, detaches and reopens it; the claim and the view last through a media server restart', async () => {
+    const { anna, a, b, room, mediaRoom } = await twoInVoice('экран');
+    const claim = () => control().store.screenClaims.get(`room:${room.id}`)?.ownerId ?? null;
+    const claimCalls = (method: string) =>
+      control()
+        .requests({ path: `/api/rooms/${room.id}/screen-share/claim` })
+        .filter((r) => r.method === method).length;
+    control().clearRequests();
+    await a.getByRole('toolbar').getByRole('button', { name: 'Начать демонстрацию экрана' }).click();
+    await expect.poll(claim, { timeout: 15_000 }).toBe(anna.id);
+    // The share's picture and sound go out under one stream name.
+    await expect
+      .poll(async () => {
+        const [sharer] = (await media.rooms.listParticipants(mediaRoom)).filter((p) => p.identity === String(anna.id));
+        return sharer?.tracks.filter((t) => t.stream === `screen_share:${anna.id}`).length ?? 0;
+      })
+      .toBeGreaterThan(0);
+
+    const screenButton = b.getByRole('toolbar').getByRole('button', { name: /демонстрацию экрана/ });
+    await b.getByRole('toolbar').getByRole('button', { name: 'Открыть демонстрацию экрана' }).click();
+    await b.locator('[data-view="screen"]').waitFor();
+    await expect.poll(() => framesOver(b), { timeout: 20_000 }).toBeGreaterThan(5);
+    // Detached: nothing is received any more; opened again: frames again.
+    await screenButton.click();
+    await b.locator('[data-view="grid"]').waitFor();
+    await expect.poll(() => framesOver(b), { timeout: 15_000 }).toBeLessThanOrEqual(0);
+    await b.getByRole('toolbar').getByRole('button', { name: 'Открыть демонстрацию экрана' }).click();
+    await b.locator('[data-view="screen"]').waitFor();
+    await expect.poll(() => framesOver(b), { timeout: 20_000 }).toBeGreaterThan(5);
+
+    // The heartbeat keeps the claim (every 12 s); a restart of the media server neither ends the share
+    // nor drops the viewer out of it.
+    await expect.poll(() => claimCalls('POST'), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    const endCues = async () => (await played(b)).filter((path) => path === '/screen_sharing_end.mp3').length;
+    const endsBefore = await endCues();
+    await media.restart();
+    await expect.poll(() => framesOver(b), { timeout: 30_000 }).toBeGreaterThan(5);
+    expect(await b.locator('[data-view="screen"]').count()).toBe(1);
+    expect(await endCues()).toBe(endsBefore);
+    expect(claimCalls('DELETE')).toBe(0);
+    expect(claim()).toBe(anna.id);
+
+    await a.getByRole('toolbar').getByRole('button', { name: 'Остановить демонстрацию экрана' }).click();
+    await expect.poll(claim).toBeNull();
+    await b.locator('[data-view="grid"]').waitFor();
   });
 
   it('leaving, switching rooms, signing out and closing the window leave nobody behind on the media server', async () => {

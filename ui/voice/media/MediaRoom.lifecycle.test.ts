@@ -73,6 +73,17 @@ describe('reconnecting', () => {
     expect(h.left).toEqual(['22']);
   });
 
+  it('once reconnected, a peer that stops sending is removed at once, not after the grace', async () => {
+    const h = await connected();
+    h.room.subscribe('21', 'audio', 'microphone');
+    h.room.emit('reconnecting');
+    h.room.emit('reconnected');
+    const screen = h.room.subscribe('21', 'video', 'screen_share');
+    expect(h.state().activeScreenShareUserId).toBe('21');
+    h.room.unsubscribe('21', screen);
+    expect(h.state().activeScreenShareUserId).toBeNull();
+  });
+
   it('a republished screen share keeps its claim; one that did not come back releases it', async () => {
     const h = await connected();
     expect((await h.media.startScreenShare()).ok).toBe(true);
@@ -80,9 +91,11 @@ describe('reconnecting', () => {
     const screen = local.publications.find((p) => p.source === 'screen_share')!;
     h.http.calls.length = 0;
 
+    // Everything is republished, the microphone first: the share is not over while it waits its turn.
     h.room.emit('reconnecting');
-    await local.unpublishTrack(screen.track, false);
-    await local.publishTrack(screen.track, screen.options);
+    const republished = [...local.publications];
+    for (const publication of republished) await local.unpublishTrack(publication.track, false);
+    for (const publication of republished) await local.publishTrack(publication.track, publication.options);
     h.room.emit('reconnected');
     expect(h.state().isLocalScreenSharing).toBe(true);
     expect(h.state().screenSharesByUserId['7']).toBeDefined();

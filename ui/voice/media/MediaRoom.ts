@@ -627,7 +627,7 @@ export class MediaRoom {
   // the participant has had time to come back.
 
   private removeLater(identity: string, apply: () => void): void {
-    if (this.getState().connectionState === 'reconnecting' || this.reconnectGrace !== null) {
+    if (this.getState().connectionState === 'reconnecting') {
       this.heldRemovals.push({ identity, apply });
       return;
     }
@@ -753,7 +753,8 @@ export class MediaRoom {
       if (isScreenSource(publication.source) && publication.track) {
         this.setScreenShares(withTrack(this.getState().screenSharesByUserId, this.localId, publication.track, make));
       }
-      this.recomputeLocalSharing(room);
+      // A reconnect republishes one track after another; the share is judged once it is back.
+      if (this.getState().connectionState !== 'reconnecting') this.recomputeLocalSharing(room);
     });
     room.on('localTrackUnpublished', (publication) => {
       // A reconnect republishes every track: the share and its claim go on.
@@ -1338,11 +1339,12 @@ export class MediaRoom {
         return { ok: false, reason: 'not_connected', scope };
       }
       this.localScreenTracks = tracks;
-      const name = `screen_share:${this.localId}`;
+      // One stream name for the share's picture and sound, so receivers keep them together.
+      const stream = `screen_share:${this.localId}`;
       for (const track of tracks) {
         if (track.kind === 'audio') {
           await room.localParticipant.publishTrack(track, {
-            name,
+            stream,
             source: 'screen_share_audio',
             audioPreset: 'musicHighQualityStereo',
             dtx: false,
@@ -1351,7 +1353,7 @@ export class MediaRoom {
           });
         } else {
           await room.localParticipant.publishTrack(track, {
-            name,
+            stream,
             source: 'screen_share',
             contentHint: 'detail',
             degradationPreference: 'maintain-resolution',

@@ -98,6 +98,7 @@ function publishOptions(options: PublishOptions | undefined): TrackPublishOption
   if (!options) return undefined;
   const out: TrackPublishOptions = {};
   if (options.name !== undefined) out.name = options.name;
+  if (options.stream !== undefined) out.stream = options.stream;
   if (options.source !== undefined) out.source = SOURCES[options.source];
   if (options.audioPreset === 'musicHighQualityStereo') out.audioPreset = AudioPresets.musicHighQualityStereo;
   if (options.dtx !== undefined) out.dtx = options.dtx;

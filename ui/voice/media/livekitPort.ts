@@ -72,6 +72,8 @@ export interface RemoteParticipantPort {
 
 export interface PublishOptions {
   name?: string;
+  /** The stream name: tracks published under one name belong together (a share's video and audio). */
+  stream?: string;
   source?: TrackSource;
   /** Audio: the client's high-quality stereo music preset. */
   audioPreset?: 'musicHighQualityStereo';
