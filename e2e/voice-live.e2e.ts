@@ -316,7 +316,7 @@ describeMedia('voice through the real media server', () => {
     await expect.poll(() => activeRoomOf(anna)).toBeNull();
   });
 
-  it('a direct call: rings, is accepted, carries sound both ways and leaves nothing behind when hung up', async () => {
+  it('a direct call: rings, is accepted, carries sound both ways, outlives a media server restart and leaves nothing behind when hung up', async () => {
     const anna = await control().createUser({ name: 'Анна звонок' });
     const boris = await control().createUser({ name: 'Борис звонок' });
     control().makeFriends(anna.id, boris.id);
@@ -338,6 +338,14 @@ describeMedia('voice through the real media server', () => {
       return names;
     };
     expect(await rooms()).toHaveLength(1);
+    // The media server restarts: each side's own reconnect is not the other hanging up.
+    await media.restart();
+    await hears(a);
+    await hears(b);
+    for (const page of [a, b]) {
+      expect(await notice(page, 'Собеседник завершил звонок.').count()).toBe(0);
+      await leaveButton(page).waitFor();
+    }
     await leaveButton(a).click();
     // The peer's side sees the call end and leaves too.
     await notice(b, 'Собеседник завершил звонок.').waitFor({ timeout: 15_000 });
