@@ -240,6 +240,30 @@ describeMedia('voice through the real media server', () => {
     }
   });
 
+  it('a media server that goes away for good: after the client gives up, each side leaves voice once and says why', async () => {
+    const { anna, boris, a, b } = await twoInVoice('стоп');
+    await hears(b);
+    control().clearRequests();
+    await media.stop();
+    try {
+      const told = /Связь с голосовым сервером потеряна|Голосовой сервер остановлен/;
+      for (const page of [a, b]) {
+        await page
+          .getByRole('alert')
+          .or(page.getByRole('status'))
+          .filter({ hasText: told })
+          .waitFor({ timeout: 90_000 });
+        await leaveButton(page).waitFor({ state: 'detached' });
+      }
+      await expect.poll(() => control().requests({ path: '/api/rooms/leave' }).length).toBe(2);
+      expect(await activeRoomOf(anna)).toBeNull();
+      expect(await activeRoomOf(boris)).toBeNull();
+      await expect.poll(() => openConnections(a)).toBe(0);
+    } finally {
+      await media.restart();
+    }
+  }, 150_000);
+
   it('a screen share: the viewer opens it and gets frames, detaches and reopens it; the claim and the view last through a media server restart', async () => {
     const { anna, a, b, room, mediaRoom } = await twoInVoice('экран');
     const claim = () => control().store.screenClaims.get(`room:${room.id}`)?.ownerId ?? null;
