@@ -1,14 +1,22 @@
 // Voice through the real media server: two signed-in windows in one Chromium with a steady tone
 // as the fake microphone. Every check looks at what the other side really receives (the peer
 // connection's inbound statistics), not at the client's own state.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
+import { simSource } from '../shell/testing/simulatedHost';
 import { roomFor } from './support/chat';
 import { launchChromium } from './support/chromium';
+import { installDesktopHarness } from './support/desktopHarness';
 import { contextAs, friendRow, openFriends } from './support/friends';
-import { type Stack, startStack } from './support/instance';
+import { installSettings, type Stack, startStack } from './support/instance';
 import { describeMedia, type MediaServer, startMediaServer, toneFile } from './support/media';
+
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 let media: MediaServer;
 let browser: Browser;
@@ -309,6 +317,56 @@ describeMedia('voice through the real media server', () => {
     await a.getByRole('toolbar').getByRole('button', { name: 'Остановить демонстрацию экрана' }).click();
     await expect.poll(claim).toBeNull();
     await b.locator('[data-view="grid"]').waitFor();
+  });
+
+  it('in the desktop runtime the share starts from the picker over the shell’s sources, and the viewer gets its frames', async () => {
+    const { anna, a: web, b, room } = await twoInVoice('пикер');
+    // Closing the window leaves voice; Anna comes back in the desktop app.
+    await web.context().close();
+    // Anna's window is the desktop app now: signed in on the named instance, the shell's services in place.
+    const userDataDir = await mkdtemp(path.join(tmpdir(), 'vokla-live-desktop-'));
+    const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
+    await recordPeerConnections(context);
+    await installSettings(context, { ...stack.settings, apiUrl: 'http://127.0.0.1:9', reverbPort: 9 });
+    const desktop = await installDesktopHarness(context, { userDataDir, uiUrl: stack.ui.url });
+    const publicUrl = control().store.opts.publicUrl;
+    control().store.opts.publicUrl = stack.devserver.apiUrl;
+    try {
+      desktop.sim.captureSources = [
+        simSource({ id: 'screen:1:0', name: 'Экран 1', display_id: '1', thumbnail: PNG }),
+        simSource({ id: 'window:7:0', name: 'Заметки', thumbnail: PNG, appIcon: PNG }),
+      ];
+      const a = await context.newPage();
+      pages.push(a);
+      await a.goto(stack.ui.url);
+      await a.getByLabel('Instance').fill(new URL(stack.devserver.apiUrl).host);
+      await a.getByLabel('Email').fill(anna.email);
+      await a.getByLabel('Пароль', { exact: true }).fill(anna.password);
+      await a.getByRole('button', { name: 'Войти', exact: true }).click();
+      await selectRoom(a, room);
+      await a.getByRole('button', { name: 'Подключиться' }).click();
+      await leaveButton(a).waitFor({ timeout: 20_000 });
+
+      await a.getByRole('toolbar').getByRole('button', { name: 'Начать демонстрацию экрана' }).click();
+      const picker = a.getByRole('dialog', { name: 'Начать демонстрацию экрана' });
+      await picker.getByRole('tab', { name: 'Окна (1)' }).click();
+      await picker.getByRole('button', { name: 'Заметки' }).click();
+      await picker.getByRole('button', { name: 'Начать трансляцию' }).click();
+      await picker.waitFor({ state: 'detached' });
+      await expect.poll(() => control().store.screenClaims.get(`room:${room.id}`)?.ownerId).toBe(anna.id);
+      // The shell holds the chosen window for the capture request.
+      expect(((await desktop.sim.requestDisplayMedia())?.video as { id?: string })?.id).toBe('window:7:0');
+
+      await b.getByRole('toolbar').getByRole('button', { name: 'Открыть демонстрацию экрана' }).click();
+      await expect.poll(() => framesOver(b), { timeout: 20_000 }).toBeGreaterThan(5);
+      await a.getByRole('toolbar').getByRole('button', { name: 'Остановить демонстрацию экрана' }).click();
+      await expect.poll(() => control().store.screenClaims.get(`room:${room.id}`) ?? null).toBeNull();
+    } finally {
+      control().store.opts.publicUrl = publicUrl;
+      await context.close().catch(() => {});
+      await desktop.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    }
   });
 
   it('leaving, switching rooms, signing out and closing the window leave nobody behind on the media server', async () => {
