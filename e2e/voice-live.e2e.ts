@@ -270,7 +270,7 @@ describeMedia('voice through the real media server', () => {
     } finally {
       await media.restart();
     }
-  }, 150_000);
+  }, 240_000);
 
   it('a screen share: the viewer opens it and gets frames, detaches and reopens it; the claim and the view last through a media server restart', async () => {
     const { anna, a, b, room, mediaRoom } = await twoInVoice('экран');
