@@ -255,14 +255,13 @@ describeMedia('voice through the real media server', () => {
     await media.stop();
     try {
       const told = /Связь с голосовым сервером потеряна|Голосовой сервер остановлен/;
-      for (const page of [a, b]) {
-        await page
-          .getByRole('alert')
-          .or(page.getByRole('status'))
-          .filter({ hasText: told })
-          .waitFor({ timeout: 90_000 });
-        await leaveButton(page).waitFor({ state: 'detached' });
-      }
+      // Each side gives up on its own schedule, and a notice does not stay forever: watch both at once.
+      await Promise.all(
+        [a, b].map(async (page) => {
+          await notice(page, '').filter({ hasText: told }).waitFor({ timeout: 120_000 });
+          await leaveButton(page).waitFor({ state: 'detached' });
+        }),
+      );
       await expect.poll(() => control().requests({ path: '/api/rooms/leave' }).length).toBe(2);
       expect(await activeRoomOf(anna)).toBeNull();
       expect(await activeRoomOf(boris)).toBeNull();
