@@ -19,7 +19,7 @@
 
 import type { Logger } from '../foundation/desktop';
 import { browserMediaDevices } from './media/browserMedia';
-import { lazyLiveKitClient } from './media/livekitPort';
+import { lazyLiveKitClient } from './media/livekitLoader';
 import { MediaRoom, type MediaRoomDeps } from './media/MediaRoom';
 
 export type {

@@ -1,5 +1,5 @@
 // The narrow face of the LiveKit client that `MediaRoom` uses, and of the platform's media
-// capture. The real adapters are livekitAdapter.ts (loaded on the first join) and
+// capture. The real adapters are livekitAdapter.ts (loaded on the first join by livekitLoader.ts) and
 // browserMedia.ts; tests use ui/voice/testing/fakeLiveKit.ts.
 
 import type { ScreenSharePresetName, VideoQuality } from '../quality/qualityPolicy';
@@ -158,17 +158,3 @@ export interface LiveKitClientPort {
 }
 
 export type LiveKitClientLoader = () => Promise<LiveKitClientPort>;
-
-/** Loads the real client in its own chunk, once. */
-export function lazyLiveKitClient(): LiveKitClientLoader {
-  let loading: Promise<LiveKitClientPort> | null = null;
-  return () => {
-    if (!loading) {
-      loading = import('./livekitAdapter').then((module) => module.createLiveKitClient());
-      loading.catch(() => {
-        loading = null;
-      });
-    }
-    return loading;
-  };
-}

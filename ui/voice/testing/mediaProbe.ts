@@ -4,7 +4,7 @@
 import { createApiClient } from '../../foundation/api';
 import { ClientConfig } from '../../foundation/instanceConfig';
 import { browserMediaDevices } from '../media/browserMedia';
-import { lazyLiveKitClient } from '../media/livekitPort';
+import { lazyLiveKitClient } from '../media/livekitLoader';
 import { MediaRoom } from '../media/MediaRoom';
 
 export interface ProbeSetup {
