@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { UI_TIMEOUT_MS } from './e2e/support/timeouts';
 
 // Each browser test file drives its own Chromium (several processes) and local instance, so
 // one file needs about two cores to itself; more at once only makes every wait longer.
@@ -14,6 +15,8 @@ export default defineConfig({
     globalSetup: ['e2e/support/globalSetup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // The default second of expect.poll is far too short for a page on a loaded machine.
+    expect: { poll: { timeout: UI_TIMEOUT_MS } },
     maxWorkers: workers,
     fileParallelism: workers > 1,
   },

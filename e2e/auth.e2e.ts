@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Stack, startStack } from './support/instance';
 
 // Sign-out lives in the settings dialog, opened from the user panel.
@@ -29,6 +29,7 @@ describe('account in the browser', () => {
   afterAll(async () => {
     await stack?.close();
   });
+  afterEach(() => stack?.closeContexts());
 
   it('registers, lands signed in and stays signed in across a reload', async () => {
     const page = await stack.newPage();

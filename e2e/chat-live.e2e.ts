@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { messageEvent, messageRow, openRoomAs, pngInPage, roomFor } from './support/chat';
 import { type Stack, startStack } from './support/instance';
 
@@ -14,6 +14,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
+afterEach(() => stack?.closeContexts());
 
 const control = () => stack.devserver.control;
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   dropFile,
   limitUploads,
@@ -23,6 +23,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
+afterEach(() => stack?.closeContexts());
 
 const control = () => stack.devserver.control;
 

@@ -15,6 +15,7 @@ import { roomFor } from './support/chat';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { type DesktopHarness, installDesktopHarness } from './support/desktopHarness';
 import { installSettings, type Stack, startStack } from './support/instance';
+import { applyUiTimeouts } from './support/timeouts';
 
 interface AppWindow {
   context: BrowserContext;
@@ -83,7 +84,7 @@ async function launch(
     args,
     viewport: { width: 1800, height: 1000 },
   });
-  context.setDefaultTimeout(10_000);
+  applyUiTimeouts(context);
   await options.prepare?.(context);
   // The built-in default instance points nowhere: only the instance the user names is talked to.
   await installSettings(context, {

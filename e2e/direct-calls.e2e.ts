@@ -23,9 +23,10 @@ const control = () => stack.devserver.control;
 
 const holds = answerHolds();
 const hold = () => holds.hold();
-afterEach(() => {
+afterEach(async () => {
   holds.releaseAll();
   control().store.opts.callRingSeconds = 30;
+  await stack?.closeContexts();
 });
 
 /** What the page's players did: each play and pause, with the address, volume and loop mark. */

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { launchChromium } from './support/chromium';
 import { type Stack, startStack } from './support/instance';
@@ -19,6 +19,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
+afterEach(() => stack?.closeContexts());
 
 async function openAs(user: CreatedUser, width: number, height = 800): Promise<Page> {
   const context = await stack.newContext({ viewport: { width, height } });

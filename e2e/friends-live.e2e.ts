@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { friendRow, openAs, openFriends } from './support/friends';
 import { type Stack, startStack } from './support/instance';
 
@@ -13,6 +13,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
+afterEach(() => stack?.closeContexts());
 
 describe('friends live between two users', () => {
   it('find, ask, accept from the notification, message with an unread badge, and remove', async () => {

@@ -18,8 +18,9 @@ afterAll(async () => {
 });
 
 const holds = answerHolds();
-afterEach(() => {
+afterEach(async () => {
   holds.releaseAll();
+  await stack?.closeContexts();
 });
 
 async function openAs(user: CreatedUser, before?: (page: Page) => Promise<unknown>, width = 1280): Promise<Page> {

@@ -1,7 +1,7 @@
 // Realtime through the real UI: two users seeing each other live, notifications, and the broadcasting
 // connection surviving dropped sockets, a node change, failing discovery and a refused private channel.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser, RecordedRequest } from '../devserver/index';
 import { REALTIME_DEGRADED_TEXT, REALTIME_OFFLINE_TEXT } from '../ui/realtime/statusAnnouncer';
 import { messageRow, roomFor } from './support/chat';
@@ -15,6 +15,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
+afterEach(() => stack?.closeContexts());
 
 const control = () => stack.devserver.control;
 
@@ -80,7 +81,7 @@ const authSocket = (r: { body?: unknown }) => String((r.body as { socket_id?: un
 /**
  * After a node change: waits for the user's next endpoint answer and then for a private-channel
  * authorization of the user from a socket never seen before it, which only the new connection can send
- * (the other tests' windows still open here reconnect at the same time, so only this user's requests count).
+ * (other windows on the instance would reconnect at the same time, so only this user’s requests count).
  */
 async function waitForNewConnection(channel: string, user: CreatedUser): Promise<void> {
   const own = (r: RecordedRequest) => r.headers.authorization === `Bearer ${user.token}`;

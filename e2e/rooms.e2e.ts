@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { type Stack, startStack } from './support/instance';
 
@@ -14,6 +14,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
+afterEach(() => stack?.closeContexts());
 
 /** Opens the UI at `path`, signed in as the user through the stored token. */
 async function openAs(user: CreatedUser, path = '/'): Promise<{ page: Page; requested: string[] }> {

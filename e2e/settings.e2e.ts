@@ -1,12 +1,11 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { type Stack, startStack } from './support/instance';
 
 // Chromium's fake devices: a default alias plus two named inputs and two named outputs.
 async function openSignedIn(stack: Stack, user: CreatedUser, options: BrowserContextOptions): Promise<Page> {
   const context = await stack.newContext(options);
-  context.setDefaultTimeout(10_000);
   await context.grantPermissions(['microphone']);
   await context.addInitScript((token) => {
     if (!localStorage.getItem('token')) localStorage.setItem('token', token);
@@ -43,6 +42,7 @@ describe('settings dialog in the browser', () => {
   afterAll(async () => {
     await stack?.close();
   });
+  afterEach(() => stack?.closeContexts());
 
   it('lists the real devices, switches the microphone, routes the headphone test to the chosen output', async () => {
     const user = await stack.devserver.control.createUser({ name: 'Звукорежиссёр' });

@@ -21,8 +21,9 @@ afterAll(async () => {
 
 const holds = answerHolds();
 const holdUntilReleased = () => holds.hold();
-afterEach(() => {
+afterEach(async () => {
   holds.releaseAll();
+  await stack?.closeContexts();
 });
 
 const control = () => stack.devserver.control;
@@ -127,7 +128,7 @@ describe('voice in the frame', () => {
     await page.getByRole('button', { name: 'Настройки', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Настройки' });
     const meter = dialog.getByRole('meter', { name: 'Проверка микрофона' });
-    await expect.poll(async () => Number(await meter.getAttribute('value')), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number(await meter.getAttribute('value'))).toBeGreaterThan(0);
     expect(await dialog.getByText('Нет доступа').count()).toBe(0);
 
     const input = dialog.getByRole('button', { name: /^Устройство ввода/ });
@@ -142,7 +143,7 @@ describe('voice in the frame', () => {
       { device: saved, processed: true },
       { device: saved, processed: false },
     ]);
-    await expect.poll(async () => Number(await meter.getAttribute('value')), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number(await meter.getAttribute('value'))).toBeGreaterThan(0);
 
     // The next start opens the remembered device; a device that is gone falls back and is forgotten.
     await page.reload();
@@ -157,7 +158,7 @@ describe('voice in the frame', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('vokla_input_device_id'))).toBeNull();
     expect((await captures(page)).map((c) => c.device)).toEqual(['unplugged-device', '', '']);
     await page.getByRole('button', { name: 'Настройки', exact: true }).click();
-    await expect.poll(async () => Number(await meter.getAttribute('value')), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number(await meter.getAttribute('value'))).toBeGreaterThan(0);
     expect(await input.innerText()).toBe('Микрофон по умолчанию');
 
     // The user panel's microphone button silences the meter with the microphone, and brings both back.
@@ -166,11 +167,11 @@ describe('voice in the frame', () => {
     await page.getByRole('button', { name: 'Выключить микрофон' }).click();
     await page.getByRole('button', { name: 'Включить микрофон' }).waitFor();
     await page.getByRole('button', { name: 'Настройки', exact: true }).click();
-    await expect.poll(async () => Number(await meter.getAttribute('value')), { timeout: 5000 }).toBe(0);
+    await expect.poll(async () => Number(await meter.getAttribute('value'))).toBe(0);
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Включить микрофон' }).click();
     await page.getByRole('button', { name: 'Настройки', exact: true }).click();
-    await expect.poll(async () => Number(await meter.getAttribute('value')), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number(await meter.getAttribute('value'))).toBeGreaterThan(0);
     // Capture and metering never needed the media client.
     expect(mediaClientLoaded(page)).toBe(false);
   });

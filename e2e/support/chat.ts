@@ -86,7 +86,7 @@ export async function messageEvent(events: ReceivedEvent[], id: number | string)
       (e) =>
         e.event.endsWith('room-message-created') && String((e.data.message as { id?: unknown })?.id) === String(id),
     );
-  await expect.poll(arrived, { timeout: 5000, message: `message ${id} never arrived by event` }).toBe(true);
+  await expect.poll(arrived, { message: `message ${id} never arrived by event` }).toBe(true);
 }
 
 /** One message row of the chat, found by its text. */

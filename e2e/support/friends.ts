@@ -11,7 +11,6 @@ export interface PlayedCue {
 /** A context whose page opens signed in as the user (the web runtime keeps its token under `token`). */
 export async function contextAs(stack: Stack, user: CreatedUser): Promise<BrowserContext> {
   const context = await stack.newContext({ viewport: { width: 1800, height: 1000 } });
-  context.setDefaultTimeout(10_000);
   await context.addInitScript((token) => {
     if (!window.localStorage.getItem('token')) window.localStorage.setItem('token', token);
     const played: PlayedCue[] = [];

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { type DevServer, startDevServer } from '../../devserver/index';
 import type { StaticServer } from '../../scripts/staticServer';
 import { launchChromium } from './chromium';
+import { applyUiTimeouts } from './timeouts';
 import { serveUi } from './ui';
 
 /** Build settings the UI takes from the page before its code runs. */
@@ -23,6 +24,11 @@ export interface Stack {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A page in a fresh context, opened at `path` of the UI (default `/`). */
   newPage(path?: string, options?: BrowserContextOptions): Promise<Page>;
+  /**
+   * Closes every context opened so far. Run after each test: a signed-in window left open keeps
+   * capturing and metering the microphone, and a few of them slow every later test of the file.
+   */
+  closeContexts(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -68,10 +74,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
   const contexts: BrowserContext[] = [];
   const newContext = async (contextOptions: BrowserContextOptions = {}) => {
-    const context = await browser.newContext(contextOptions);
+    const context = applyUiTimeouts(await browser.newContext(contextOptions));
     contexts.push(context);
     await installSettings(context, settings);
     return context;
+  };
+  const closeContexts = async () => {
+    for (const context of contexts.splice(0)) {
+      // A route a test still holds would answer into a closed page.
+      await context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+      await context.close().catch(() => {});
+    }
   };
   return {
     devserver,
@@ -85,8 +98,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await page.goto(new URL(path, ui.url).href);
       return page;
     },
+    closeContexts,
     async close() {
-      for (const context of contexts) await context.close().catch(() => {});
+      await closeContexts();
       if (!options.browser) await browser.close().catch(() => {});
       await devserver.close().catch(() => {});
       await ui.close().catch(() => {});
