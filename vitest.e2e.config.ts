@@ -1,6 +1,5 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
-import { UI_TIMEOUT_MS } from './e2e/support/timeouts';
 
 // Each browser test file drives its own Chromium (several processes) and local instance, so
 // one file needs about two cores to itself; more at once only makes every wait longer.
@@ -15,8 +14,9 @@ export default defineConfig({
     globalSetup: ['e2e/support/globalSetup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    // The default second of expect.poll is far too short for a page on a loaded machine.
-    expect: { poll: { timeout: UI_TIMEOUT_MS } },
+    // The default second of expect.poll is far too short for a page on a loaded machine; the
+    // same 15 s as the Playwright waits (UI_TIMEOUT_MS in e2e/support/timeouts.ts).
+    expect: { poll: { timeout: 15_000 } },
     maxWorkers: workers,
     fileParallelism: workers > 1,
   },

@@ -10,6 +10,7 @@ import {
   writeHistory,
 } from './support/chat';
 import { type Stack, startStack } from './support/instance';
+import { noticesOf, recordNotices } from './support/notices';
 
 // The room chat and its documents through the real UI against the local instance, one user at a time.
 // Two users chatting live are in chat-live.e2e.ts.
@@ -175,7 +176,7 @@ describe('documents in the browser', () => {
   it('uploads a dropped file with its progress, lists it, copies its link and downloads it', async () => {
     const dana = await control().createUser({ name: 'Dana Documents' });
     const room = await roomFor(stack, dana, 'Documents Room');
-    const { page } = await openRoomAs(stack, dana, { name: 'Documents Room', ...room });
+    const { page } = await openRoomAs(stack, dana, { name: 'Documents Room', ...room }, recordNotices);
     await page.getByRole('button', { name: 'Документы и файлы' }).click();
     const panel = page.getByRole('region', { name: 'Документы и файлы' });
     await panel.getByText('Файлы ещё не загружены.').waitFor();
@@ -203,7 +204,7 @@ describe('documents in the browser', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.ui.url });
     await row.hover();
     await row.getByRole('button', { name: 'Копировать ссылку' }).click();
-    await page.getByText('Ссылка скопирована в буфер обмена.').waitFor();
+    await expect.poll(() => noticesOf(page)).toContain('Ссылка скопирована в буфер обмена.');
     const link = await page.evaluate(() => navigator.clipboard.readText());
     expect(link).toMatch(new RegExp(`^${stack.devserver.apiUrl}/api/files/\\S+$`));
     const served = await fetch(link);

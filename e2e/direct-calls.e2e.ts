@@ -59,6 +59,15 @@ async function open(user: CreatedUser): Promise<Page> {
       record(this, 'pause');
       return pause.call(this);
     };
+    // Each text a call banner showed, so that a banner up for a short ring only is seen however late one looks.
+    const banners: string[] = [];
+    (window as unknown as { __banners: string[] }).__banners = banners;
+    new MutationObserver(() => {
+      for (const banner of document.querySelectorAll('section[data-call-direction]')) {
+        const text = `${banner.getAttribute('aria-label')}: ${banner.textContent}`;
+        if (!banners.includes(text)) banners.push(text);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   const page = await context.newPage();
   await page.goto(stack.ui.url);
@@ -76,6 +85,12 @@ async function rangAndStopped(page: Page): Promise<boolean> {
   const events = await ringEvents(page);
   const last = events.at(-1);
   return events.some((e) => e.what === 'play' && e.volume === 0.5 && e.loop) && last?.what === 'pause';
+}
+
+/** Whether the page showed the call banner of this name (`Исходящий вызов`, ...) naming the friend. */
+async function showedBanner(page: Page, banner: string, friend: string): Promise<boolean> {
+  const texts = await page.evaluate(() => (window as unknown as { __banners: string[] }).__banners);
+  return texts.some((text) => text.startsWith(`${banner}: `) && text.includes(friend));
 }
 
 const notice = (page: Page, text: string) =>
@@ -170,8 +185,9 @@ describe('direct calls in the frame', () => {
     control().store.opts.callRingSeconds = 2;
     control().clearRequests();
     await a.getByRole('button', { name: 'Позвонить' }).click();
-    await outgoingBanner(a).getByText(callee.name).waitFor();
-    await incomingBanner(b).getByText(caller.name).waitFor();
+    // The ring is over in 2 s: on a busy machine the banners may be gone before a live look finds them.
+    await expect.poll(() => showedBanner(a, 'Исходящий вызов', callee.name)).toBe(true);
+    await expect.poll(() => showedBanner(b, 'Входящий вызов', caller.name)).toBe(true);
 
     await notice(a, 'Нет ответа.').waitFor();
     await outgoingBanner(a).waitFor({ state: 'detached' });
@@ -181,9 +197,12 @@ describe('direct calls in the frame', () => {
     await expect
       .poll(() => callRequests(who))
       .toEqual(['caller POST /api/dm-calls/start 201', 'caller POST /api/dm-calls/KEY/timeout 200']);
-    // Both are free again: the caller can call once more.
+    // Both are free again: the caller can call once more, and it rings on the other side. This call
+    // rings long enough to be canceled by hand.
+    control().store.opts.callRingSeconds = 30;
     await a.getByRole('button', { name: 'Позвонить' }).click();
     await outgoingBanner(a).waitFor();
+    await incomingBanner(b).getByText(caller.name).waitFor();
     await outgoingBanner(a).getByRole('button', { name: 'Отменить' }).click();
     await incomingBanner(b).waitFor({ state: 'detached' });
   });
@@ -223,6 +242,8 @@ describe('direct calls in the frame', () => {
       expect.objectContaining({ call_type: 'video' }),
       expect.objectContaining({ call_type: 'video' }),
     ]);
+    // Without a media server the caller's media fails at once; its notice stays up only for a while.
+    await notice(a, 'signal connection').waitFor();
     expect(await rangAndStopped(a)).toBe(true);
     expect(await rangAndStopped(b)).toBe(true);
     await confirm.getByRole('button', { name: 'Отмена' }).click();
@@ -232,7 +253,6 @@ describe('direct calls in the frame', () => {
     // The callee's chat followed the call to the caller's direct chat.
     await friendRow(friends, caller).locator('[aria-current="true"]').waitFor();
     // Hanging up an accepted call leaves the media only: the call has no key left to cancel.
-    await notice(a, 'signal connection').waitFor();
     control().clearRequests();
     await leaveButton(a).click();
     await leaveButton(a).waitFor({ state: 'detached' });
@@ -289,10 +309,10 @@ describe('direct calls in the frame', () => {
     await a.getByRole('button', { name: 'Позвонить' }).click();
     await notice(a, 'Звонок отклонён.').waitFor();
     await outgoingBanner(a).waitFor({ state: 'detached' });
-    expect(callRequests(who)).toEqual([
-      'caller POST /api/dm-calls/start 201',
-      'callee POST /api/dm-calls/KEY/decline 200',
-    ]);
+    // The decline reaches the caller while the callee's request is still being answered.
+    await expect
+      .poll(() => callRequests(who))
+      .toEqual(['caller POST /api/dm-calls/start 201', 'callee POST /api/dm-calls/KEY/decline 200']);
     expect(await incomingBanner(b).count()).toBe(0);
     expect(await ringEvents(b)).toEqual([]);
     expect(await notice(b, 'Звонок').count()).toBe(0);

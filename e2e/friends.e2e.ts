@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { askFriendViaApi, friendRow, openAs, openFriends, playedCues } from './support/friends';
 import { type Stack, startStack } from './support/instance';
+import { noticesOf, recordNotices } from './support/notices';
 
 // Friends through the real UI against the local instance, each user in a browser context of their own.
 // Everything here works from the answers of the API alone; the live side is in friends-live.e2e.ts.
@@ -100,7 +101,7 @@ describe('friends in the browser', () => {
       ownerId: owner.id,
       members: [member.id],
     });
-    const page = await openAs(stack, owner);
+    const page = await openAs(stack, owner, recordNotices);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.ui.url });
     await page.getByRole('button', { name: 'Kick Channel', exact: true }).click();
     await page.getByRole('listitem').filter({ hasText: 'Kick Test Room' }).getByRole('button').first().click();
@@ -110,8 +111,18 @@ describe('friends in the browser', () => {
     const profile = page.getByRole('dialog', { name: 'Mikhail  Member' });
     // Runs of white space in the name become one underscore; the copy mark shows after copying.
     await profile.getByText('@mikhail_member').waitFor();
+    // The mark is gone again after 1.8 s: watched in the page from before the click, so a busy
+    // machine cannot look too late.
+    const marked = page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[role="dialog"] button')].some((button) =>
+          button.textContent?.includes('Скопировано'),
+        ),
+      undefined,
+      { polling: 'raf' },
+    );
     await profile.getByRole('button', { name: 'Копировать' }).click();
-    await profile.getByRole('button', { name: 'Скопировано' }).waitFor();
+    await marked;
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('@mikhail_member');
     // The join date is the instance's `created_at` of the user, as a local date in the UI's language.
     const createdAt = stack.devserver.control.store.users.get(member.id)?.createdAt ?? '';
@@ -126,7 +137,7 @@ describe('friends in the browser', () => {
     const confirm = page.getByRole('dialog', { name: 'Исключить пользователя' });
     await confirm.getByText('Удалить этого пользователя из комнаты?').waitFor();
     await confirm.getByRole('button', { name: 'Подтвердить' }).click();
-    await page.getByText('Пользователь удалён из комнаты.').waitFor();
+    await expect.poll(() => noticesOf(page)).toContain('Пользователь удалён из комнаты.');
     await panel.getByText('Mikhail  Member').waitFor({ state: 'detached' });
 
     const removals = stack.devserver.control.requests({

@@ -183,8 +183,9 @@ describe('failures the user can see and recover from', () => {
     await page.getByRole('status').filter({ hasText: 'Подключаемся к голосовому каналу...' }).waitFor();
 
     await sidebar.getByRole('button', { name: 'Домой' }).click();
+    // The join is still held: home shown now is home at once, not once the join has been answered.
     const header = page.locator('main > header');
-    await header.getByText('Канал не выбран').waitFor({ timeout: 3000 });
+    await header.getByText('Канал не выбран').waitFor();
     expect(await page.getByRole('log', { name: 'Общая' }).count()).toBe(0);
 
     join.release();

@@ -7,6 +7,7 @@ import { REALTIME_DEGRADED_TEXT, REALTIME_OFFLINE_TEXT } from '../ui/realtime/st
 import { messageRow, roomFor } from './support/chat';
 import { contextAs } from './support/friends';
 import { type Stack, startStack } from './support/instance';
+import { noticesOf, recordNotices } from './support/notices';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -18,23 +19,6 @@ afterAll(async () => {
 afterEach(() => stack?.closeContexts());
 
 const control = () => stack.devserver.control;
-
-/** Every notice banner text the page showed, in order (banners come and go). */
-async function recordNotices(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __notices: string[] }).__notices = seen;
-    const known = new WeakSet<Element>();
-    new MutationObserver(() => {
-      for (const banner of document.querySelectorAll('[data-notice-id]')) {
-        if (known.has(banner)) continue;
-        known.add(banner);
-        seen.push(banner.textContent?.replace(/×$/, '').trim() ?? '');
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-const noticesOf = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
 
 interface Opened {
   page: Page;
@@ -203,8 +187,9 @@ describe('realtime in the browser', () => {
       await cards.first().getByRole('button', { name: 'Удалить' }).click();
       if (left > 1) await expect.poll(() => cards.count()).toBe(left - 1);
     }
-    // The one the first page did not hold is shown, not "none".
-    await expect.poll(() => cards.allTextContents()).toHaveLength(1);
+    // The one the first page did not hold (the oldest) is shown, not "none". Waiting for that one by
+    // name: right after the last click the card being deleted may still be the one in the list.
+    await expect.poll(() => cards.getByText(/^Сообщение №\d+$/).allTextContents()).toEqual(['Сообщение №1']);
     expect(await cards.first().textContent()).toContain('Сообщение №');
     expect(await panel.getByText('Новых уведомлений нет').count()).toBe(0);
     await context.close();
@@ -288,13 +273,17 @@ describe('realtime in the browser', () => {
 
   it('a refused private channel leaves the room channel working', async () => {
     const { anna, boris, room } = await pair('Отказ');
+    let refused = 0;
     const a = await openRoom(anna, room, (context) =>
-      context.route('**/api/broadcasting/auth', (route) =>
-        route.fulfill({ status: 403, contentType: 'application/json', body: '{"message":"Forbidden"}' }),
-      ),
+      context.route('**/api/broadcasting/auth', (route) => {
+        refused += 1;
+        return route.fulfill({ status: 403, contentType: 'application/json', body: '{"message":"Forbidden"}' });
+      }),
     );
     await control().waitForSubscribers(`room.${room.id}`, 1, 10_000);
-    await expect.poll(() => control().subscriberCount(`private-user.${anna.id}`)).toBe(0);
+    // Counted once the page has asked and been refused: before that, none is there anyway.
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    expect(control().subscriberCount(`private-user.${anna.id}`)).toBe(0);
     await post(boris, `/api/rooms/${room.id}/messages`, { text: 'комната работает' });
     await messageRow(a.chat, 'комната работает').waitFor();
   });

@@ -365,8 +365,9 @@ describe('voice in the frame', () => {
         'POST /api/livekit/dm/token 200',
       ]);
     // Each side says its media could not connect; the call stays a direct-call voice until left.
-    await notice(a.page, 'signal connection').waitFor();
-    await notice(b.page, 'signal connection').waitFor();
+    // Closed once seen: a notice still up would hold back the next one on the callee's side.
+    await notice(a.page, 'signal connection').getByRole('button', { name: 'Close notification' }).click();
+    await notice(b.page, 'signal connection').getByRole('button', { name: 'Close notification' }).click();
     // The caller's direct chat is loaded again after the call switched to it (no endless loading).
     await a.page.getByRole('log', { name: 'Борис Ответ' }).getByText('Сообщений пока нет. Начните разговор.').waitFor();
     const leave = a.page.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' });
@@ -382,10 +383,13 @@ describe('voice in the frame', () => {
     await signOut(a.page);
     await notice(b.page, 'Звонок отменён.').waitFor();
     await ring.incoming.waitFor({ state: 'detached' });
-    expect(
-      control()
-        .requests({ path: /\/cancel$/ })
-        .map((r) => r.status),
-    ).toEqual([200]);
+    // The callee hears of the cancel while the caller's request is still being answered.
+    await expect
+      .poll(() =>
+        control()
+          .requests({ path: /\/cancel$/ })
+          .map((r) => r.status),
+      )
+      .toEqual([200]);
   });
 });

@@ -24,9 +24,14 @@ export async function contextAs(stack: Stack, user: CreatedUser): Promise<Browse
   return context;
 }
 
-/** Opens the UI signed in as the user and waits for the signed-in frame. */
-export async function openAs(stack: Stack, user: CreatedUser): Promise<Page> {
+/** Opens the UI signed in as the user and waits for the signed-in frame; `prepare` sees the context first. */
+export async function openAs(
+  stack: Stack,
+  user: CreatedUser,
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<Page> {
   const context = await contextAs(stack, user);
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto(stack.ui.url);
   await page.getByRole('region', { name: 'Друзья' }).waitFor();

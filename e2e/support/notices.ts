@@ -1,0 +1,33 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+/**
+ * Records every notice the context's pages show, in order. A notice is up for a few seconds only
+ * and the next one takes its place in the same banner, so on a busy machine a live look can come
+ * too late for it; the record keeps it. Each notice counts once, by its id and text.
+ */
+export async function recordNotices(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __notices: string[] }).__notices = seen;
+    const known = new Set<string>();
+    new MutationObserver(() => {
+      for (const banner of document.querySelectorAll('[data-notice-id]')) {
+        const text = banner.textContent?.replace(/×$/, '').trim() ?? '';
+        const key = `${banner.getAttribute('data-notice-id')} ${text}`;
+        if (known.has(key)) continue;
+        known.add(key);
+        seen.push(text);
+      }
+    }).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['data-notice-id'],
+    });
+  });
+}
+
+/** The notices the page has shown so far (see `recordNotices`). */
+export const noticesOf = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __notices?: string[] }).__notices ?? []);
