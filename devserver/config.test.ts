@@ -15,6 +15,9 @@ describe('instance options', () => {
       { VOKLA_LIVEKIT_URL: 'ws://media:7880', VOKLA_QUALITY_POLICY: '360' },
       { media: { livekitUrl: 'ws://media:7880', qualityPolicy: '360' } },
     ],
+    [['--with-livekit', '--no-seed'], {}, { withLiveKit: true, seed: false }],
+    [[], { VOKLA_WITH_LIVEKIT: 'yes' }, { withLiveKit: true }],
+    [['--with-livekit', 'no'], { VOKLA_LIVEKIT_URL: 'ws://media:7880' }, { withLiveKit: false }],
   ])('reads %j with environment %j', (argv, env, expected) => {
     expect(optionsFromArgs(argv, env)).toMatchObject(expected);
   });
@@ -25,6 +28,7 @@ describe('instance options', () => {
     [['stray']],
     [['--registration', 'closed']],
     [['--quality-policy', '4k']],
+    [['--with-livekit', '--livekit-url', 'ws://media:7880']],
   ])('refuses %j', (argv) => {
     expect(() => optionsFromArgs(argv, {})).toThrow();
   });

@@ -183,13 +183,20 @@ export const ENV_NAMES: Record<string, string> = {
   'video-slots': 'VOKLA_VIDEO_SLOTS',
   'file-max-kb': 'VOKLA_FILE_MAX_KB',
   'files-per-room': 'VOKLA_FILES_PER_ROOM',
+  'with-livekit': 'VOKLA_WITH_LIVEKIT',
 };
+
+/** What `npm run instance` reads: the instance's options and whether to bring a media server. */
+export interface CommandLineOptions extends DevServerOptions {
+  /** Use the LiveKit server on the development port, or start one there. */
+  withLiveKit?: boolean;
+}
 
 /**
  * Options from `--name value` / `--name=value` arguments, falling back to the
  * environment. Unknown arguments are an error so typos do not pass silently.
  */
-export function optionsFromArgs(argv: string[], env: NodeJS.ProcessEnv): DevServerOptions {
+export function optionsFromArgs(argv: string[], env: NodeJS.ProcessEnv): CommandLineOptions {
   const given: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -237,6 +244,12 @@ export function optionsFromArgs(argv: string[], env: NodeJS.ProcessEnv): DevServ
   if (read('livekit-key')) media.livekitApiKey = read('livekit-key');
   if (read('livekit-secret')) media.livekitApiSecret = read('livekit-secret');
   if (quality) media.qualityPolicy = quality as QualityPolicy;
+  const withLiveKit = bool(read('with-livekit'));
+  if (withLiveKit && (media.livekitUrl || media.livekitApiKey || media.livekitApiSecret)) {
+    throw new Error(
+      '--with-livekit brings its own server: leave out --livekit-url, --livekit-key and --livekit-secret',
+    );
+  }
 
   const origins = read('cors-origins');
   return {
@@ -261,6 +274,7 @@ export function optionsFromArgs(argv: string[], env: NodeJS.ProcessEnv): DevServ
     idleTimeoutSeconds: num(read('idle-timeout')),
     limits,
     media,
+    withLiveKit,
   };
 }
 
@@ -290,6 +304,8 @@ Options (each also read from the environment variable in brackets):
   --livekit-url URL       LiveKit server (VOKLA_LIVEKIT_URL, default ws://127.0.0.1:7880)
   --livekit-key KEY       LiveKit API key (VOKLA_LIVEKIT_API_KEY, default devkey)
   --livekit-secret S      LiveKit API secret (VOKLA_LIVEKIT_API_SECRET, default secret)
+  --with-livekit          use the LiveKit server on port 7880, or start one there in development
+                          mode (built with Go the first time) and stop it on exit (VOKLA_WITH_LIVEKIT)
   --quality-policy P      1080 | 720 | 540 | 360 | audio-only (VOKLA_QUALITY_POLICY, default 720)
   --private-room-limit N  private rooms per user (VOKLA_PRIVATE_ROOM_LIMIT, default 3)
   --voice-user-limit N    users in one room's voice (VOKLA_VOICE_USER_LIMIT, default 25)

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type EndpointFault, type RecordedRequest, type Runtime } from './app';
 import { BroadcastServer } from './broadcasting';
 import { type DevServerOptions, type Limits, type QualityPolicy, resolveOptions } from './config';
+import { liveKitMediaRooms, type MediaRooms } from './mediaRooms';
 import { accountRoutes } from './routes/account';
 import { attachmentRoutes } from './routes/attachments';
 import { callRoutes } from './routes/calls';
@@ -27,7 +28,12 @@ import {
   Store,
 } from './store';
 
-export type { DevServerOptions, EndpointFault, Limits, QualityPolicy, RecordedRequest };
+export type { DevServerOptions, EndpointFault, Limits, MediaRooms, QualityPolicy, RecordedRequest };
+
+export interface StartOptions extends DevServerOptions {
+  /** The media server's room service (default: LiveKit's, at the configured media URL and keys). */
+  mediaRooms?: MediaRooms;
+}
 
 export interface CreatedUser {
   id: number;
@@ -104,12 +110,18 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
-  const opts = resolveOptions(options);
+export async function startDevServer(options: StartOptions = {}): Promise<DevServer> {
+  const { mediaRooms: givenMediaRooms, ...settings } = options;
+  const opts = resolveOptions(settings);
   const broadcaster = new BroadcastServer(opts.appKey, opts.appSecret);
-  const store = new Store(opts, (channel, event, data) => {
-    broadcaster.publish(channel, event, data);
-  });
+  const mediaRooms = givenMediaRooms ?? liveKitMediaRooms(opts.media);
+  const store = new Store(
+    opts,
+    (channel, event, data) => {
+      broadcaster.publish(channel, event, data);
+    },
+    mediaRooms,
+  );
   if (opts.seed) await seed(store, opts.demoPassword);
 
   let apiOrigin = '';
@@ -304,6 +316,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           releaseStalled();
           await api.close();
           await broadcaster.close();
+          await mediaRooms.settled();
         })();
         return closing;
       },

@@ -1,6 +1,7 @@
 // `npm run instance`: the local service instance on its own.
 import { DEFAULT_APP_SECRET, HelpRequested, optionsFromArgs, USAGE } from './config';
 import { startDevServer } from './index';
+import { type LocalMedia, startLocalMedia } from './localMedia';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -23,12 +24,22 @@ async function main(): Promise<void> {
     );
   }
 
-  const server = await startDevServer(options);
+  const { withLiveKit, ...instanceOptions } = options;
+  let media: LocalMedia | null = null;
+  if (withLiveKit) {
+    media = await startLocalMedia();
+    if (media.settings) instanceOptions.media = { ...instanceOptions.media, ...media.settings };
+  }
+  const server = await startDevServer(instanceOptions).catch(async (error) => {
+    await media?.close();
+    throw error;
+  });
   const endpoint = server.control.store.opts.media;
   console.log('Vokla local service instance');
   console.log(`  API           ${server.apiUrl}`);
   console.log(`  Broadcasting  ${server.wsUrl} (key ${server.appKey})`);
   console.log(`  LiveKit       ${endpoint.livekitUrl}`);
+  if (media) console.log(`  ${media.line}`);
   if (server.demoUsers.length > 0) {
     console.log('  Demo accounts:');
     for (const user of server.demoUsers) console.log(`    ${user.email}  ${user.password}  (${user.name})`);
@@ -45,6 +56,7 @@ async function main(): Promise<void> {
     console.log(`\n${signal}: stopping`);
     try {
       await server.close();
+      await media?.close();
       process.exit(0);
     } catch (error) {
       console.error(error);

@@ -4,6 +4,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Limits, ResolvedOptions } from './config';
+import { callMediaName, type MediaRooms, noMediaRooms, roomMediaName } from './mediaRooms';
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
@@ -200,8 +201,24 @@ export class Store {
   constructor(
     readonly opts: ResolvedOptions,
     readonly emit: Emit,
+    readonly media: MediaRooms = noMediaRooms,
   ) {
     this.limits = { ...opts.limits };
+  }
+
+  /** Tells the media server; whatever it (or a fake) does, the caller's answer stays the same. */
+  private toMedia(call: (media: MediaRooms) => void): void {
+    try {
+      call(this.media);
+    } catch {
+      // ignored: see above
+    }
+  }
+
+  /** Takes both parties of a direct call out of the call's media room. */
+  endCallMedia(a: number, b: number): void {
+    const room = callMediaName(a, b);
+    for (const userId of [a, b]) this.toMedia((m) => m.removeParticipant(room, String(userId)));
   }
 
   next(kind: SeqKind): number {
@@ -505,7 +522,17 @@ export class Store {
     return true;
   }
 
+  /** Ends the user's membership and, on the media server, their presence in the room's voice. */
   removeMember(room: RoomRow, userId: number): boolean {
+    const inVoice = this.voice.get(userId)?.roomId === room.id;
+    const removed = this.dropMember(room, userId);
+    if (removed || inVoice) {
+      this.toMedia((m) => m.removeParticipant(roomMediaName(room.id), String(userId)));
+    }
+    return removed;
+  }
+
+  private dropMember(room: RoomRow, userId: number): boolean {
     if (this.voice.get(userId)?.roomId === room.id) this.leaveVoice(userId);
     if (!room.members.delete(userId)) return false;
     this.emit(roomChannel(room.id), 'room-membership-updated', {
@@ -519,8 +546,10 @@ export class Store {
 
   deleteRoom(room: RoomRow): void {
     for (const userId of this.voiceUsers(room.id)) this.leaveVoice(userId);
-    for (const userId of [...room.members]) if (userId !== room.ownerId) this.removeMember(room, userId);
+    for (const userId of [...room.members]) if (userId !== room.ownerId) this.dropMember(room, userId);
     this.rooms.delete(room.id);
+    // One call closes the media room for everyone still in it, the owner included.
+    this.toMedia((m) => m.deleteRoom(roomMediaName(room.id)));
     const chat = roomChat(room.id);
     for (const id of this.chatIndex.get(chat) ?? []) this.messages.delete(id);
     this.chatIndex.delete(chat);
@@ -706,6 +735,7 @@ export class Store {
     for (const userId of [call.callerId, call.calleeId]) {
       if (userId !== byUserId) this.emit(userChannel(userId), event, payload);
     }
+    this.endCallMedia(call.callerId, call.calleeId);
   }
 
   // ---- housekeeping ----
@@ -722,7 +752,12 @@ export class Store {
       if (call.status === 'ringing' && now > call.expiresAt + 5000) this.finishCall(call, 'timeout');
     }
     const idle = Math.max(60, this.opts.idleTimeoutSeconds) * 1000;
-    for (const [userId, row] of [...this.voice]) if (now - row.lastActivity > idle) this.leaveVoice(userId);
+    for (const [userId, row] of [...this.voice]) {
+      if (now - row.lastActivity <= idle) continue;
+      this.leaveVoice(userId);
+      // The client may not be there to hear it; its media connection goes as well.
+      this.toMedia((m) => m.removeParticipant(roomMediaName(row.roomId), String(userId)));
+    }
     for (const [key, claim] of [...this.screenClaims]) if (claim.expiresAt <= now) this.screenClaims.delete(key);
     for (const [token, link] of [...this.shareLinks]) if (link.expiresAt <= now) this.shareLinks.delete(token);
   }

@@ -1,6 +1,9 @@
 // Helpers for tests that talk to a real instance over HTTP and WebSocket.
+import { describe, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type DevServer, type DevServerOptions, startDevServer } from './index';
+import { findLiveKitServer } from '../scripts/livekit';
+import { type DevServer, type MediaRooms, type StartOptions, startDevServer } from './index';
+import { noMediaRooms } from './mediaRooms';
 
 export interface Answer {
   status: number;
@@ -8,8 +11,23 @@ export interface Answer {
   headers: Headers;
 }
 
-export function startTestServer(options: DevServerOptions = {}): Promise<DevServer> {
-  return startDevServer({ apiPort: 0, wsPort: 0, seed: false, ...options });
+// Unit tests reach no media server unless they bring one: a developer's own on the default port
+// would otherwise see its rooms closed by test ids.
+export function startTestServer(options: StartOptions = {}): Promise<DevServer> {
+  return startDevServer({ apiPort: 0, wsPort: 0, seed: false, mediaRooms: noMediaRooms, ...options });
+}
+
+export type MediaCall = ['removeParticipant', string, string] | ['deleteRoom', string];
+
+/** A media room service that only records what it was asked. */
+export function recordingMediaRooms(): MediaRooms & { calls: MediaCall[] } {
+  const calls: MediaCall[] = [];
+  return {
+    calls,
+    removeParticipant: (room, identity) => void calls.push(['removeParticipant', room, identity]),
+    deleteRoom: (room) => void calls.push(['deleteRoom', room]),
+    settled: () => Promise.resolve(),
+  };
 }
 
 export function client(server: DevServer, token?: string) {
@@ -102,4 +120,24 @@ export async function rawSocket(server: DevServer, key = server.appKey) {
     next,
     close: () => ws.close(),
   };
+}
+
+/**
+ * A describe block that needs LiveKit's server: its body gets the binary. Skipped with a one-line
+ * reason where there is none, failed in CI, where a missing server is a broken set-up.
+ */
+export function describeWithLiveKit(name: string, body: (bin: string) => void): void {
+  const found = findLiveKitServer({ build: false, log: () => {} });
+  if ('bin' in found) {
+    describe(name, () => body(found.bin));
+  } else if (process.env.CI === 'true') {
+    describe(name, () => {
+      it('has a media server', () => {
+        throw new Error(`needs a LiveKit server in CI: ${found.error}`);
+      });
+    });
+  } else {
+    console.log(`skipping "${name}": ${found.error}`);
+    describe.skip(name, () => body(''));
+  }
 }

@@ -65,7 +65,11 @@ let running: ChildProcess | null = null;
 /** Answers true only when Electron was started with the freshly built shell. */
 export async function launchShell(
   root: string,
-  options: { build?: (root: string) => { ok: boolean; message: string } } = {},
+  options: {
+    build?: (root: string) => { ok: boolean; message: string };
+    /** Extra command-line switches for Electron (Chromium reads its switches there too). */
+    args?: string[];
+  } = {},
 ): Promise<boolean> {
   const found = await findElectron(root);
   if ('reason' in found) {
@@ -82,7 +86,7 @@ export async function launchShell(
   // The UI is served by the start script; the shell loads it from there.
   if (!env.SHELL_UI_DEV_URL?.trim()) env.SHELL_UI_DEV_URL = `http://127.0.0.1:${process.env.VOKLA_UI_PORT ?? 5173}`;
   const started = await new Promise<boolean>((resolve) => {
-    const child = spawn(found.binary, [root], { cwd: root, env, stdio: 'inherit' });
+    const child = spawn(found.binary, [root, ...(options.args ?? [])], { cwd: root, env, stdio: 'inherit' });
     child.once('error', (error) => {
       console.log(`Desktop shell not started: ${error.message}.`);
       resolve(false);

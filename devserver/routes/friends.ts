@@ -149,6 +149,8 @@ export const friendRoutes: Route = (app, rt) => {
     const user = currentUser(req, rt);
     const otherId = pathId((req.params as { friend_id: string }).friend_id);
     if (!store.unfriend(user.id, otherId)) throw notFound('This user is not your friend.');
+    // Calls are between friends only: one still going on ends here.
+    store.endCallMedia(user.id, otherId);
     store.emit(userChannel(user.id), 'friendship-updated', { action: 'removed', friend: { id: otherId } });
     store.emit(userChannel(otherId), 'friendship-updated', { action: 'removed', friend: { id: user.id } });
     return { ok: true };

@@ -2,6 +2,7 @@
 import { AccessToken } from 'livekit-server-sdk';
 import { body, currentUser, type Route } from '../app';
 import { conflict, HttpError } from '../errors';
+import { callMediaName, roomMediaName } from '../mediaRooms';
 import { dmChat, type RoomRow, type Store, type UserRow } from '../store';
 import { Checker } from '../validate';
 import { friendPeer, readableRoom } from './chat';
@@ -76,7 +77,7 @@ export const mediaRoutes: Route = (app, rt) => {
   app.post('/api/livekit/token', async (req) => {
     const user = currentUser(req, rt);
     const room = voiceRoom(user, roomIdFromBody(body(req)));
-    return { ...(await mint(user, `room-${room.id}`)), ...policy(room.id, user.id) };
+    return { ...(await mint(user, roomMediaName(room.id))), ...policy(room.id, user.id) };
   });
 
   app.post('/api/livekit/dm/token', async (req) => {
@@ -89,8 +90,7 @@ export const mediaRoutes: Route = (app, rt) => {
     if (!acceptedCall(store, user.id, peer.id)) {
       throw conflict('There is no accepted call with this user.', { error_code: 'no_active_call' });
     }
-    const [low, high] = [user.id, peer.id].sort((a, b) => a - b);
-    return { ...(await mint(user, `dm-${low}-${high}`)), ...policy(null, user.id) };
+    return { ...(await mint(user, callMediaName(user.id, peer.id))), ...policy(null, user.id) };
   });
 
   app.post('/api/livekit/policy', async (req) => {

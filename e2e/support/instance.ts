@@ -53,6 +53,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     wsPort: 0,
     seed: options.seed ?? true,
     publicUrl: ui.url,
+    // No media server unless a test brings one: a LiveKit server left running on this machine's
+    // default port must not change what a test sees.
+    media: { livekitUrl: 'ws://127.0.0.1:9' },
     ...(options.devserver ?? {}),
   });
   const browser = options.browser ?? (await launchChromium());

@@ -48,6 +48,16 @@ const ADDED_KEYS = [
   'app.voiceConnecting',
   'app.callControls',
   'attachments.downloadFailed',
+  'app.voiceReconnecting',
+  'app.mediaLostNetwork',
+  'app.mediaLostRemoved',
+  'app.mediaLostRoomDeleted',
+  'app.mediaLostServerShutdown',
+  'app.mediaLostElsewhere',
+  'app.mediaLostUnknown',
+  'app.micDeviceLost',
+  'app.cameraDeviceLost',
+  'app.peerMicOff',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 

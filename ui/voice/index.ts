@@ -23,6 +23,7 @@ import { lazyLiveKitClient } from './media/livekitPort';
 import { MediaRoom, type MediaRoomDeps } from './media/MediaRoom';
 
 export type {
+  DisconnectCause,
   LiveKitClientLoader,
   LiveKitClientPort,
   MediaDevicesPort,
@@ -41,6 +42,7 @@ export {
   type ScreenClaimResult,
   type ScreenShareStartResult,
 } from './media/MediaRoom';
+export { mediaLossKeepsServerVoice, mediaLossTextKey } from './media/mediaLoss';
 export {
   type DmMediaTarget,
   type MediaIntent,

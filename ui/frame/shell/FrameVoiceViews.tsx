@@ -84,6 +84,7 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
     isMicOn: media.isMicOn,
     localStream: media.localStream,
     remoteStreams: media.remoteStreams,
+    remoteMicMuted: media.remoteMicMuted,
     activeScreenShareUserId: media.activeScreenShareUserId,
     contextKey,
     onWatchScreenShare: (id: string) => void screenShare.open_remote_screen_share(id),
@@ -114,6 +115,7 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
       voiceMode={state.voice_mode}
       connectedHere={connectedHere}
       connecting={connecting}
+      reconnecting={media.connectionState === 'reconnecting'}
       renderGrid={(visible) => (
         <WithMicLevel controllers={controllers} active={visible}>
           {(micLevel) => (
@@ -178,6 +180,7 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
             isLocalScreenSharing: view.isLocalScreenSharing,
             hasRemoteScreenShare: view.hasRemoteScreenShare,
             screenViewDetached: view.screenViewDetached,
+            reconnecting: media.connectionState === 'reconnecting',
           }}
           onOpenCallView={frameVoice.controls.openCallView}
           onToggleMic={() => void frameVoice.controls.toggleMic()}

@@ -11,7 +11,13 @@ import { idText, sameId } from '../../foundation/ids';
 import type { FriendsStore } from '../../friends';
 import type { RoomUser } from '../../rooms/roomModel';
 import type { Notify } from '../../rooms/roomsDirectory';
-import { createMediaRoom, type MediaDevicesPort, type MediaRoom } from '../../voice';
+import {
+  createMediaRoom,
+  type MediaDevicesPort,
+  type MediaRoom,
+  mediaLossKeepsServerVoice,
+  mediaLossTextKey,
+} from '../../voice';
 import { createDirectCallsApi } from '../../voice/calls';
 import {
   type ActivitySource,
@@ -238,6 +244,14 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
       if (disposed || skipMediaCallbacks()) return;
       const roomId = state().voice_room_id;
       if (roomId !== null) void Promise.resolve(session.loadRoomUsers(roomId)).catch(() => {});
+    },
+    onDisconnected: (cause) => {
+      if (disposed || !voice) return;
+      void voice.handle_disconnect({ keepServerVoice: mediaLossKeepsServerVoice(cause) });
+      notify('warning', t(mediaLossTextKey(cause)));
+    },
+    onLocalTrackEnded: (source) => {
+      if (!disposed) notify('warning', t(source === 'camera' ? 'app.cameraDeviceLost' : 'app.micDeviceLost'));
     },
     onSpeakersChanged: (identities) => {
       if (disposed) return;

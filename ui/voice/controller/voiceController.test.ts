@@ -274,6 +274,15 @@ describe('leaving', () => {
     expect(h.voice.voice_context_key()).toBeNull();
   });
 
+  it('a voice taken over by another window of the account ends here without ending it on the server', async () => {
+    const h = voiceHarness({ selected: 12 });
+    await inRoom(h);
+    expect(await h.voice.handle_disconnect({ keepServerVoice: true })).toEqual({ ok: true, ended: 'room' });
+    expect(h.http.callsTo('POST /api/rooms/leave')).toEqual([]);
+    expect(h.client.room.disconnects).toBe(1);
+    expect(h.frame()).toMatchObject({ voice_mode: null, voice_room_id: null });
+  });
+
   it('with nothing to end does nothing, and a failed server leave still resets', async () => {
     const idle = voiceHarness();
     expect(await idle.voice.handle_disconnect()).toEqual({ ok: true, ended: 'none' });

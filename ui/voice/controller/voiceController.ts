@@ -147,7 +147,8 @@ export interface VoiceController {
   handle_join_voice(target?: unknown, password?: string | null): Promise<VoiceJoinResult>;
   /** A voice join that was refused for a password, tried again with one (the password dialog). */
   join_voice_with_password(roomId: RoomId, password: string): Promise<VoiceJoinResult>;
-  handle_disconnect(): Promise<VoiceDisconnectResult>;
+  /** `keepServerVoice`: end only this window's voice (another window of the account took it over). */
+  handle_disconnect(options?: { keepServerVoice?: boolean }): Promise<VoiceDisconnectResult>;
   connect_dm_voice(
     peerId: RoomId,
     options?: { media_intent?: MediaIntent; mic_enabled?: boolean; scenario_trace_id?: string | null },
@@ -502,6 +503,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     before: VoiceFrameState,
     joining: typeof joinUnderWay,
     ringing: boolean,
+    keepServerVoice: boolean,
   ): Promise<VoiceDisconnectResult> => {
     deps.cues.play(CUES.leave);
     if (screenShare.isSharing()) {
@@ -519,7 +521,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     let leaving: Promise<unknown> = Promise.resolve();
     if (roomVoice !== null) {
       deps.trace.clear();
-      leaving = sendLeave(roomVoice);
+      if (!keepServerVoice) leaving = sendLeave(roomVoice);
     }
     // The state is reset before waiting, so a second leave meanwhile finds nothing to end. A given-up
     // join keeps its connecting mark until it has settled, so that no other join starts meanwhile.
@@ -539,7 +541,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     return { ok: true, ended: roomVoice !== null ? 'room' : dmPeer !== null ? 'dm' : 'call' };
   };
 
-  const handle_disconnect = async (): Promise<VoiceDisconnectResult> => {
+  const handle_disconnect = async (options: { keepServerVoice?: boolean } = {}): Promise<VoiceDisconnectResult> => {
     const previous = leaveUnderWay;
     if (previous?.ending) return previous.done;
     const before = state();
@@ -566,7 +568,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       if (leaveUnderWay === entry) leaveUnderWay = null;
     };
     entry.done.then(forget, forget);
-    settle(leaveVoice(entry, before, joining, ringing));
+    settle(leaveVoice(entry, before, joining, ringing, options.keepServerVoice === true));
     return entry.done;
   };
 

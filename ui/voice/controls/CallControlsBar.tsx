@@ -82,7 +82,13 @@ export function CallControlsBar(props: CallControlsBarProps) {
     leave: props.onLeave,
   };
   return (
-    <div className={styles.bar} role="toolbar" aria-label={t('app.callControls')}>
+    <div
+      className={styles.bar}
+      role="toolbar"
+      aria-label={t('app.callControls')}
+      aria-busy={props.state.reconnecting || undefined}
+      data-reconnecting={props.state.reconnecting || undefined}
+    >
       {buttons.map((button) => {
         const label = t(button.labelKey);
         return (

@@ -16,6 +16,8 @@ export interface CallControlsInput {
   /** Somebody else's share is active. */
   hasRemoteScreenShare: boolean;
   screenViewDetached: boolean;
+  /** The media connection is being restored. */
+  reconnecting?: boolean;
 }
 
 export interface ControlButton {

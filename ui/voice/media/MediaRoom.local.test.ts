@@ -349,7 +349,7 @@ describe('screen sharing', () => {
     });
     const [video, audio] = h.local.publications.slice(-2) as FakeLocalPublication[];
     expect(video.options).toEqual({
-      name: 'screen_share:7',
+      stream: 'screen_share:7',
       source: 'screen_share',
       contentHint: 'detail',
       degradationPreference: 'maintain-resolution',
@@ -358,7 +358,7 @@ describe('screen sharing', () => {
       simulcast: true,
     });
     expect(audio.options).toEqual({
-      name: 'screen_share:7',
+      stream: 'screen_share:7',
       source: 'screen_share_audio',
       audioPreset: 'musicHighQualityStereo',
       dtx: false,

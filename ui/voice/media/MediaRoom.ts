@@ -22,6 +22,7 @@ import {
   takeInVideoPolicy,
 } from '../quality/qualityPolicy';
 import type {
+  DisconnectCause,
   LiveKitClientLoader,
   LiveKitRoomPort,
   LocalPublication,
@@ -46,6 +47,14 @@ import {
 export const SPEAKERS_DEBOUNCE_MS = 180;
 export const SPEAKERS_POLL_MS = 250;
 export const SCREEN_CLAIM_HEARTBEAT_MS = 12_000;
+/** After a reconnect, how long a participant that has not come back keeps its place. */
+export const RECONNECT_GRACE_MS = 10_000;
+
+/**
+ * `lost`: the media side ended the connection (server, network, removal); the target stays
+ * until the voice controller leaves.
+ */
+export type MediaConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'lost';
 
 /** Video asked for together with the microphone (first capture and joins). */
 const JOIN_VIDEO: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } };
@@ -66,6 +75,9 @@ export interface MediaRoomState {
   isMicOn: boolean;
   isCameraOn: boolean;
   maxRemoteScreenQualityPreset: ScreenQualityPreset;
+  connectionState: MediaConnectionState;
+  /** Remote participants whose own microphone is off (muted or not published). */
+  remoteMicMuted: Readonly<Record<string, boolean>>;
 }
 
 export type OkResult = { ok: true } | { ok: false; error: string };
@@ -118,6 +130,10 @@ export interface MediaRoomDeps {
   onParticipantJoined?: (identity: string) => void;
   /** Without it, speaking is not tracked at all. */
   onSpeakersChanged?: (identities: string[]) => void;
+  /** The media side ended the connection (not a leave of ours); the caller should leave. */
+  onDisconnected?: (cause: DisconnectCause) => void;
+  /** A captured microphone or camera ended on its own (unplugged, revoked); it is off now. */
+  onLocalTrackEnded?: (source: 'microphone' | 'camera') => void;
   api: Pick<ApiClient, 'raw' | 'getAuthHeaders'>;
   devices: MediaDevicesPort;
   /** Loads the LiveKit client (the real one lives in its own chunk). */
@@ -193,6 +209,10 @@ export class MediaRoom {
   private policyRefresh: unknown = null;
   private policyRefreshRunning = false;
   private policy: MediaQualityPolicy = defaultMediaQualityPolicy();
+  /** Removals held back over a reconnect. */
+  private heldRemovals: Array<{ identity: string; apply: () => void }> = [];
+  private reconnectGrace: unknown = null;
+  private endedListeners = new Map<MediaTrack, () => void>();
 
   constructor(deps: MediaRoomDeps) {
     this.deps = deps;
@@ -208,7 +228,12 @@ export class MediaRoom {
       isMicOn: true,
       isCameraOn: false,
       maxRemoteScreenQualityPreset: 'high',
+      connectionState: 'idle',
+      remoteMicMuted: {},
     }));
+    this.store.subscribe((state, previous) => {
+      if (state.localStream !== previous.localStream) this.watchLocalTracks(state.localStream);
+    });
   }
 
   getState(): MediaRoomState {
@@ -312,6 +337,43 @@ export class MediaRoom {
       this.log.error('LiveKit media initialization error', error);
       return null;
     }
+  }
+
+  /** Listens for the end of each captured microphone and camera track. */
+  private watchLocalTracks(stream: MediaStreamLike | null): void {
+    const tracks = new Set(stream?.getTracks() ?? []);
+    for (const [track, listener] of this.endedListeners) {
+      if (tracks.has(track)) continue;
+      track.removeEventListener?.('ended', listener);
+      this.endedListeners.delete(track);
+    }
+    for (const track of tracks) {
+      if (this.endedListeners.has(track) || !track.addEventListener) continue;
+      const listener = () => void this.localTrackEnded(track);
+      track.addEventListener('ended', listener);
+      this.endedListeners.set(track, listener);
+    }
+  }
+
+  /** A device that went away is off, not silently on: the microphone is muted, the camera turned off. */
+  private async localTrackEnded(track: MediaTrack): Promise<void> {
+    const stream = this.getState().localStream;
+    if (!stream?.getTracks().includes(track)) return;
+    this.log.warn('Local track ended', { kind: track.kind, label: track.label });
+    if (track.kind === 'video') {
+      await this.toggleCamera(false);
+      this.deps.onLocalTrackEnded?.('camera');
+      return;
+    }
+    this.set({ localStream: this.makeStream(stream.getTracks().filter((t) => t !== track)), isMicOn: false });
+    const room = this.room;
+    if (room) {
+      for (const publication of this.micPublications(room)) {
+        if (publication.track === track)
+          await room.localParticipant.unpublishTrack(track, false).catch(() => undefined);
+      }
+    }
+    this.deps.onLocalTrackEnded?.('microphone');
   }
 
   // ---- HTTP ----------------------------------------------------------------------------------
@@ -532,13 +594,89 @@ export class MediaRoom {
 
   private addReceived(identity: string, publication: RemotePublication, track: MediaTrack): void {
     const make = (tracks: MediaTrack[]) => this.makeStream(tracks);
+    // A track kept over a reconnect gives way to the one that replaces it.
+    const fresh = (map: StreamMap) => {
+      const stale = map[identity]?.getTracks().filter((t) => t.kind === track.kind && !isLive(t)) ?? [];
+      return stale.reduce((out, t) => withoutTrack(out, identity, t, make), map);
+    };
     if (isScreenSource(publication.source)) {
       if (identity !== this.localId) this.recordRemoteScreen(identity, publication);
-      this.setScreenShares(withTrack(this.getState().screenSharesByUserId, identity, track, make));
+      this.setScreenShares(withTrack(fresh(this.getState().screenSharesByUserId), identity, track, make));
     } else {
       this.applyPolicyTo(publication);
-      this.set({ remoteStreams: withTrack(this.getState().remoteStreams, identity, track, make) });
+      this.set({ remoteStreams: withTrack(fresh(this.getState().remoteStreams), identity, track, make) });
     }
+  }
+
+  private setRemoteMic(participant: RemoteParticipantPort): void {
+    const identity = String(participant.identity);
+    if (identity === this.localId) return;
+    const muted = !participant.isMicrophoneEnabled;
+    const map = this.getState().remoteMicMuted;
+    if (map[identity] === muted) return;
+    this.set({ remoteMicMuted: { ...map, [identity]: muted } });
+  }
+
+  private forgetRemoteMic(identity: string): void {
+    const map = this.getState().remoteMicMuted;
+    if (!(identity in map)) return;
+    const { [identity]: _gone, ...rest } = map;
+    this.set({ remoteMicMuted: rest });
+  }
+
+  // ---- reconnects ----------------------------------------------------------------------------
+  // A full reconnect of the client drops every remote participant and republishes our own tracks,
+  // and most participants are back within seconds. Removals over a reconnect therefore wait until
+  // the participant has had time to come back.
+
+  private removeLater(identity: string, apply: () => void): void {
+    if (this.getState().connectionState === 'reconnecting') {
+      this.heldRemovals.push({ identity, apply });
+      return;
+    }
+    apply();
+  }
+
+  private onReconnected(room: LiveKitRoomPort): void {
+    this.set({ connectionState: 'connected' });
+    // Our own share was republished, or it ended while we were away.
+    this.recomputeLocalSharing(room);
+    if (!this.getState().isLocalScreenSharing && this.getState().screenSharesByUserId[this.localId]) {
+      this.setScreenShares(withoutIdentity(this.getState().screenSharesByUserId, this.localId));
+      for (const track of this.localScreenTracks) track.stop();
+      this.localScreenTracks = [];
+    }
+    if (this.reconnectGrace !== null) this.timers.clearTimeout(this.reconnectGrace);
+    this.reconnectGrace = this.timers.setTimeout(() => {
+      this.reconnectGrace = null;
+      this.settleHeldRemovals(room);
+    }, RECONNECT_GRACE_MS);
+  }
+
+  /** Who came back keeps only its live tracks; who did not is removed as if it had just left. */
+  private settleHeldRemovals(room: LiveKitRoomPort): void {
+    const held = this.heldRemovals;
+    this.heldRemovals = [];
+    const present = new Set(room.remoteParticipants().map((p) => String(p.identity)));
+    const make = (tracks: MediaTrack[]) => this.makeStream(tracks);
+    const liveOnly = (map: StreamMap, identity: string) => {
+      const ended = map[identity]?.getTracks().filter((t) => !isLive(t)) ?? [];
+      return ended.reduce((out, t) => withoutTrack(out, identity, t, make), map);
+    };
+    for (const removal of held) {
+      if (!present.has(removal.identity)) {
+        removal.apply();
+        continue;
+      }
+      this.set({ remoteStreams: liveOnly(this.getState().remoteStreams, removal.identity) });
+      this.setScreenShares(liveOnly(this.getState().screenSharesByUserId, removal.identity));
+    }
+  }
+
+  private clearReconnectState(): void {
+    if (this.reconnectGrace !== null) this.timers.clearTimeout(this.reconnectGrace);
+    this.reconnectGrace = null;
+    this.heldRemovals = [];
   }
 
   private recomputeLocalSharing(room: LiveKitRoomPort | null = this.room ?? this.joining): void {
@@ -564,20 +702,27 @@ export class MediaRoom {
     room.on('participantConnected', (participant) => {
       if (!current()) return;
       this.listenToSpeaking(participant);
+      this.setRemoteMic(participant);
       const identity = String(participant.identity);
       if (identity !== this.localId) this.deps.onParticipantJoined?.(identity);
     });
     room.on('participantDisconnected', (participant) => {
       if (!current()) return;
       const identity = String(participant.identity);
-      this.set({ remoteStreams: withoutIdentity(this.getState().remoteStreams, identity) });
-      this.setScreenShares(withoutIdentity(this.getState().screenSharesByUserId, identity));
-      this.remoteScreens.delete(identity);
       this.speakingListeners.get(identity)?.();
       this.speakingListeners.delete(identity);
       this.speaking.delete(identity);
       this.reportSpeakers();
-      this.deps.onParticipantLeft?.(identity);
+      this.removeLater(identity, () => {
+        if (!current()) return;
+        // Back already (a reconnect of theirs): what arrived since is theirs, keep it.
+        if (room.remoteParticipants().some((p) => String(p.identity) === identity)) return;
+        this.set({ remoteStreams: withoutIdentity(this.getState().remoteStreams, identity) });
+        this.setScreenShares(withoutIdentity(this.getState().screenSharesByUserId, identity));
+        this.remoteScreens.delete(identity);
+        this.forgetRemoteMic(identity);
+        this.deps.onParticipantLeft?.(identity);
+      });
     });
     room.on('trackSubscribed', (track, publication, participant) => {
       const identity = String(participant.identity);
@@ -587,24 +732,36 @@ export class MediaRoom {
     room.on('trackUnsubscribed', (track, publication, participant) => {
       if (!current()) return;
       const identity = String(participant.identity);
-      if (isScreenSource(publication.source)) {
-        this.forgetRemoteScreen(identity, publication.source);
-        const map = this.getState().screenSharesByUserId;
-        this.setScreenShares(track ? withoutTrack(map, identity, track, make) : withoutIdentity(map, identity));
-      } else {
-        const map = this.getState().remoteStreams;
-        this.set({ remoteStreams: track ? withoutTrack(map, identity, track, make) : withoutIdentity(map, identity) });
-      }
+      this.removeLater(identity, () => {
+        if (!current()) return;
+        if (isScreenSource(publication.source)) {
+          if (
+            this.remoteScreens.get(identity)?.[publication.source === 'screen_share_audio' ? 'audio' : 'video'] ===
+            publication
+          ) {
+            this.forgetRemoteScreen(identity, publication.source);
+          }
+          const map = this.getState().screenSharesByUserId;
+          this.setScreenShares(track ? withoutTrack(map, identity, track, make) : withoutIdentity(map, identity));
+        } else {
+          const map = this.getState().remoteStreams;
+          this.set({
+            remoteStreams: track ? withoutTrack(map, identity, track, make) : withoutIdentity(map, identity),
+          });
+        }
+      });
     });
     room.on('localTrackPublished', (publication) => {
       if (!current()) return;
       if (isScreenSource(publication.source) && publication.track) {
         this.setScreenShares(withTrack(this.getState().screenSharesByUserId, this.localId, publication.track, make));
       }
-      this.recomputeLocalSharing(room);
+      // A reconnect republishes one track after another; the share is judged once it is back.
+      if (this.getState().connectionState !== 'reconnecting') this.recomputeLocalSharing(room);
     });
     room.on('localTrackUnpublished', (publication) => {
-      if (!current()) return;
+      // A reconnect republishes every track: the share and its claim go on.
+      if (!current() || this.getState().connectionState === 'reconnecting') return;
       if (isScreenSource(publication.source)) {
         const map = this.getState().screenSharesByUserId;
         this.setScreenShares(
@@ -617,16 +774,34 @@ export class MediaRoom {
       }
       this.recomputeLocalSharing(room);
     });
-    room.on('disconnected', () => {
+    room.on('disconnected', (cause) => {
       if (!current()) return;
       this.stopSpeakerTimers();
       this.stopPolicyRefresh();
-      this.set({ remoteStreams: {} });
+      this.clearReconnectState();
+      this.set({ remoteStreams: {}, remoteMicMuted: {}, connectionState: 'lost' });
       this.setLocalSharing(false);
       this.setScreenShares({});
       this.localScreenTracks = [];
       this.remoteScreens.clear();
       this.clearSpeakers();
+      if (cause !== 'client') this.deps.onDisconnected?.(cause);
+    });
+    room.on('reconnecting', () => {
+      if (!current() || this.getState().connectionState === 'reconnecting') return;
+      if (this.reconnectGrace !== null) {
+        // Another reconnect before the last one settled: its leftovers wait for this one.
+        this.timers.clearTimeout(this.reconnectGrace);
+        this.reconnectGrace = null;
+      }
+      this.set({ connectionState: 'reconnecting' });
+    });
+    room.on('reconnected', () => {
+      if (!current() || this.getState().connectionState !== 'reconnecting') return;
+      this.onReconnected(room);
+    });
+    room.on('remoteMicChanged', (participant) => {
+      if (current()) this.setRemoteMic(participant);
     });
     room.on('activeSpeakersChanged', (identities) => {
       if (!current() || !this.deps.onSpeakersChanged) return;
@@ -638,6 +813,7 @@ export class MediaRoom {
   private adoptParticipants(room: LiveKitRoomPort): void {
     for (const participant of room.remoteParticipants()) {
       this.listenToSpeaking(participant);
+      this.setRemoteMic(participant);
       const identity = String(participant.identity);
       if (identity !== this.localId) this.deps.onParticipantJoined?.(identity);
       for (const publication of participant.trackPublications()) {
@@ -657,7 +833,7 @@ export class MediaRoom {
       if (this.generation !== generation) throw new JoinSuperseded('LiveKit room join canceled');
     };
     const wantsVideo = target.media_intent === 'audio+video';
-    this.set({ isMicOn: target.mic_enabled, isCameraOn: wantsVideo });
+    this.set({ isMicOn: target.mic_enabled, isCameraOn: wantsVideo, connectionState: 'connecting' });
     let room: LiveKitRoomPort | null = null;
     let slotClaimed = false;
     try {
@@ -706,6 +882,7 @@ export class MediaRoom {
       this.room = room;
       this.joining = null;
       this.target = target;
+      if (this.getState().connectionState === 'connecting') this.set({ connectionState: 'connected' });
       if (target.kind === 'room') this.startPolicyRefresh(token.policy_ttl_seconds);
       return { ok: true };
     } catch (error) {
@@ -752,6 +929,7 @@ export class MediaRoom {
     this.stopSpeakerTimers();
     this.stopClaimHeartbeat();
     this.stopPolicyRefresh();
+    this.clearReconnectState();
     const target = this.target;
     // A claim is also held while a share is still being captured.
     if (target) void this.releaseScreenClaim(target);
@@ -767,7 +945,7 @@ export class MediaRoom {
     this.room = null;
     this.joining = null;
     const screenTracks = this.localScreenTracks;
-    this.set({ remoteStreams: {}, isLocalScreenSharing: false });
+    this.set({ remoteStreams: {}, remoteMicMuted: {}, isLocalScreenSharing: false, connectionState: 'idle' });
     this.setScreenShares({});
     this.remoteScreens.clear();
     this.localScreenTracks = [];
@@ -1209,11 +1387,12 @@ export class MediaRoom {
         return { ok: false, reason: 'not_connected', scope };
       }
       this.localScreenTracks = tracks;
-      const name = `screen_share:${this.localId}`;
+      // One stream name for the share's picture and sound, so receivers keep them together.
+      const stream = `screen_share:${this.localId}`;
       for (const track of tracks) {
         if (track.kind === 'audio') {
           await room.localParticipant.publishTrack(track, {
-            name,
+            stream,
             source: 'screen_share_audio',
             audioPreset: 'musicHighQualityStereo',
             dtx: false,
@@ -1222,7 +1401,7 @@ export class MediaRoom {
           });
         } else {
           await room.localParticipant.publishTrack(track, {
-            name,
+            stream,
             source: 'screen_share',
             contentHint: 'detail',
             degradationPreference: 'maintain-resolution',

@@ -4,6 +4,7 @@
 import {
   AudioPresets,
   createLocalScreenTracks,
+  DisconnectReason,
   LocalAudioTrack,
   type LocalTrack,
   type LocalTrackPublication,
@@ -25,6 +26,7 @@ import {
 } from 'livekit-client';
 import type { VideoQuality as WantedQuality } from '../quality/qualityPolicy';
 import type {
+  DisconnectCause,
   LiveKitClientPort,
   LiveKitRoomPort,
   LocalParticipantPort,
@@ -103,6 +105,7 @@ function publishOptions(options: PublishOptions | undefined): TrackPublishOption
   if (!options) return undefined;
   const out: TrackPublishOptions = {};
   if (options.name !== undefined) out.name = options.name;
+  if (options.stream !== undefined) out.stream = options.stream;
   if (options.source !== undefined) out.source = SOURCES[options.source];
   if (options.audioPreset === 'musicHighQualityStereo') out.audioPreset = AudioPresets.musicHighQualityStereo;
   if (options.dtx !== undefined) out.dtx = options.dtx;
@@ -192,6 +195,9 @@ function remoteParticipant(participant: RemoteParticipant): RemoteParticipantPor
       get isSpeaking() {
         return participant.isSpeaking;
       },
+      get isMicrophoneEnabled() {
+        return participant.isMicrophoneEnabled;
+      },
       trackPublications: () => [...participant.trackPublications.values()].map(remotePublication),
       onSpeakingChanged: (listener) => {
         participant.on(ParticipantEvent.IsSpeakingChanged, listener);
@@ -259,6 +265,55 @@ function localParticipantOf(room: Room): LocalParticipantPort {
   };
 }
 
+export function causeOf(reason: DisconnectReason | undefined): DisconnectCause {
+  switch (reason) {
+    case DisconnectReason.CLIENT_INITIATED:
+      return 'client';
+    case DisconnectReason.DUPLICATE_IDENTITY:
+      return 'duplicate_identity';
+    case DisconnectReason.SERVER_SHUTDOWN:
+      return 'server_shutdown';
+    case DisconnectReason.PARTICIPANT_REMOVED:
+      return 'removed';
+    case DisconnectReason.ROOM_DELETED:
+    case DisconnectReason.ROOM_CLOSED:
+      return 'room_deleted';
+    case undefined:
+    case DisconnectReason.SIGNAL_CLOSE:
+    case DisconnectReason.CONNECTION_TIMEOUT:
+    case DisconnectReason.MEDIA_FAILURE:
+    case DisconnectReason.JOIN_FAILURE:
+      return 'network';
+    default:
+      return 'unknown';
+  }
+}
+
+/**
+ * LiveKit drops every remote participant just before it says that it is reconnecting (a full
+ * reconnect). Those removals are delivered a tick later, after the reconnecting event, so the media
+ * room can tell them from participants really leaving; all other events keep their order.
+ */
+function eventOrder() {
+  let queue: Array<() => void> | null = null;
+  const later = (run: () => void) => {
+    if (!queue) {
+      const pending: Array<() => void> = [];
+      queue = pending;
+      queueMicrotask(() => {
+        queue = null;
+        for (const next of pending) next();
+      });
+    }
+    queue.push(run);
+  };
+  return {
+    later,
+    inOrder: (run: () => void) => (queue ? later(run) : run()),
+    now: (run: () => void) => run(),
+  };
+}
+
 /** One LiveKit room behind the port. */
 export function wrapRoom(room: Room): LiveKitRoomPort {
   const local = localParticipantOf(room);
@@ -268,22 +323,44 @@ export function wrapRoom(room: Room): LiveKitRoomPort {
     const height = track ? topLayerHeights.get(track) : undefined;
     if (track && height) topLayerScaling.set(track, scaleTopLayer(track, height));
   });
+  const { later, inOrder, now } = eventOrder();
   const bind: { [E in keyof RoomEventMap]: (room: Room, handler: RoomEventMap[E]) => void } = {
-    participantConnected: (r, h) => r.on(RoomEvent.ParticipantConnected, (p) => h(remoteParticipant(p))),
-    participantDisconnected: (r, h) => r.on(RoomEvent.ParticipantDisconnected, (p) => h(remoteParticipant(p))),
+    participantConnected: (r, h) => r.on(RoomEvent.ParticipantConnected, (p) => inOrder(() => h(remoteParticipant(p)))),
+    participantDisconnected: (r, h) =>
+      r.on(RoomEvent.ParticipantDisconnected, (p) => later(() => h(remoteParticipant(p)))),
     trackSubscribed: (r, h) =>
       r.on(RoomEvent.TrackSubscribed, (track: RemoteTrack, pub, p) =>
-        h(mediaOf(track), remotePublication(pub), remoteParticipant(p)),
+        inOrder(() => h(mediaOf(track), remotePublication(pub), remoteParticipant(p))),
       ),
     trackUnsubscribed: (r, h) =>
       r.on(RoomEvent.TrackUnsubscribed, (track: RemoteTrack, pub, p) =>
-        h(mediaOf(track), remotePublication(pub), remoteParticipant(p)),
+        later(() => h(mediaOf(track), remotePublication(pub), remoteParticipant(p))),
       ),
-    localTrackPublished: (r, h) => r.on(RoomEvent.LocalTrackPublished, (pub) => h(localPublication(pub))),
-    localTrackUnpublished: (r, h) => r.on(RoomEvent.LocalTrackUnpublished, (pub) => h(localPublication(pub))),
-    disconnected: (r, h) => r.on(RoomEvent.Disconnected, () => h()),
+    localTrackPublished: (r, h) =>
+      r.on(RoomEvent.LocalTrackPublished, (pub) => inOrder(() => h(localPublication(pub)))),
+    localTrackUnpublished: (r, h) =>
+      r.on(RoomEvent.LocalTrackUnpublished, (pub) => inOrder(() => h(localPublication(pub)))),
+    disconnected: (r, h) => r.on(RoomEvent.Disconnected, (reason) => inOrder(() => h(causeOf(reason)))),
+    // A resume (signal only) and a full reconnect both count as reconnecting.
+    reconnecting: (r, h) => {
+      r.on(RoomEvent.SignalReconnecting, () => now(() => h()));
+      r.on(RoomEvent.Reconnecting, () => now(() => h()));
+    },
+    reconnected: (r, h) => r.on(RoomEvent.Reconnected, () => inOrder(() => h())),
     activeSpeakersChanged: (r, h) =>
-      r.on(RoomEvent.ActiveSpeakersChanged, (speakers: Participant[]) => h(speakers.map((s) => s.identity))),
+      r.on(RoomEvent.ActiveSpeakersChanged, (speakers: Participant[]) =>
+        inOrder(() => h(speakers.map((s) => s.identity))),
+      ),
+    remoteMicChanged: (r, h) => {
+      const relay = (publication: TrackPublication, participant: Participant) => {
+        if (publication.source !== Track.Source.Microphone || participant === r.localParticipant) return;
+        inOrder(() => h(remoteParticipant(participant as RemoteParticipant)));
+      };
+      r.on(RoomEvent.TrackMuted, relay);
+      r.on(RoomEvent.TrackUnmuted, relay);
+      r.on(RoomEvent.TrackPublished, relay);
+      r.on(RoomEvent.TrackUnpublished, relay);
+    },
   };
   return {
     localParticipant: local,

@@ -16,6 +16,9 @@ export interface MediaTrack {
   enabled: boolean;
   stop(): void;
   getSettings(): { deviceId?: string; displaySurface?: string; height?: number };
+  /** `ended` fires when the device or the browser ends the track (unplugged, revoked), not on `stop()`. */
+  addEventListener?(type: 'ended', listener: () => void): void;
+  removeEventListener?(type: 'ended', listener: () => void): void;
 }
 
 /** What `MediaRoom` needs of a capture stream; the platform's MediaStream fits. */
@@ -60,6 +63,8 @@ export interface LocalPublication extends PublicationBase {
 export interface RemoteParticipantPort {
   readonly identity: string;
   readonly isSpeaking: boolean;
+  /** A microphone is published and not muted by its owner. */
+  readonly isMicrophoneEnabled: boolean;
   trackPublications(): RemotePublication[];
   /** Listens to changes of the speaking flag; answers the unsubscribe. */
   onSpeakingChanged(listener: (speaking: boolean) => void): () => void;
@@ -67,6 +72,8 @@ export interface RemoteParticipantPort {
 
 export interface PublishOptions {
   name?: string;
+  /** The stream name: tracks published under one name belong together (a share's video and audio). */
+  stream?: string;
   source?: TrackSource;
   /** Audio: the client's high-quality stereo music preset. */
   audioPreset?: 'musicHighQualityStereo';
@@ -108,9 +115,19 @@ export interface RoomEventMap {
   ) => void;
   localTrackPublished: (publication: LocalPublication) => void;
   localTrackUnpublished: (publication: LocalPublication) => void;
-  disconnected: () => void;
+  /** The connection ended; `client` when this side asked for it. */
+  disconnected: (cause: DisconnectCause) => void;
+  /** The connection is lost and the client is retrying (its own retries, before giving up). */
+  reconnecting: () => void;
+  reconnected: () => void;
   activeSpeakersChanged: (identities: string[]) => void;
+  /** A remote microphone was muted, unmuted, published or unpublished by its owner. */
+  remoteMicChanged: (participant: RemoteParticipantPort) => void;
 }
+
+/** Why a connection ended, as far as the server or the client tell. */
+export type DisconnectCause =
+  'client' | 'duplicate_identity' | 'server_shutdown' | 'removed' | 'room_deleted' | 'network' | 'unknown';
 
 export type RoomEventName = keyof RoomEventMap;
 

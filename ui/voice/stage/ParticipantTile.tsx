@@ -68,7 +68,12 @@ export const ParticipantTile = memo(function ParticipantTile(props: ParticipantT
     .join(' ');
 
   return (
-    <li className={className} data-testid={`tile-${tile.id}`} data-speaking={speakingMark}>
+    <li
+      className={className}
+      data-testid={`tile-${tile.id}`}
+      data-speaking={speakingMark}
+      data-mic-off={tile.selfMuted}
+    >
       <video
         ref={videoRef}
         className={`${styles.video} ${tile.hasVideo ? '' : styles.hidden}`}
@@ -96,7 +101,11 @@ export const ParticipantTile = memo(function ParticipantTile(props: ParticipantT
         </span>
         {speakingMark ? <LevelBars compact={compact} /> : null}
         {tile.locallyMuted && !tile.speaking ? <span className={styles.peerMuted}>{t('app.peerMuted')}</span> : null}
-        {tile.selfMuted ? <MicOff size={15} className={styles.selfMuted} aria-hidden="true" /> : null}
+        {tile.selfMuted ? (
+          <span className={styles.selfMuted} role="img" aria-label={t('app.peerMicOff')} title={t('app.peerMicOff')}>
+            <MicOff size={15} aria-hidden="true" />
+          </span>
+        ) : null}
       </div>
       <div className={`${styles.controls} ${tile.hasVideo && !props.touch ? styles.hoverControls : ''}`}>
         {tile.sharing ? (

@@ -30,6 +30,8 @@ export interface VoiceGridProps {
   localStream: MediaStreamLike | null;
   participants: readonly StageParticipant[];
   remoteStreams: Readonly<Record<string, MediaStreamLike>>;
+  /** Participants whose own microphone is off. */
+  remoteMicMuted?: Readonly<Record<string, boolean>>;
   activeScreenShareUserId: string | null;
   contextKey: string | null;
   onWatchScreenShare: (id: string) => void;
@@ -67,6 +69,7 @@ export function VoiceGrid(props: VoiceGridProps) {
         remoteStreams: props.remoteStreams,
         detectedSpeakers: detected,
         mutedPeers: audio.muted,
+        remoteMicMuted: props.remoteMicMuted,
         volumes: audio.volumes,
         activeScreenShareUserId: props.activeScreenShareUserId,
         focusedId,
@@ -77,6 +80,7 @@ export function VoiceGrid(props: VoiceGridProps) {
       props.remoteStreams,
       detected,
       audio.muted,
+      props.remoteMicMuted,
       audio.volumes,
       props.activeScreenShareUserId,
       focusedId,

@@ -13,6 +13,8 @@ export interface VoiceStageProps {
   connectedHere: boolean;
   /** Joining the voice of the room on show is under way. */
   connecting?: boolean;
+  /** The media connection is lost and being restored. */
+  reconnecting?: boolean;
   /** The grid over `current_channel_users`; drawn only while connected here. */
   renderGrid: (visible: boolean) => ReactNode;
   /** The voice-only grid over `active_voice_users`, while in voice elsewhere. */
@@ -56,6 +58,12 @@ export function VoiceStage(props: VoiceStageProps) {
         <p className={styles.connecting} role="status">
           <LoaderCircle size={16} aria-hidden="true" className={styles.spin} />
           <span className={styles.connectingText}>{t('app.voiceConnecting')}</span>
+        </p>
+      ) : null}
+      {props.reconnecting && props.connectedHere && layers.controls ? (
+        <p className={styles.connecting} role="status">
+          <LoaderCircle size={16} aria-hidden="true" className={styles.spin} />
+          <span className={styles.connectingText}>{t('app.voiceReconnecting')}</span>
         </p>
       ) : null}
       {layers.controls ? props.controls : null}

@@ -181,6 +181,8 @@ export interface TileInput {
   remoteStreams: Readonly<Record<string, MediaStreamLike>>;
   detectedSpeakers: ReadonlySet<string>;
   mutedPeers: ReadonlySet<string>;
+  /** Participants whose own microphone is off, as the media server tells. */
+  remoteMicMuted?: Readonly<Record<string, boolean>>;
   volumes: Readonly<Record<string, number>>;
   activeScreenShareUserId: string | null;
   focusedId: string | null;
@@ -205,7 +207,7 @@ export function participantTiles(input: TileInput): TileView[] {
       stream,
       hasVideo,
       speaking: Boolean(p.speaking) || input.detectedSpeakers.has(id),
-      selfMuted: Boolean(p.muted),
+      selfMuted: Boolean(p.muted) || Boolean(input.remoteMicMuted?.[id]),
       locallyMuted: input.mutedPeers.has(id),
       volume: input.volumes[id] ?? 100,
       sharing: input.activeScreenShareUserId !== null && sameId(input.activeScreenShareUserId, id),

@@ -4,6 +4,7 @@
 import { type ApiClient, createApiClient } from '../../foundation/api';
 import { ClientConfig } from '../../foundation/instanceConfig';
 import type {
+  DisconnectCause,
   LiveKitClientPort,
   LiveKitRoomPort,
   LocalParticipantPort,
@@ -43,12 +44,32 @@ export class FakeTrack implements MediaTrack {
     this.settings = { deviceId: settings.deviceId, displaySurface: settings.displaySurface, height: settings.height };
   }
 
+  private readonly endedListeners = new Set<() => void>();
+
   stop(): void {
     this.readyState = 'ended';
   }
 
   getSettings() {
     return { ...this.settings };
+  }
+
+  addEventListener(_type: 'ended', listener: () => void): void {
+    this.endedListeners.add(listener);
+  }
+
+  removeEventListener(_type: 'ended', listener: () => void): void {
+    this.endedListeners.delete(listener);
+  }
+
+  get endedListenerCount(): number {
+    return this.endedListeners.size;
+  }
+
+  /** The device went away: the track ends and says so (unlike `stop()`). */
+  end(): void {
+    this.readyState = 'ended';
+    for (const listener of [...this.endedListeners]) listener();
   }
 }
 
@@ -154,6 +175,7 @@ export class FakeRemotePublication implements RemotePublication {
 
 export class FakeRemoteParticipant implements RemoteParticipantPort {
   isSpeaking = false;
+  isMicrophoneEnabled = true;
   readonly publications: FakeRemotePublication[] = [];
   private readonly listeners = new Set<(speaking: boolean) => void>();
 
@@ -258,7 +280,10 @@ export class FakeRoom implements LiveKitRoomPort {
     localTrackPublished: [],
     localTrackUnpublished: [],
     disconnected: [],
+    reconnecting: [],
+    reconnected: [],
     activeSpeakersChanged: [],
+    remoteMicChanged: [],
   };
 
   constructor(
@@ -340,8 +365,15 @@ export class FakeRoom implements LiveKitRoomPort {
     this.emit('trackUnsubscribed', withTrack ? publication.track : null, publication, participant);
   }
 
-  drop(): void {
-    this.emit('disconnected');
+  drop(cause: DisconnectCause = 'network'): void {
+    this.emit('disconnected', cause);
+  }
+
+  /** The owner of a remote microphone muted or unmuted it. */
+  setMic(identity: string, enabled: boolean): void {
+    const participant = this.participants.get(identity) ?? this.seed(identity);
+    participant.isMicrophoneEnabled = enabled;
+    this.emit('remoteMicChanged', participant);
   }
 }
 

@@ -20,6 +20,8 @@ export function mediaHarness(options: { speakers?: boolean } = {}) {
   const joined: string[] = [];
   const left: string[] = [];
   const speakers: string[][] = [];
+  const lost: string[] = [];
+  const ended: string[] = [];
   const media = new MediaRoom({
     localUserId: LOCAL_ID,
     api: http.api,
@@ -28,10 +30,12 @@ export function mediaHarness(options: { speakers?: boolean } = {}) {
     log: log.logger,
     onParticipantJoined: (id) => joined.push(id),
     onParticipantLeft: (id) => left.push(id),
+    onDisconnected: (cause) => lost.push(cause),
+    onLocalTrackEnded: (source) => ended.push(source),
     onSpeakersChanged: options.speakers === false ? undefined : (ids) => speakers.push(ids),
   });
   const state = () => media.getState();
-  return { media, devices, client, http, log, joined, left, speakers, state };
+  return { media, devices, client, http, log, joined, left, speakers, lost, ended, state };
 }
 
 export function useMediaTimers() {
