@@ -4,6 +4,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RoomServiceClient } from 'livekit-server-sdk';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { type LiveKitServer, startLiveKitServer } from '../../scripts/livekit';
 
@@ -92,4 +93,97 @@ export async function toneFile(seconds = 2): Promise<string> {
   const file = path.join(await mkdtemp(path.join(tmpdir(), 'vokla-tone-')), 'tone.wav');
   await writeFile(file, Buffer.concat([header, data]));
   return file;
+}
+
+/** Records every peer connection the context's pages make, so a test can read their statistics. */
+export async function recordPeerConnections(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const list: RTCPeerConnection[] = [];
+    (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = list;
+    const Original = window.RTCPeerConnection;
+    const Recorded = function (this: unknown, ...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      const pc = new Original(...args);
+      list.push(pc);
+      return pc;
+    } as unknown as typeof RTCPeerConnection;
+    Recorded.prototype = Original.prototype;
+    Object.setPrototypeOf(Recorded, Original);
+    window.RTCPeerConnection = Recorded;
+  });
+}
+
+export interface SentLayer {
+  rid: string;
+  /** As set on the sender. */
+  maxBitrate?: number;
+  maxFramerate?: number;
+  scaleResolutionDownBy?: number;
+  /** As really sent (outbound statistics); 0 while the layer is paused. */
+  frameHeight: number;
+  framesPerSecond: number;
+  framesEncoded: number;
+}
+
+/** The page's camera sender: each layer's encoding as set and what it really sends, lowest first. */
+export function sentCamera(page: Page): Promise<SentLayer[]> {
+  return page.evaluate(async () => {
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState === 'closed') continue;
+      const sender = pc.getSenders().find((s) => s.track?.kind === 'video' && s.track.readyState === 'live');
+      if (!sender) continue;
+      const sent = new Map<string, { frameHeight: number; framesPerSecond: number; framesEncoded: number }>();
+      (await sender.getStats()).forEach((s) => {
+        if (s.type !== 'outbound-rtp') return;
+        const active = s.active !== false && (s.framesPerSecond ?? 0) > 0;
+        sent.set(s.rid ?? '', {
+          frameHeight: active ? (s.frameHeight ?? 0) : 0,
+          framesPerSecond: active ? s.framesPerSecond : 0,
+          framesEncoded: s.framesEncoded ?? 0,
+        });
+      });
+      return sender.getParameters().encodings.map((e) => ({
+        rid: e.rid ?? '',
+        maxBitrate: e.maxBitrate,
+        maxFramerate: e.maxFramerate,
+        scaleResolutionDownBy: e.scaleResolutionDownBy,
+        ...(sent.get(e.rid ?? '') ?? { frameHeight: 0, framesPerSecond: 0, framesEncoded: 0 }),
+      }));
+    }
+    return [];
+  });
+}
+
+export interface Received {
+  audioPackets: number;
+  /** Frames decoded over all received videos so far. */
+  framesDecoded: number;
+  /** Height of the largest video being received now (0 when none). */
+  frameHeight: number;
+}
+
+/** What the page receives over all its peer connections. */
+export function received(page: Page): Promise<Received> {
+  return page.evaluate(async () => {
+    const out = { audioPackets: 0, framesDecoded: 0, frameHeight: 0 };
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((s) => {
+        if (s.type !== 'inbound-rtp') return;
+        if (s.kind === 'audio') {
+          out.audioPackets += s.packetsReceived ?? 0;
+          return;
+        }
+        out.framesDecoded += s.framesDecoded ?? 0;
+        if ((s.framesPerSecond ?? 0) > 0) out.frameHeight = Math.max(out.frameHeight, s.frameHeight ?? 0);
+      });
+    }
+    return out;
+  });
+}
+
+/** Video frames the page decodes over the next `ms`. */
+export async function framesDecodedOver(page: Page, ms = 1500): Promise<number> {
+  const before = await received(page);
+  await page.waitForTimeout(ms);
+  return (await received(page)).framesDecoded - before.framesDecoded;
 }

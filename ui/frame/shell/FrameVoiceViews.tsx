@@ -89,6 +89,7 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
     contextKey,
     onWatchScreenShare: (id: string) => void screenShare.open_remote_screen_share(id),
     media: frameVoice.stageMedia,
+    attachRemoteVideo: frameVoice.media.attachRemoteVideo.bind(frameVoice.media),
     preferences: frameVoice.peerPreferences,
     outputDeviceId: state.selected_output_device_id,
     touch: touchDevice,

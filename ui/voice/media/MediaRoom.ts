@@ -7,7 +7,9 @@ import { type ApiClient, type ApiData, ApiError, parseBody, seg, TRACE_HEADER } 
 import type { Logger } from '../../foundation/desktop';
 import { requestRoomPolicy } from '../quality/policyApi';
 import {
+  type CameraEncodingChoice,
   cameraConstraints,
+  cameraEncodingFor,
   cameraSubscriptionRule,
   capScreenPresetByPolicy,
   defaultMediaQualityPolicy,
@@ -495,6 +497,7 @@ export class MediaRoom {
     try {
       const answer = await requestRoomPolicy(this.deps.api, target.room_id);
       if (this.room === room) this.takeInPolicy(answer, room);
+      if (this.room === room) await this.followCameraPolicy(room);
     } catch (error) {
       this.log.warn('Quality policy refresh failed', { error: messageOf(error) });
     } finally {
@@ -912,7 +915,8 @@ export class MediaRoom {
       // A camera kept from before is not sent into a join that does not want it (nor holds a slot for it).
       if (track.kind === 'video' && !cameraOn) continue;
       try {
-        await room.localParticipant.publishTrack(track);
+        if (track.kind === 'video') await this.publishCamera(room, track);
+        else await room.localParticipant.publishTrack(track);
       } catch (error) {
         this.log.warn('LiveKit publishTrack failed', { kind: track.kind, error: messageOf(error) });
       }
@@ -1141,7 +1145,7 @@ export class MediaRoom {
       const room = this.room;
       if (room) {
         const publications = this.cameraPublications(room);
-        if (publications.length === 0) await room.localParticipant.publishTrack(track);
+        if (publications.length === 0) await this.publishCamera(room, track);
         else for (const publication of publications) await publication.unmute();
       }
       if (overtaken()) {
@@ -1211,7 +1215,7 @@ export class MediaRoom {
         for (const publication of this.cameraPublications(room)) {
           if (publication.track) await room.localParticipant.unpublishTrack(publication.track, true);
         }
-        await room.localParticipant.publishTrack(track);
+        await this.publishCamera(room, track);
       }
       // The replaced camera would otherwise stay open without anyone holding it.
       for (const old of before?.getVideoTracks() ?? []) if (old !== track) old.stop();
@@ -1221,6 +1225,50 @@ export class MediaRoom {
       this.log.error('Camera switch error:', messageOf(error));
       return failed;
     }
+  }
+
+  // ---- camera encoding and received video ----------------------------------------------------
+
+  /** The encoding the camera was last published with, to tell when a policy changes it. */
+  private cameraEncoding: CameraEncodingChoice | null = null;
+
+  private cameraEncodingOf(track: MediaTrack): CameraEncodingChoice {
+    return cameraEncodingFor(this.policy.room_quality_policy, track.getSettings().height);
+  }
+
+  private async publishCamera(room: LiveKitRoomPort, track: MediaTrack): Promise<void> {
+    const encoding = this.cameraEncodingOf(track);
+    await room.localParticipant.publishTrack(track, {
+      source: 'camera',
+      simulcast: true,
+      videoEncoding: encoding.preset,
+      videoSimulcastLayers: encoding.layers,
+    });
+    this.cameraEncoding = encoding;
+  }
+
+  /** A policy that changes the camera's encoding sends it anew: a sender's layers are fixed once sent. */
+  private async followCameraPolicy(room: LiveKitRoomPort): Promise<void> {
+    const track = this.cameraPublications(room)[0]?.track;
+    if (this.cameraToggleInFlight || !track || !isLive(track)) return;
+    const wanted = this.cameraEncodingOf(track);
+    if (JSON.stringify(wanted) === JSON.stringify(this.cameraEncoding)) return;
+    // Holds camera presses off meanwhile, as a toggle does.
+    this.cameraToggleInFlight = true;
+    try {
+      await room.localParticipant.unpublishTrack(track, false);
+      if (this.room === room && isLive(track)) await this.publishCamera(room, track);
+    } catch (error) {
+      this.log.warn('LiveKit publishTrack failed', { kind: track.kind, error: messageOf(error) });
+    } finally {
+      this.cameraToggleInFlight = false;
+    }
+  }
+
+  /** Shows a received video through the LiveKit client, so that only what is on screen is received. */
+  attachRemoteVideo(track: MediaTrack, element: HTMLMediaElement): () => void {
+    const room = this.room ?? this.joining;
+    return room ? room.attachVideo(track, element) : () => {};
   }
 
   // ---- input device --------------------------------------------------------------------------

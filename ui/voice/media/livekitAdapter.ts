@@ -14,12 +14,14 @@ import {
   type RemoteParticipant,
   type RemoteTrack,
   type RemoteTrackPublication,
+  RemoteVideoTrack,
   Room,
   RoomEvent,
   ScreenSharePresets,
   Track,
   type TrackPublication,
   type TrackPublishOptions,
+  VideoPresets,
   VideoQuality,
 } from 'livekit-client';
 import type { VideoQuality as WantedQuality } from '../quality/qualityPolicy';
@@ -72,8 +74,13 @@ function kindOf(kind: Track.Kind | string): TrackKind {
   return kind === Track.Kind.Video ? 'video' : 'audio';
 }
 
+/** Received cameras and screens by their media track, so the stage can show them through the client. */
+const remoteVideos = new WeakMap<object, RemoteVideoTrack>();
+
 function mediaOf(track: Track | undefined | null): MediaTrack | null {
-  return (track?.mediaStreamTrack as MediaTrack | undefined) ?? null;
+  const media = (track?.mediaStreamTrack as MediaTrack | undefined) ?? null;
+  if (media && track instanceof RemoteVideoTrack) remoteVideos.set(media, track);
+  return media;
 }
 
 /**
@@ -108,6 +115,10 @@ function publishOptions(options: PublishOptions | undefined): TrackPublishOption
   if (options.screenShareSimulcastLayers) {
     out.screenShareSimulcastLayers = options.screenShareSimulcastLayers.map((name) => ScreenSharePresets[name]);
   }
+  if (options.videoEncoding) out.videoEncoding = VideoPresets[options.videoEncoding].encoding;
+  if (options.videoSimulcastLayers) {
+    out.videoSimulcastLayers = options.videoSimulcastLayers.map((name) => VideoPresets[name]);
+  }
   if (options.simulcast !== undefined) out.simulcast = options.simulcast;
   if (options.degradationPreference) out.degradationPreference = options.degradationPreference;
   return out;
@@ -128,7 +139,16 @@ function remotePublication(publication: RemoteTrackPublication): RemotePublicati
       get track() {
         return mediaOf(publication.track);
       },
-      setEnabled: (enabled) => publication.setEnabled(enabled),
+      setEnabled: (enabled) => {
+        if (publication.kind !== Track.Kind.Video || publication.source === Track.Source.ScreenShare) {
+          publication.setEnabled(enabled);
+          return;
+        }
+        // A camera is received or not at all: unsubscribed, it leaves the stream and the tile
+        // shows the avatar; enabling never pins it on, so adaptive stream still pauses it
+        // while nobody looks at it.
+        if (publication.isDesired !== enabled) publication.setSubscribed(enabled);
+      },
       setVideoQuality: (quality) => publication.setVideoQuality(QUALITIES[quality]),
     };
     remotePublications.set(publication, wrapped);
@@ -191,6 +211,33 @@ function remoteParticipant(participant: RemoteParticipant): RemoteParticipantPor
   return wrapped;
 }
 
+/** The height each camera's top layer is sent at, kept for the client's own republishing. */
+const topLayerHeights = new WeakMap<LocalTrack, number>();
+const topLayerScaling = new WeakMap<LocalTrack, Promise<void>>();
+
+/**
+ * The client always sends the top layer at the capture's size; a policy below it scales that
+ * layer down on the sender (the lower layers are already sized from the capture).
+ */
+async function scaleTopLayer(track: LocalTrack, height: number): Promise<void> {
+  const sender = track.sender;
+  const captured = track.mediaStreamTrack.getSettings().height ?? 0;
+  if (!sender || !(captured > height)) return;
+  // A layer switch of the client may take the sender's parameters meanwhile: read them again once.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const parameters = sender.getParameters();
+    const top = parameters.encodings?.at(-1);
+    if (!top) return;
+    top.scaleResolutionDownBy = captured / height;
+    try {
+      await sender.setParameters(parameters);
+      return;
+    } catch {
+      // tried again with fresh parameters
+    }
+  }
+}
+
 function localParticipantOf(room: Room): LocalParticipantPort {
   const participant = () => room.localParticipant;
   const list = (publications: Map<string, TrackPublication>) =>
@@ -204,7 +251,11 @@ function localParticipantOf(room: Room): LocalParticipantPort {
     videoTrackPublications: () => list(participant().videoTrackPublications),
     publishTrack: async (track, options) => {
       if (options?.contentHint) (track as unknown as MediaStreamTrack).contentHint = options.contentHint;
-      const published = await participant().publishTrack(toLocalTrack(track, options?.source), publishOptions(options));
+      const local = toLocalTrack(track, options?.source);
+      if (options?.videoEncoding) topLayerHeights.set(local, VideoPresets[options.videoEncoding].height);
+      else topLayerHeights.delete(local);
+      const published = await participant().publishTrack(local, publishOptions(options));
+      await topLayerScaling.get(local);
       return localPublication(published);
     },
     unpublishTrack: async (track, stop) => {
@@ -266,6 +317,12 @@ function eventOrder() {
 /** One LiveKit room behind the port. */
 export function wrapRoom(room: Room): LiveKitRoomPort {
   const local = localParticipantOf(room);
+  // Also after the client republishes on its own (a full reconnect), with its own encodings.
+  room.on(RoomEvent.LocalTrackPublished, (publication) => {
+    const track = publication.track;
+    const height = track ? topLayerHeights.get(track) : undefined;
+    if (track && height) topLayerScaling.set(track, scaleTopLayer(track, height));
+  });
   const { later, inOrder, now } = eventOrder();
   const bind: { [E in keyof RoomEventMap]: (room: Room, handler: RoomEventMap[E]) => void } = {
     participantConnected: (r, h) => r.on(RoomEvent.ParticipantConnected, (p) => inOrder(() => h(remoteParticipant(p)))),
@@ -314,6 +371,18 @@ export function wrapRoom(room: Room): LiveKitRoomPort {
     connect: (url, token) => room.connect(url, token),
     // The local capture outlives the connection: never let the client stop it.
     disconnect: () => room.disconnect(false),
+    attachVideo(track, element) {
+      const remote = remoteVideos.get(track);
+      if (remote) {
+        remote.attach(element);
+        return () => void remote.detach(element);
+      }
+      // Not one of this client's tracks: shown as is, without adaptive stream.
+      element.srcObject = new MediaStream([track as unknown as MediaStreamTrack]);
+      return () => {
+        element.srcObject = null;
+      };
+    },
   };
 }
 

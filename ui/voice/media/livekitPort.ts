@@ -2,7 +2,7 @@
 // capture. The real adapters are livekitAdapter.ts (loaded on the first join by livekitLoader.ts) and
 // browserMedia.ts; tests use ui/voice/testing/fakeLiveKit.ts.
 
-import type { ScreenSharePresetName, VideoQuality } from '../quality/qualityPolicy';
+import type { CameraPresetName, ScreenSharePresetName, VideoQuality } from '../quality/qualityPolicy';
 
 export type TrackSource = 'microphone' | 'camera' | 'screen_share' | 'screen_share_audio' | 'unknown';
 export type TrackKind = 'audio' | 'video';
@@ -15,7 +15,7 @@ export interface MediaTrack {
   readonly readyState: 'live' | 'ended';
   enabled: boolean;
   stop(): void;
-  getSettings(): { deviceId?: string; displaySurface?: string };
+  getSettings(): { deviceId?: string; displaySurface?: string; height?: number };
   /** `ended` fires when the device or the browser ends the track (unplugged, revoked), not on `stop()`. */
   addEventListener?(type: 'ended', listener: () => void): void;
   removeEventListener?(type: 'ended', listener: () => void): void;
@@ -83,6 +83,9 @@ export interface PublishOptions {
   /** Video: a standard screen-share preset used as the screen-share encoding. */
   screenShareEncoding?: ScreenSharePresetName;
   screenShareSimulcastLayers?: ScreenSharePresetName[];
+  /** Video: a standard camera preset as the top layer's encoding, sent at the preset's height. */
+  videoEncoding?: CameraPresetName;
+  videoSimulcastLayers?: CameraPresetName[];
   simulcast?: boolean;
   degradationPreference?: 'maintain-resolution';
   contentHint?: 'detail';
@@ -134,7 +137,15 @@ export interface LiveKitRoomPort {
   on<E extends RoomEventName>(event: E, handler: RoomEventMap[E]): void;
   connect(url: string, token: string): Promise<void>;
   disconnect(): Promise<void>;
+  /**
+   * Shows a received video track in an element through the client, so that adaptive stream
+   * receives it only while it is on screen, at the size shown; answers the detach.
+   */
+  attachVideo(track: MediaTrack, element: HTMLMediaElement): () => void;
 }
+
+/** `MediaRoom.attachRemoteVideo` as the stage is handed it. */
+export type AttachRemoteVideo = (track: MediaTrack, element: HTMLMediaElement) => () => void;
 
 export interface ScreenCaptureOptions {
   video: true;

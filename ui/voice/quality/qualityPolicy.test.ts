@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   cameraConstraints,
+  cameraEncodingFor,
   cameraSubscriptionRule,
   capScreenPreset,
   capScreenPresetByPolicy,
@@ -182,4 +183,21 @@ describe('capture and encoding choices', () => {
   ] as const)('screen share under %s uses %s with layers %j', (policy, preset, layers) => {
     expect(screenShareEncodingFor(policy)).toMatchObject({ preset, layers });
   });
+
+  it.each([
+    ['1080', 1080, 'h1080', 1080, ['h360', 'h720']],
+    ['1080', 720, 'h720', 720, ['h180', 'h360']],
+    ['720', 1080, 'h720', 720, ['h180', 'h360']],
+    ['720', undefined, 'h720', 720, ['h180', 'h360']],
+    ['540', 720, 'h540', 540, ['h180']],
+    ['540', 480, 'h360', 360, []],
+    ['360', 1080, 'h360', 360, []],
+    ['360', 240, 'h360', 360, []],
+    ['audio-only', 720, 'h360', 360, []],
+  ] as const)(
+    'a camera under %s captured at %j is sent as %s (%i) over %j',
+    (policy, capture, preset, height, layers) => {
+      expect(cameraEncodingFor(policy, capture)).toEqual({ preset, height, layers });
+    },
+  );
 });

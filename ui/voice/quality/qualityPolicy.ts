@@ -226,3 +226,41 @@ export function screenShareEncodingFor(policy: QualityPolicy): ScreenShareEncodi
   }
   return { preset: 'h720fps30', width: 1280, height: 720, frameRate: 30, layers: ['h360fps15'] };
 }
+
+/** The client's standard 16:9 camera presets (height, bitrate and frame rate are the client's). */
+export type CameraPresetName = 'h180' | 'h360' | 'h540' | 'h720' | 'h1080';
+
+export interface CameraEncodingChoice {
+  /** The preset the top layer is sent as; a taller capture is scaled down to its height. */
+  preset: CameraPresetName;
+  height: number;
+  /** The simulcast layers below the top one, lowest first. */
+  layers: CameraPresetName[];
+}
+
+// Each row's top layer is the one a viewer under the same policy asks for: 1080 and 720 have
+// three layers and are watched at `high`, 540 has two (`medium` is its top), 360 one (`low`).
+const CAMERA_ENCODINGS: readonly CameraEncodingChoice[] = [
+  { preset: 'h1080', height: 1080, layers: ['h360', 'h720'] },
+  { preset: 'h720', height: 720, layers: ['h180', 'h360'] },
+  { preset: 'h540', height: 540, layers: ['h180'] },
+  { preset: 'h360', height: 360, layers: [] },
+];
+
+const POLICY_HEIGHT: Record<QualityPolicy, number> = {
+  '1080': 1080,
+  '720': 720,
+  '540': 540,
+  '360': 360,
+  // Nobody under this policy receives a camera, so the server pauses even the smallest set.
+  'audio-only': 360,
+};
+
+/** How the camera is sent under a room policy: never above the policy's height nor the capture's. */
+export function cameraEncodingFor(policy: QualityPolicy, captureHeight?: number): CameraEncodingChoice {
+  const wanted = POLICY_HEIGHT[policy];
+  const limit = captureHeight && captureHeight > 0 ? Math.min(wanted, captureHeight) : wanted;
+  const row =
+    CAMERA_ENCODINGS.find((choice) => choice.height <= limit) ?? CAMERA_ENCODINGS[CAMERA_ENCODINGS.length - 1];
+  return { ...row, layers: [...row.layers] };
+}

@@ -1,9 +1,10 @@
 import { Minimize2, Volume2, VolumeX } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { t } from '../../foundation/locale';
-import type { MediaStreamLike } from '../media/livekitPort';
+import type { AttachRemoteVideo, MediaStreamLike } from '../media/livekitPort';
 import type { StageMediaPort } from './stageMedia';
-import { hasLiveAudio, type TileView } from './stageModel';
+import { hasLiveAudio, liveVideoTrack, type TileView } from './stageModel';
+import { useRemoteVideo } from './useRemoteVideo';
 import styles from './VoiceGrid.module.css';
 
 export interface FocusOverlayProps {
@@ -13,6 +14,9 @@ export interface FocusOverlayProps {
   localStream: MediaStreamLike | null;
   localHasVideo: boolean;
   media: StageMediaPort;
+  attachVideo: AttachRemoteVideo;
+  /** The grid under the overlay is on screen. */
+  watched: boolean;
   onExit: () => void;
   onToggleMute: (id: string) => void;
   onVolume: (id: string, volume: number) => void;
@@ -35,7 +39,13 @@ function useAttached(media: StageMediaPort, stream: MediaStreamLike | null) {
 export function FocusOverlay(props: FocusOverlayProps) {
   const { participant } = props;
   const self = participant === null;
-  const mainRef = useAttached(props.media, self ? props.localStream : participant.stream);
+  const ownRef = useAttached(props.media, self ? props.localStream : null);
+  const remoteRef = useRemoteVideo(
+    props.attachVideo,
+    props.media,
+    self ? null : liveVideoTrack(participant.stream),
+    props.watched,
+  );
   const previewRef = useAttached(props.media, !self && props.localHasVideo ? props.localStream : null);
   const withAudio = !self && hasLiveAudio(participant.stream);
   const exitRef = useRef<HTMLButtonElement>(null);
@@ -55,7 +65,7 @@ export function FocusOverlay(props: FocusOverlayProps) {
       }}
     >
       <video
-        ref={mainRef}
+        ref={self ? ownRef : remoteRef}
         className={`${styles.focusVideo} ${self ? styles.mirrored : ''}`}
         muted
         playsInline

@@ -2,9 +2,11 @@ import { Maximize2, MicOff, Minimize2, MonitorUp, Volume2, VolumeX } from 'lucid
 import { memo, useEffect, useRef } from 'react';
 import { t } from '../../foundation/locale';
 import { statusColor } from '../../frame/auth/user';
+import type { AttachRemoteVideo } from '../media/livekitPort';
 import { LevelBars } from './LevelBars';
 import type { StageMediaPort } from './stageMedia';
-import { playbackVolume, type TileView } from './stageModel';
+import { liveVideoTrack, playbackVolume, type TileView } from './stageModel';
+import { useRemoteVideo } from './useRemoteVideo';
 import styles from './VoiceGrid.module.css';
 
 export interface ParticipantTileProps {
@@ -12,6 +14,9 @@ export interface ParticipantTileProps {
   compact: boolean;
   touch: boolean;
   media: StageMediaPort;
+  attachVideo: AttachRemoteVideo;
+  /** The tile is on screen (the grid is shown and no video is in focus over it). */
+  watched: boolean;
   /** The output device chosen in the settings; empty plays on the default device. */
   outputDeviceId: string;
   onToggleMute: (id: string) => void;
@@ -23,26 +28,17 @@ export interface ParticipantTileProps {
 /** One remote participant: avatar or video, speaking mark, and the local mute and volume. */
 export const ParticipantTile = memo(function ParticipantTile(props: ParticipantTileProps) {
   const { tile, compact, media } = props;
-  const videoRef = useRef<HTMLVideoElement>(null);
+  const videoRef = useRemoteVideo(props.attachVideo, media, liveVideoTrack(tile.stream), props.watched);
   const audioRef = useRef<HTMLAudioElement>(null);
 
-  // Players follow the stream object only, so a new render does not restart them.
+  // The player follows the stream object only, so a new render does not restart it.
   useEffect(() => {
-    const video = videoRef.current;
     const audio = audioRef.current;
-    if (!video || !audio) return;
-    video.muted = true;
+    if (!audio) return;
     audio.muted = false;
-    media.attach(video, tile.stream);
     media.attach(audio, tile.stream);
-    if (tile.stream) {
-      media.play(video);
-      media.play(audio);
-    }
-    return () => {
-      media.attach(video, null);
-      media.attach(audio, null);
-    };
+    if (tile.stream) media.play(audio);
+    return () => media.attach(audio, null);
   }, [media, tile.stream]);
 
   useEffect(() => {

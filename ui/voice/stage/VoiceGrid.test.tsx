@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MediaTrack } from '../media/livekitPort';
 import { FakeStageMedia, MemoryStore } from '../screen/testSupport';
 import { FakeStream, FakeTrack } from '../testing/fakeLiveKit';
 import { createPeerAudioPreferences, PEER_AUDIO_PREFS_KEY } from './peerAudioPreferences';
@@ -12,6 +13,9 @@ function setup(patch: Partial<VoiceGridProps> = {}, stored?: unknown) {
   const storage = new MemoryStore();
   if (stored) storage.setItem(PEER_AUDIO_PREFS_KEY, JSON.stringify(stored));
   const media = new FakeStageMedia();
+  // Cameras shown through the media room, by element, while attached.
+  const shown = new Map<HTMLMediaElement, MediaTrack>();
+  let attaches = 0;
   const preferences = createPeerAudioPreferences(storage);
   const props: VoiceGridProps = {
     user: USER,
@@ -25,6 +29,11 @@ function setup(patch: Partial<VoiceGridProps> = {}, stored?: unknown) {
     contextKey: 'room:5',
     onWatchScreenShare: vi.fn(),
     media,
+    attachRemoteVideo: (track, element) => {
+      attaches += 1;
+      shown.set(element, track);
+      return () => shown.delete(element);
+    },
     preferences,
     visible: true,
     ...patch,
@@ -35,7 +44,7 @@ function setup(patch: Partial<VoiceGridProps> = {}, stored?: unknown) {
     view.rerender(<VoiceGrid {...props} />);
   };
   const saved = () => JSON.parse(storage.getItem(PEER_AUDIO_PREFS_KEY) ?? '{}');
-  return { props, media, storage, rerender, saved };
+  return { props, media, storage, rerender, saved, shown, attaches: () => attaches };
 }
 
 const people: StageParticipant[] = [
@@ -218,12 +227,44 @@ describe('VoiceGrid', () => {
     const overlay = screen.getByTestId('focus-overlay');
     expect(within(overlay).getByText('Видео участника в фокусе')).toBeInTheDocument();
     expect(within(overlay).getByText('Вы')).toBeInTheDocument();
-    expect(s.media.streamOf(within(overlay).getByTestId('focus-video') as HTMLVideoElement)).toBe(remote);
+    expect(s.shown.get(within(overlay).getByTestId('focus-video') as HTMLVideoElement)).toBe(camera);
     expect(within(overlay).getByRole('slider', { name: 'Громкость трансляции' })).toBeInTheDocument();
 
     camera.stop();
     s.rerender({ remoteStreams: { '9': new FakeStream(remote.getTracks()) } });
     expect(screen.queryByTestId('focus-overlay')).toBeNull();
+  });
+
+  it('shows a received camera through the media room only while its tile is on screen', () => {
+    const camera = new FakeTrack('video');
+    const remote = new FakeStream([new FakeTrack('audio'), camera]);
+    const s = setup({ participants: people, remoteStreams: { '9': remote } });
+    const tileVideo = screen.getByTestId('video-9') as HTMLVideoElement;
+    const shownNow = () => [...s.shown].map(([element, track]) => [element.dataset.testid, track.id]);
+    expect(shownNow()).toEqual([['video-9', camera.id]]);
+    // The voice keeps its own player; the camera never goes in as a plain stream.
+    expect(s.media.streamOf(screen.getByTestId('audio-9') as HTMLAudioElement)).toBe(remote);
+    expect(s.media.attachLog.some((entry) => entry.element === tileVideo)).toBe(false);
+
+    const attaches = s.attaches();
+    s.rerender({
+      micLevel: 40,
+      remoteStreams: { '9': new FakeStream([...remote.getTracks(), new FakeTrack('audio')]) },
+    });
+    expect(s.attaches()).toBe(attaches);
+
+    fireEvent.click(within(screen.getByTestId('tile-9')).getByRole('button', { name: 'Развернуть видео' }));
+    expect(shownNow()).toEqual([['focus-video', camera.id]]);
+    s.rerender({ visible: false });
+    expect(shownNow()).toEqual([]);
+    fireEvent.keyDown(screen.getByTestId('focus-overlay'), { key: 'Escape' });
+    expect(shownNow()).toEqual([]);
+    s.rerender({ visible: true });
+    expect(shownNow()).toEqual([['video-9', camera.id]]);
+
+    camera.stop();
+    s.rerender({ remoteStreams: { '9': new FakeStream(remote.getTracks()) } });
+    expect(shownNow()).toEqual([]);
   });
 
   it('focuses the own video, says so, and shows the focus mode text without remote audio', () => {
@@ -276,12 +317,13 @@ describe('VoiceGrid', () => {
     ).not.toMatch(/hoverOnly/);
   });
 
-  it('the invisible grid still plays voices but is hidden and inert', () => {
-    const stream = new FakeStream([new FakeTrack('audio')]);
+  it('the invisible grid still plays voices but is hidden, inert and receives no camera', () => {
+    const stream = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')]);
     const s = setup({ participants: people, remoteStreams: { '9': stream }, visible: false });
     const grid = screen.getByTestId('voice-grid-hidden');
     expect(grid).toHaveAttribute('aria-hidden', 'true');
     expect(grid).toHaveAttribute('inert');
     expect(s.media.streamOf(grid.querySelector('[data-testid="audio-9"]') as HTMLAudioElement)).toBe(stream);
+    expect(s.shown.size).toBe(0);
   });
 });

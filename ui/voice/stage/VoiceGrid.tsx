@@ -1,6 +1,6 @@
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { t } from '../../foundation/locale';
-import type { MediaStreamLike } from '../media/livekitPort';
+import type { AttachRemoteVideo, MediaStreamLike } from '../media/livekitPort';
 import { FocusOverlay } from './FocusOverlay';
 import { LocalTile } from './LocalTile';
 import { ParticipantTile } from './ParticipantTile';
@@ -36,6 +36,8 @@ export interface VoiceGridProps {
   contextKey: string | null;
   onWatchScreenShare: (id: string) => void;
   media: StageMediaPort;
+  /** The media room's: received cameras are shown through it, so only those on screen are received. */
+  attachRemoteVideo: AttachRemoteVideo;
   preferences: PeerAudioPreferences;
   /** The output device saved in the settings (`vokla_output_device_id`); empty or absent: the default device. */
   outputDeviceId?: string;
@@ -122,6 +124,9 @@ export function VoiceGrid(props: VoiceGridProps) {
   const watchRef = useRef(props.onWatchScreenShare);
   watchRef.current = props.onWatchScreenShare;
   const onWatch = useCallback((id: string) => watchRef.current(id), []);
+  const attachRef = useRef(props.attachRemoteVideo);
+  attachRef.current = props.attachRemoteVideo;
+  const attachVideo = useCallback<AttachRemoteVideo>((track, element) => attachRef.current(track, element), []);
 
   const layout = gridLayout(tiles.length);
   const touch = props.touch ?? false;
@@ -161,6 +166,8 @@ export function VoiceGrid(props: VoiceGridProps) {
               compact={layout.compact}
               touch={touch}
               media={media}
+              attachVideo={attachVideo}
+              watched={props.visible && kept === null}
               outputDeviceId={props.outputDeviceId ?? ''}
               onToggleMute={onToggleMute}
               onVolume={setVolume}
@@ -178,6 +185,8 @@ export function VoiceGrid(props: VoiceGridProps) {
           localStream={props.localStream}
           localHasVideo={local.hasVideo}
           media={media}
+          attachVideo={attachVideo}
+          watched={props.visible}
           onExit={() => setFocusedId(null)}
           onToggleMute={onToggleMute}
           onVolume={setVolume}

@@ -15,7 +15,8 @@
  *     localStream: mediaState.localStream, remoteStreams: mediaState.remoteStreams,
  *     activeScreenShareUserId: mediaState.activeScreenShareUserId, contextKey,
  *     onWatchScreenShare: (id) => screenShare.open_remote_screen_share(id),
- *     media: stageMedia, preferences: peerPrefs, outputDeviceId: selected_output_device_id,
+ *     media: stageMedia, attachRemoteVideo: media.attachRemoteVideo.bind(media),
+ *     preferences: peerPrefs, outputDeviceId: selected_output_device_id,
  *     touch: browserIsTouch() };
  *
  *   <VoiceStage

@@ -2,7 +2,7 @@
 // layout, the tiles' view models and focus. The views only draw what these answer.
 
 import { sameId } from '../../foundation/ids';
-import type { MediaStreamLike } from '../media/livekitPort';
+import type { MediaStreamLike, MediaTrack } from '../media/livekitPort';
 
 export type ViewMode = 'grid' | 'screen' | 'chat' | 'documents';
 export type VoiceMode = 'room' | 'dm' | null;
@@ -137,7 +137,12 @@ export function dmPeerParticipant(peerId: string | number, friend: Partial<Stage
 }
 
 export function hasLiveVideo(stream: MediaStreamLike | null | undefined): boolean {
-  return Boolean(stream?.getVideoTracks().some((t) => t.readyState === 'live'));
+  return liveVideoTrack(stream) !== null;
+}
+
+/** The camera a tile shows: the stream's first live video track. */
+export function liveVideoTrack(stream: MediaStreamLike | null | undefined): MediaTrack | null {
+  return stream?.getVideoTracks().find((t) => t.readyState === 'live') ?? null;
 }
 
 export function hasLiveAudio(stream: MediaStreamLike | null | undefined): boolean {

@@ -32,13 +32,16 @@ export class FakeTrack implements MediaTrack {
   readonly label: string;
   readyState: 'live' | 'ended' = 'live';
   enabled = true;
-  readonly settings: { deviceId?: string; displaySurface?: string };
+  readonly settings: { deviceId?: string; displaySurface?: string; height?: number };
 
-  constructor(kind: TrackKind, settings: { deviceId?: string; displaySurface?: string; label?: string } = {}) {
+  constructor(
+    kind: TrackKind,
+    settings: { deviceId?: string; displaySurface?: string; label?: string; height?: number } = {},
+  ) {
     this.id = `${kind}-${nextId++}`;
     this.kind = kind;
     this.label = settings.label ?? `${kind} ${settings.deviceId ?? 'default'}`;
-    this.settings = { deviceId: settings.deviceId, displaySurface: settings.displaySurface };
+    this.settings = { deviceId: settings.deviceId, displaySurface: settings.displaySurface, height: settings.height };
   }
 
   private readonly endedListeners = new Set<() => void>();
@@ -88,13 +91,17 @@ export function trackIds(stream: MediaStreamLike | null | undefined): string[] {
   return stream ? stream.getTracks().map((t) => t.id) : [];
 }
 
-/** Media capture: answers each request with new tracks, or with the next scripted failure. */
+/**
+ * Media capture: answers each request with new tracks, or with the next scripted failure. A
+ * camera delivers the ideal height it was asked for, else `cameraHeight`.
+ */
 export class FakeDevices implements MediaDevicesPort {
   readonly requests: MediaStreamConstraints[] = [];
   readonly captured: FakeTrack[] = [];
   private failures: unknown[] = [];
   /** Kinds left out of the next answers (a device that yields no track). */
   omit = new Set<TrackKind>();
+  cameraHeight = 720;
   devices: MediaDeviceEntry[] = [
     { deviceId: 'mic-1', kind: 'audioinput', label: 'Mic 1' },
     { deviceId: 'mic-2', kind: 'audioinput', label: 'Mic 2' },
@@ -120,7 +127,9 @@ export class FakeDevices implements MediaDevicesPort {
     }
     if (constraints.video && !this.omit.has('video')) {
       const deviceId = deviceOf(constraints.video, 'cam-1');
-      tracks.push(new FakeTrack('video', { deviceId, label: this.labelOf(deviceId) }));
+      const asked = typeof constraints.video === 'object' ? constraints.video.height : undefined;
+      const height = typeof asked === 'object' && typeof asked.ideal === 'number' ? asked.ideal : this.cameraHeight;
+      tracks.push(new FakeTrack('video', { deviceId, label: this.labelOf(deviceId), height }));
     }
     this.captured.push(...tracks);
     return new FakeStream(tracks);
@@ -257,6 +266,8 @@ export class FakeRoom implements LiveKitRoomPort {
   readonly localParticipant: FakeLocalParticipant;
   readonly connects: Array<{ url: string; token: string }> = [];
   disconnects = 0;
+  /** Every video shown through the room, with whether it was detached since. */
+  readonly attachments: Array<{ track: MediaTrack; element: HTMLMediaElement; detached: boolean }> = [];
   /** What the next connect does: resolve (default), or reject with this error. */
   connectError: unknown = null;
   /** Runs during connect, before it resolves (to deliver events early). */
@@ -306,6 +317,14 @@ export class FakeRoom implements LiveKitRoomPort {
 
   async disconnect(): Promise<void> {
     this.disconnects += 1;
+  }
+
+  attachVideo(track: MediaTrack, element: HTMLMediaElement): () => void {
+    const entry = { track, element, detached: false };
+    this.attachments.push(entry);
+    return () => {
+      entry.detached = true;
+    };
   }
 
   // ---- script helpers ----

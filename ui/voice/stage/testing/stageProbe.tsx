@@ -9,7 +9,7 @@ import '../../../styles/base.css';
 import { type CaptureSource, DesktopClient } from '../../../foundation/desktop';
 import { CallControlsBar } from '../../controls/CallControlsBar';
 import type { CallControlsInput } from '../../controls/controlsModel';
-import type { MediaStreamLike } from '../../media/livekitPort';
+import type { AttachRemoteVideo, MediaStreamLike } from '../../media/livekitPort';
 import { ScreenShareView } from '../../screen/ScreenShareView';
 import { ScreenSourcePicker } from '../../screen/ScreenSourcePicker';
 import { createScreenPickerFlow, type ScreenPickerFlow } from '../../screen/screenPickerFlow';
@@ -57,6 +57,13 @@ const store = createStore<ProbeState>()(() => ({
 }));
 
 const media = browserStageMedia();
+// The participants' cameras here are local captures, not received through a media room.
+const attachRemoteVideo: AttachRemoteVideo = (track, element) => {
+  element.srcObject = new MediaStream([track as unknown as MediaStreamTrack]);
+  return () => {
+    element.srcObject = null;
+  };
+};
 const preferences = createPeerAudioPreferences(window.localStorage);
 const user = { id: 7, name: 'Ирина Волкова' };
 
@@ -148,6 +155,7 @@ function App() {
       contextKey="room:5"
       onWatchScreenShare={() => set({ viewMode: 'screen' })}
       media={media}
+      attachRemoteVideo={attachRemoteVideo}
       preferences={preferences}
       visible={visible}
     />
