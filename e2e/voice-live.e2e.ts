@@ -13,7 +13,15 @@ import { launchChromium } from './support/chromium';
 import { installDesktopHarness } from './support/desktopHarness';
 import { contextAs, friendRow, openFriends } from './support/friends';
 import { installSettings, type Stack, startStack } from './support/instance';
-import { describeMedia, type MediaServer, startMediaServer, toneFile } from './support/media';
+import {
+  describeMedia,
+  framesDecodedOver,
+  type MediaServer,
+  received,
+  recordPeerConnections,
+  startMediaServer,
+  toneFile,
+} from './support/media';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -22,21 +30,9 @@ let media: MediaServer;
 let browser: Browser;
 let stack: Stack;
 
-/** Records every peer connection the page makes, so the test can read its statistics. */
-async function recordPeerConnections(context: BrowserContext): Promise<void> {
+/** Sound cues: every play() with the file it plays. */
+async function recordCues(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const list: RTCPeerConnection[] = [];
-    (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = list;
-    const Original = window.RTCPeerConnection;
-    const Recorded = function (this: unknown, ...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      const pc = new Original(...args);
-      list.push(pc);
-      return pc;
-    } as unknown as typeof RTCPeerConnection;
-    Recorded.prototype = Original.prototype;
-    Object.setPrototypeOf(Recorded, Original);
-    window.RTCPeerConnection = Recorded;
-    // Sound cues: every play() with the file it plays.
     const played: string[] = [];
     (window as unknown as { __played: string[] }).__played = played;
     const play = HTMLMediaElement.prototype.play;
@@ -49,43 +45,11 @@ async function recordPeerConnections(context: BrowserContext): Promise<void> {
 
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
 
-/** Video frames the page decoded over the next `ms`. */
-async function framesOver(page: Page, ms = 1500): Promise<number> {
-  const before = await inbound(page);
-  await page.waitForTimeout(ms);
-  return (await inbound(page)).framesDecoded - before.framesDecoded;
-}
-
-interface Inbound {
-  audioEnergy: number;
-  audioPackets: number;
-  framesDecoded: number;
-}
-
-/** What the page receives over all its peer connections. */
-function inbound(page: Page): Promise<Inbound> {
-  return page.evaluate(async () => {
-    const out = { audioEnergy: 0, audioPackets: 0, framesDecoded: 0 };
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      if (pc.connectionState === 'closed') continue;
-      const stats = await pc.getStats();
-      stats.forEach((s) => {
-        if (s.type !== 'inbound-rtp') return;
-        if (s.kind === 'audio') {
-          out.audioEnergy += s.totalAudioEnergy ?? 0;
-          out.audioPackets += s.packetsReceived ?? 0;
-        } else out.framesDecoded += s.framesDecoded ?? 0;
-      });
-    }
-    return out;
-  });
-}
-
 /** Audio energy received over the next `ms`. */
 async function energyOver(page: Page, ms = 1500): Promise<number> {
-  const before = await inbound(page);
+  const before = await received(page);
   await page.waitForTimeout(ms);
-  return (await inbound(page)).audioEnergy - before.audioEnergy;
+  return (await received(page)).audioEnergy - before.audioEnergy;
 }
 
 const pages: Page[] = [];
@@ -93,6 +57,7 @@ const pages: Page[] = [];
 async function open(user: CreatedUser): Promise<Page> {
   const context = await contextAs(stack, user);
   await recordPeerConnections(context);
+  await recordCues(context);
   const page = await context.newPage();
   pages.push(page);
   await page.setViewportSize({ width: 1280, height: 860 });
@@ -292,14 +257,14 @@ describeMedia('voice through the real media server', () => {
     const screenButton = b.getByRole('toolbar').getByRole('button', { name: /демонстрацию экрана/ });
     await b.getByRole('toolbar').getByRole('button', { name: 'Открыть демонстрацию экрана' }).click();
     await b.locator('[data-view="screen"]').waitFor();
-    await expect.poll(() => framesOver(b), { timeout: 20_000 }).toBeGreaterThan(5);
+    await expect.poll(() => framesDecodedOver(b), { timeout: 20_000 }).toBeGreaterThan(5);
     // Detached: nothing is received any more; opened again: frames again.
     await screenButton.click();
     await b.locator('[data-view="grid"]').waitFor();
-    await expect.poll(() => framesOver(b), { timeout: 15_000 }).toBeLessThanOrEqual(0);
+    await expect.poll(() => framesDecodedOver(b), { timeout: 15_000 }).toBeLessThanOrEqual(0);
     await b.getByRole('toolbar').getByRole('button', { name: 'Открыть демонстрацию экрана' }).click();
     await b.locator('[data-view="screen"]').waitFor();
-    await expect.poll(() => framesOver(b), { timeout: 20_000 }).toBeGreaterThan(5);
+    await expect.poll(() => framesDecodedOver(b), { timeout: 20_000 }).toBeGreaterThan(5);
 
     // The heartbeat keeps the claim (every 12 s); a restart of the media server neither ends the share
     // nor drops the viewer out of it.
@@ -307,7 +272,7 @@ describeMedia('voice through the real media server', () => {
     const endCues = async () => (await played(b)).filter((path) => path === '/screen_sharing_end.mp3').length;
     const endsBefore = await endCues();
     await media.restart();
-    await expect.poll(() => framesOver(b), { timeout: 30_000 }).toBeGreaterThan(5);
+    await expect.poll(() => framesDecodedOver(b), { timeout: 30_000 }).toBeGreaterThan(5);
     expect(await b.locator('[data-view="screen"]').count()).toBe(1);
     expect(await endCues()).toBe(endsBefore);
     expect(claimCalls('DELETE')).toBe(0);
@@ -357,7 +322,7 @@ describeMedia('voice through the real media server', () => {
       expect(((await desktop.sim.requestDisplayMedia())?.video as { id?: string })?.id).toBe('window:7:0');
 
       await b.getByRole('toolbar').getByRole('button', { name: 'Открыть демонстрацию экрана' }).click();
-      await expect.poll(() => framesOver(b), { timeout: 20_000 }).toBeGreaterThan(5);
+      await expect.poll(() => framesDecodedOver(b), { timeout: 20_000 }).toBeGreaterThan(5);
       await a.getByRole('toolbar').getByRole('button', { name: 'Остановить демонстрацию экрана' }).click();
       await expect.poll(() => control().store.screenClaims.get(`room:${room.id}`) ?? null).toBeNull();
     } finally {

@@ -155,6 +155,8 @@ export function sentCamera(page: Page): Promise<SentLayer[]> {
 
 export interface Received {
   audioPackets: number;
+  /** Energy of all audio received so far (grows by about level² a second). */
+  audioEnergy: number;
   /** Frames decoded over all received videos so far. */
   framesDecoded: number;
   /** Height of the largest video being received now (0 when none). */
@@ -164,13 +166,14 @@ export interface Received {
 /** What the page receives over all its peer connections. */
 export function received(page: Page): Promise<Received> {
   return page.evaluate(async () => {
-    const out = { audioPackets: 0, framesDecoded: 0, frameHeight: 0 };
+    const out = { audioPackets: 0, audioEnergy: 0, framesDecoded: 0, frameHeight: 0 };
     for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
       if (pc.connectionState === 'closed') continue;
       (await pc.getStats()).forEach((s) => {
         if (s.type !== 'inbound-rtp') return;
         if (s.kind === 'audio') {
           out.audioPackets += s.packetsReceived ?? 0;
+          out.audioEnergy += s.totalAudioEnergy ?? 0;
           return;
         }
         out.framesDecoded += s.framesDecoded ?? 0;

@@ -1,7 +1,7 @@
 // What the media side does to a live connection: drops, reconnects, peers muting themselves, and
 // capture devices that go away.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeTrack, trackIds } from '../testing/fakeLiveKit';
+import { deferred, type FakeTrack, trackIds } from '../testing/fakeLiveKit';
 import { mediaHarness, TOKEN_ANSWER, useMediaTimers } from '../testing/mediaHarness';
 import { RECONNECT_GRACE_MS } from './MediaRoom';
 
@@ -147,5 +147,37 @@ describe('peers and devices', () => {
     expect(h.ended).toEqual(['camera']);
     expect(h.state().isCameraOn).toBe(false);
     expect(h.http.sent()).toContain('DELETE /api/rooms/12/video-slot/claim');
+  });
+});
+
+describe('the camera pressed while joining', () => {
+  it('comes on once the join is through: the slot is claimed and the camera sent', async () => {
+    const h = mediaHarness();
+    const token = deferred<typeof TOKEN_ANSWER>();
+    h.http.queue('POST /api/livekit/token', token.promise);
+    const joining = h.media.joinRoom({ kind: 'room', room_id: 12 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state().connectionState).toBe('connecting');
+    const pressed = h.media.toggleCamera(true);
+    token.resolve(TOKEN_ANSWER);
+    expect(await joining).toEqual({ ok: true });
+    expect(await pressed).toBe(true);
+    expect(h.http.sent()).toContain('POST /api/rooms/12/video-slot/claim');
+    expect(h.client.room.localParticipant.publications.map((p) => p.source)).toContain('camera');
+  });
+});
+
+describe('a camera the policy keeps from this viewer', () => {
+  it('never reaches the tiles, while the voice does', async () => {
+    const h = mediaHarness();
+    h.http.answer('POST /api/livekit/token', {
+      status: 200,
+      body: { ...TOKEN_ANSWER.body, room_quality_policy: 'audio-only' },
+    });
+    await h.media.joinRoom({ kind: 'room', room_id: 12 });
+    const voice = h.client.room.subscribe('21', 'audio', 'microphone');
+    const camera = h.client.room.subscribe('21', 'video', 'camera');
+    expect(camera.calls).toEqual(['enabled:false']);
+    expect(trackIds(h.state().remoteStreams['21'])).toEqual([voice.track!.id]);
   });
 });

@@ -212,6 +212,8 @@ export class MediaRoom {
   /** Removals held back over a reconnect. */
   private heldRemovals: Array<{ identity: string; apply: () => void }> = [];
   private reconnectGrace: unknown = null;
+  /** Settles when the latest join has ended, either way. */
+  private joinSettled: Promise<void> = Promise.resolve();
   private endedListeners = new Map<MediaTrack, () => void>();
 
   constructor(deps: MediaRoomDeps) {
@@ -604,6 +606,8 @@ export class MediaRoom {
       this.setScreenShares(withTrack(fresh(this.getState().screenSharesByUserId), identity, track, make));
     } else {
       this.applyPolicyTo(publication);
+      // A camera the policy keeps from us is on its way out: no tile shows it meanwhile.
+      if (publication.kind === 'video' && !cameraSubscriptionRule(this.policy.current_quality_policy).enabled) return;
       this.set({ remoteStreams: withTrack(fresh(this.getState().remoteStreams), identity, track, make) });
     }
   }
@@ -825,6 +829,12 @@ export class MediaRoom {
   // ---- joining and leaving -------------------------------------------------------------------
 
   async joinRoom(value: unknown): Promise<JoinResult> {
+    const attempt = this.joinOnce(value);
+    this.joinSettled = attempt.then(() => undefined);
+    return attempt;
+  }
+
+  private async joinOnce(value: unknown): Promise<JoinResult> {
     const target = normalizeMediaTarget(value);
     if (!target) return { ok: false, error: 'Invalid voice target' };
     await this.teardown();
@@ -1077,6 +1087,8 @@ export class MediaRoom {
     const next = typeof wanted === 'boolean' ? wanted : !this.getState().isCameraOn;
     this.cameraToggleInFlight = true;
     try {
+      // Pressed while joining: only once the join is through is there a room to send in and a slot to claim.
+      if (next && this.getState().connectionState === 'connecting') await this.joinSettled;
       if (next && !(await this.cameraOn())) return this.getState().isCameraOn;
       if (!next) await this.cameraOff();
       this.set({ isCameraOn: next });
