@@ -110,6 +110,33 @@ describe('joinRoom', () => {
     expect(h.state().isCameraOn).toBe(false);
   });
 
+  it('a connect that fails with a disconnect event is the join failing, told once by its result', async () => {
+    // The real client emits its disconnect while connect() is still rejecting.
+    const h = mediaHarness();
+    h.client.nextRoom = (r) => {
+      r.duringConnect = () => r.drop('unknown');
+      r.connectError = new Error('could not establish signal connection');
+    };
+    expect(await h.media.joinRoom(room())).toEqual({ ok: false, error: 'could not establish signal connection' });
+    expect(h.lost).toEqual([]);
+    expect(h.state().connectionState).toBe('idle');
+  });
+
+  it('a connection lost between connect and the end of the join fails the join instead of joining a dead room', async () => {
+    const h = mediaHarness();
+    h.client.nextRoom = (r) => {
+      r.duringConnect = () => {
+        // Dropped right after the signal connection was up, while the tracks go out.
+        queueMicrotask(() => r.drop('server_shutdown'));
+      };
+    };
+    const result = await h.media.joinRoom(room());
+    expect(result.ok).toBe(false);
+    expect(h.lost).toEqual([]);
+    expect(h.media.getTarget()).toBeNull();
+    expect(h.client.room.disconnects).toBe(1);
+  });
+
   it('leaving a video join stops the camera and keeps the microphone; the next video join captures it again', async () => {
     const h = mediaHarness();
     await h.media.joinRoom(room({ media_intent: 'audio+video' }));

@@ -189,6 +189,8 @@ export class MediaRoom {
   private room: LiveKitRoomPort | null = null;
   /** The room of a join under way, before it is stored. */
   private joining: LiveKitRoomPort | null = null;
+  /** Why the connection being joined was dropped before the join was through. */
+  private lostWhileJoining: DisconnectCause | null = null;
   private target: MediaTarget | null = null;
   private generation = 0;
   private inputDeviceId: string | null = null;
@@ -779,7 +781,12 @@ export class MediaRoom {
       this.recomputeLocalSharing(room);
     });
     room.on('disconnected', (cause) => {
-      if (!current()) return;
+      if (room === this.joining) {
+        // Lost while joining: the join fails and tells its caller, once, through its result.
+        this.lostWhileJoining = cause;
+        return;
+      }
+      if (room !== this.room) return;
       this.stopSpeakerTimers();
       this.stopPolicyRefresh();
       this.clearReconnectState();
@@ -879,6 +886,7 @@ export class MediaRoom {
       check();
       room = client.createRoom({ adaptiveStream: true, dynacast: true });
       this.joining = room;
+      this.lostWhileJoining = null;
       this.attachRoomEvents(room);
       this.takeInPolicy(token, room);
       await room.connect(url, String(token.token ?? ''));
@@ -886,6 +894,7 @@ export class MediaRoom {
       this.startSpeakerPolling(room);
       await this.publishLocalTracks(room);
       check();
+      if (this.lostWhileJoining) throw new Error(`LiveKit connection lost while joining (${this.lostWhileJoining})`);
       this.adoptParticipants(room);
       this.applyPolicyToRoom(room);
       this.recomputeLocalSharing(room);
