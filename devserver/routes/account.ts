@@ -1,7 +1,16 @@
 // Client configuration, account, own status, public settings and feedback.
 import { bearer, body, currentUser, type Route } from '../app';
 import { forbidden, HttpError, invalid, unauthenticated } from '../errors';
-import { EmailTaken, hashSecret, randomToken, STATUSES, type Status, sha256, verifySecret } from '../store';
+import {
+  EmailTaken,
+  hashSecret,
+  randomToken,
+  STATUSES,
+  type Status,
+  sha256,
+  type UserRow,
+  verifySecret,
+} from '../store';
 import { Throttle, tooMany } from '../throttle';
 import { Checker } from '../validate';
 
@@ -44,7 +53,7 @@ export const accountRoutes: Route = (app, rt) => {
     if (email && store.userByEmail(email)) c.fail('email', 'The email has already been taken.');
     c.done();
     const pending = rt.opts.registration === 'pending';
-    let user: Awaited<ReturnType<typeof store.createUser>>;
+    let user: UserRow;
     try {
       user = await store.createUser({ name, email, password, pending });
     } catch (error) {
