@@ -257,7 +257,7 @@ export const roomRoutes: Route = (app, rt) => {
     const user = currentUser(req, rt);
     const room = roomOr404(store, (req.params as { room_id: string }).room_id);
     // The link lets anyone in, past the password: only the owner hands it out.
-    ownerOnly(room, user);
+    if (room.isSystem || room.ownerId !== user.id) throw forbidden('Only the room owner can share its invite.');
     return { invite: { token: room.inviteToken, url: inviteUrl(room), room_id: room.id } };
   });
 
