@@ -128,6 +128,31 @@ describe('account', () => {
     expect((await api.post('/api/auth/login', { email: user.email, password: 'brand-new' })).status).toBe(200);
   });
 
+  it('throttles sign-in attempts per account and address, and a success starts the count anew', async () => {
+    const [target, bystander] = [await server.control.createUser(), await server.control.createUser()];
+    const api = client(server);
+    const attempt = (email: string, password: string) => api.post('/api/auth/login', { email, password });
+    server.control.setLimits({ loginAttemptsPerMinute: 3 });
+    try {
+      // Two misses, then the right password: the count begins again.
+      for (const password of ['wrong-1', 'wrong-2', target.password, 'wrong-3', 'wrong-4']) {
+        expect((await attempt(target.email, password)).status).not.toBe(429);
+      }
+      // Parallel guesses are counted as they come in, not after their checks.
+      const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => attempt(target.email, `guess-${i}`)));
+      expect(burst.filter((a) => a.status === 422)).toHaveLength(1);
+      const refused = burst.filter((a) => a.status === 429);
+      expect(refused).toHaveLength(7);
+      expect(Number(refused[0].headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(refused[0].body).toMatchObject({ code: 'too_many_attempts', message: expect.any(String) });
+      // While refused, even the right password is not checked; another account is untouched.
+      expect((await attempt(target.email.toUpperCase(), target.password)).status).toBe(429);
+      expect((await attempt(bystander.email, bystander.password)).status).toBe(200);
+    } finally {
+      server.control.setLimits({ loginAttemptsPerMinute: 20 });
+    }
+  });
+
   it('sets the own status and rejects unknown ones', async () => {
     const user = await server.control.createUser();
     const api = client(server, user.token);

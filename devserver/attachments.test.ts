@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from './index';
 import { client, rawSocket, startTestServer } from './testing';
@@ -119,6 +120,109 @@ describe('room attachments', () => {
     const event = await socket.next((f) => f.event === 'room-message-created');
     expect(event.data.message.id).toBe(up.body.chat_message.id);
     socket.close();
+  });
+});
+
+const BOUNDARY = 'vokla-test-boundary';
+const filePart = (name = 'a.bin') =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
+  'Content-Type: application/octet-stream\r\n\r\n';
+
+/**
+ * A multipart upload of one file sent in two writes: the head of the form and `first` at once,
+ * `rest` and the form's end when `finish` is called.
+ */
+function uploadInPieces(url: string, token: string, first: Buffer, rest: Buffer) {
+  const head = Buffer.from(filePart());
+  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+  let req: ReturnType<typeof request> | undefined;
+  const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+    req = request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'Content-Length': head.length + first.length + rest.length + tail.length,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.write(Buffer.concat([head, first]));
+  });
+  return { answer, finish: () => req?.end(Buffer.concat([rest, tail])) };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('uploads that are too large or broken', () => {
+  it('refuses a file over the limit however its data arrives, and stores nothing', async () => {
+    const owner = await server.control.createUser();
+    const room = await server.control.createRoom({ name: 'Cut', ownerId: owner.id });
+    server.control.setLimits({ fileMaxKb: 1 });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const upload = uploadInPieces(
+          `${server.apiUrl}/api/rooms/${room.id}/attachments`,
+          owner.token,
+          Buffer.alloc(1024, 1),
+          Buffer.alloc(16, 2),
+        );
+        // The server reads the data up to the limit before the rest arrives.
+        await pause(50);
+        upload.finish();
+        const answer = await upload.answer;
+        expect(answer).toMatchObject({ status: 422, body: { error_code: 'attachment_file_too_large' } });
+      }
+      expect(server.control.store.chatFiles(`room:${room.id}`)).toEqual([]);
+    } finally {
+      server.control.setLimits({ fileMaxKb: 10240 });
+    }
+  });
+
+  it('keeps to the file count of a room when uploads run side by side', async () => {
+    const owner = await server.control.createUser();
+    const room = await server.control.createRoom({ name: 'Crowded', ownerId: owner.id });
+    const path = `/api/rooms/${room.id}/attachments`;
+    server.control.setLimits({ filesPerRoom: 3 });
+    try {
+      const uploads = Array.from({ length: 10 }, (_, i) =>
+        uploadInPieces(`${server.apiUrl}${path}`, owner.token, Buffer.from(`file ${i}`), Buffer.alloc(0)),
+      );
+      // Every upload is under way (its count checked, its body still open) before any of them ends.
+      await expect.poll(() => server.control.requests({ method: 'POST', path }).length).toBe(10);
+      for (const upload of uploads) upload.finish();
+      const statuses = (await Promise.all(uploads.map((u) => u.answer))).map((a) => a.status).sort();
+      expect(statuses).toEqual([201, 201, 201, 422, 422, 422, 422, 422, 422, 422]);
+      expect(server.control.store.chatFiles(`room:${room.id}`)).toHaveLength(3);
+    } finally {
+      server.control.setLimits({ filesPerRoom: 200 });
+    }
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'garbage'],
+    ['a body without the boundary', `multipart/form-data; boundary=${BOUNDARY}`, 'garbage'],
+    ['a part cut off before its end', `multipart/form-data; boundary=${BOUNDARY}`, `${filePart()}abc`],
+  ])('answers 400 to multipart with %s', async (_label, type, payload) => {
+    const owner = await server.control.createUser();
+    const room = await server.control.createRoom({ name: 'Broken', ownerId: owner.id });
+    const res = await fetch(`${server.apiUrl}/api/rooms/${room.id}/attachments`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${owner.token}`, 'Content-Type': type },
+      body: payload,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toHaveProperty('message');
+    expect(server.control.store.chatFiles(`room:${room.id}`)).toEqual([]);
   });
 });
 

@@ -11,6 +11,11 @@ describe('instance options', () => {
     [['--cors-origins', 'http://a.test, http://b.test'], {}, { corsOrigins: ['http://a.test', 'http://b.test'] }],
     [['--private-room-limit', '1'], { VOKLA_FILE_MAX_KB: '64' }, { limits: { privateRoomsPerUser: 1, fileMaxKb: 64 } }],
     [
+      ['--room-create-limit', '5'],
+      { VOKLA_LOGIN_ATTEMPT_LIMIT: '7', VOKLA_PRESENCE_SESSION_LIMIT: '2' },
+      { limits: { roomCreatesPerMinute: 5, loginAttemptsPerMinute: 7, presenceSessionsPerUser: 2 } },
+    ],
+    [
       [],
       { VOKLA_LIVEKIT_URL: 'ws://media:7880', VOKLA_QUALITY_POLICY: '360' },
       { media: { livekitUrl: 'ws://media:7880', qualityPolicy: '360' } },

@@ -16,6 +16,12 @@ export interface Limits {
   chatImageMaxKb: number;
   /** files kept per room (and per direct chat) */
   filesPerRoom: number;
+  /** rooms one user may create per minute */
+  roomCreatesPerMinute: number;
+  /** sign-in attempts per minute for one account from one address; a success starts the count anew */
+  loginAttemptsPerMinute: number;
+  /** presence sessions (windows) kept per user; a new one beyond this replaces the longest silent */
+  presenceSessionsPerUser: number;
 }
 
 export interface MediaSettings {
@@ -98,6 +104,10 @@ export const DEFAULT_LIMITS: Limits = {
   fileMaxKb: 10 * 1024,
   chatImageMaxKb: 5 * 1024,
   filesPerRoom: 200,
+  // Far above what a person does by hand; tests tighten them with `control.setLimits`.
+  roomCreatesPerMinute: 30,
+  loginAttemptsPerMinute: 20,
+  presenceSessionsPerUser: 20,
 };
 
 // A LiveKit server started with `livekit-server --dev` listens on 7880 with this key pair.
@@ -183,6 +193,9 @@ export const ENV_NAMES: Record<string, string> = {
   'video-slots': 'VOKLA_VIDEO_SLOTS',
   'file-max-kb': 'VOKLA_FILE_MAX_KB',
   'files-per-room': 'VOKLA_FILES_PER_ROOM',
+  'room-create-limit': 'VOKLA_ROOM_CREATE_LIMIT',
+  'login-attempt-limit': 'VOKLA_LOGIN_ATTEMPT_LIMIT',
+  'presence-session-limit': 'VOKLA_PRESENCE_SESSION_LIMIT',
   'with-livekit': 'VOKLA_WITH_LIVEKIT',
 };
 
@@ -238,6 +251,9 @@ export function optionsFromArgs(argv: string[], env: NodeJS.ProcessEnv): Command
   setLimit('videoPublishersPerRoom', 'video-slots');
   setLimit('fileMaxKb', 'file-max-kb');
   setLimit('filesPerRoom', 'files-per-room');
+  setLimit('roomCreatesPerMinute', 'room-create-limit');
+  setLimit('loginAttemptsPerMinute', 'login-attempt-limit');
+  setLimit('presenceSessionsPerUser', 'presence-session-limit');
 
   const media: Partial<MediaSettings> = {};
   if (read('livekit-url')) media.livekitUrl = read('livekit-url');
@@ -312,4 +328,9 @@ Options (each also read from the environment variable in brackets):
   --video-slots N         camera slots per room (VOKLA_VIDEO_SLOTS, default 4)
   --file-max-kb N         largest file in KB (VOKLA_FILE_MAX_KB, default 10240)
   --files-per-room N      files kept per room (VOKLA_FILES_PER_ROOM, default 200)
+  --room-create-limit N   rooms one user may create per minute (VOKLA_ROOM_CREATE_LIMIT, default 30)
+  --login-attempt-limit N sign-in attempts per minute for one account from one address
+                          (VOKLA_LOGIN_ATTEMPT_LIMIT, default 20)
+  --presence-session-limit N
+                          presence sessions kept per user (VOKLA_PRESENCE_SESSION_LIMIT, default 20)
 `;

@@ -84,6 +84,24 @@ describe('friends', () => {
   });
 });
 
+describe('friend search', () => {
+  it.each([
+    ['exactly as registered', (email: string) => email],
+    ['in other case', (email: string) => email.toUpperCase()],
+  ])('does not tell whether an e-mail address, given %s, has an account', async (_label, spell) => {
+    const seeker = await server.control.createUser();
+    const target = await server.control.createUser({ name: 'Quietly Present', email: `q-${seeker.id}@hidden.test` });
+    const search = async (query: string) => {
+      const answer = await client(server, seeker.token).get(`/api/friends/search?query=${encodeURIComponent(query)}`);
+      expect(answer.status).toBe(200);
+      return answer.body.users.map((u: { id: number }) => u.id);
+    };
+    expect(await search(spell(target.email))).toEqual([]);
+    // The name still finds them.
+    expect(await search('quietly')).toContain(target.id);
+  });
+});
+
 describe('direct calls', () => {
   it('rings the callee, carries call_key, expires_at and trace id, and signals each answer', async () => {
     const caller = await server.control.createUser();

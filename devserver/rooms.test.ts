@@ -236,3 +236,96 @@ describe('room voice', () => {
     expect(server.control.store.voiceUsers(two.id)).toEqual([]);
   });
 });
+
+describe('who adds rooms and hands out invites', () => {
+  it.each([
+    ['the service’s channel', true],
+    ['another user’s channel', false],
+  ])('refuses to add a room to %s', async (_label, system) => {
+    const [user, other] = await users(2);
+    const channelId = server.control.createChannel({ name: 'Not mine', system, ownerId: system ? null : other.id });
+    const api = client(server, user.token);
+    const made = await api.post('/api/rooms', { name: 'Official notice', channel_id: channelId });
+    expect(made).toMatchObject({ status: 403, body: { message: expect.any(String) } });
+    const named = () => [...server.control.store.rooms.values()].filter((r) => r.name === 'Official notice');
+    expect(named().filter((r) => r.channelId === channelId)).toEqual([]);
+    // The same request for an own channel goes through.
+    const own = server.control.createChannel({ name: 'Mine', ownerId: user.id });
+    expect((await api.post('/api/rooms', { name: 'Official notice', channel_id: own })).status).toBe(201);
+    expect(named().map((r) => r.channelId)).toContain(own);
+  });
+
+  it('refuses room creation beyond the pace limit, burst or not, and counts per user', async () => {
+    const [spammer, neighbour] = await users(2);
+    server.control.setLimits({ roomCreatesPerMinute: 3 });
+    try {
+      const api = client(server, spammer.token);
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => api.post('/api/rooms', { name: `Spam ${i}` })),
+      );
+      expect(answers.filter((a) => a.status === 201)).toHaveLength(3);
+      const refused = answers.filter((a) => a.status === 429);
+      expect(refused).toHaveLength(7);
+      expect(Number(refused[0].headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(refused[0].body).toMatchObject({ message: expect.any(String), retry_after: expect.any(Number) });
+      const owned = [...server.control.store.rooms.values()].filter((r) => r.ownerId === spammer.id);
+      expect(owned).toHaveLength(3);
+      expect((await client(server, neighbour.token).post('/api/rooms', { name: 'Calm' })).status).toBe(201);
+    } finally {
+      server.control.setLimits({ roomCreatesPerMinute: 30 });
+    }
+  });
+
+  it('shows the invite to the room’s owner only', async () => {
+    const [owner, member, stranger] = await users(3);
+    const room = await server.control.createRoom({ name: 'Guarded', ownerId: owner.id, members: [member.id] });
+    const service = await server.control.createRoom({ name: 'Service', system: true });
+    const path = `/api/rooms/${room.id}/invite`;
+    expect((await client(server, owner.token).get(path)).body.invite.token).toBe(room.inviteToken);
+    for (const user of [member, stranger]) {
+      const answer = await client(server, user.token).get(path);
+      expect(answer.status).toBe(403);
+      expect(JSON.stringify(answer.body)).not.toContain(room.inviteToken);
+    }
+    expect((await client(server, owner.token).get(`/api/rooms/${service.id}/invite`)).status).toBe(403);
+  });
+
+  it.each([
+    [
+      'removing a member',
+      (api: ReturnType<typeof client>, roomId: number, guestId: number) =>
+        api.delete(`/api/rooms/${roomId}/members/${guestId}`),
+    ],
+    [
+      'changing the password',
+      (api: ReturnType<typeof client>, roomId: number) =>
+        api.patch(`/api/rooms/${roomId}/password`, { password: 'fresh-one' }),
+    ],
+    [
+      'making the room private with a new password',
+      (api: ReturnType<typeof client>, roomId: number) =>
+        api.patch(`/api/rooms/${roomId}/visibility`, { type: 'private', password: 'fresh-one' }),
+    ],
+  ])('%s retires the old invite link', async (_label, act) => {
+    const [owner, guest, holder, newcomer] = await users(4);
+    const room = await server.control.createRoom({ name: 'Rotating', ownerId: owner.id, type: 'private' });
+    const oldCode = room.inviteToken;
+    const guestApi = client(server, guest.token);
+    expect((await guestApi.post(`/api/invites/${oldCode}/join`)).status).toBe(200);
+
+    const ownerApi = client(server, owner.token);
+    expect((await act(ownerApi, room.id, guest.id)).status).toBe(200);
+
+    // Whoever kept the old link, the removed member included, no longer gets in with it.
+    const stored = server.control.store.rooms.get(room.id)!;
+    const wasMember = stored.members.has(guest.id);
+    for (const user of [guest, holder]) {
+      expect((await client(server, user.token).post(`/api/invites/${oldCode}/join`)).status).toBe(404);
+    }
+    expect(stored.members.has(holder.id)).toBe(false);
+    expect(stored.members.has(guest.id)).toBe(wasMember);
+    const fresh = (await ownerApi.get(`/api/rooms/${room.id}/invite`)).body.invite.token;
+    expect(fresh).not.toBe(oldCode);
+    expect((await client(server, newcomer.token).post(`/api/invites/${fresh}/join`)).status).toBe(200);
+  });
+});

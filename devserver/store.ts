@@ -166,6 +166,14 @@ export interface FeedbackRow {
   receivedAt: string;
 }
 
+export class EmailTaken extends Error {
+  constructor() {
+    super('The email has already been taken.');
+  }
+}
+
+export const newInviteToken = () => randomToken(12);
+
 export class Store {
   users = new Map<number, UserRow>();
   tokens = new Map<string, { userId: number; createdAt: number }>();
@@ -235,11 +243,14 @@ export class Store {
     status?: Status;
     pending?: boolean;
   }): Promise<UserRow> {
+    const passwordHash = await hashSecret(input.password);
+    // Checked after the wait and right before the insert: of two sign-ups with one address only one lands.
+    if (this.userByEmail(input.email)) throw new EmailTaken();
     const user: UserRow = {
       id: this.next('user'),
       name: input.name,
       email: input.email.toLowerCase(),
-      passwordHash: await hashSecret(input.password),
+      passwordHash,
       status: input.status ?? 'online',
       createdAt: nowIso(),
       pending: input.pending ?? false,
@@ -371,8 +382,26 @@ export class Store {
       this.presence.set(userId, sessions);
     }
     const wasOnline = sessions.size > 0;
+    if (!sessions.has(sessionId)) this.makeRoomForSession(sessions);
     sessions.set(sessionId, Date.now());
     if (!wasOnline) this.announcePresence(userId);
+  }
+
+  /** Keeps a user's sessions bounded: past the limit, the one silent longest gives way. */
+  private makeRoomForSession(sessions: Map<string, number>): void {
+    const limit = Math.max(1, this.limits.presenceSessionsPerUser);
+    while (sessions.size >= limit) {
+      let oldest: string | undefined;
+      let oldestSeen = Number.POSITIVE_INFINITY;
+      for (const [id, seen] of sessions) {
+        if (seen < oldestSeen) {
+          oldest = id;
+          oldestSeen = seen;
+        }
+      }
+      if (oldest === undefined) return;
+      sessions.delete(oldest);
+    }
   }
 
   endSession(userId: number, sessionId: string): void {
@@ -508,6 +537,11 @@ export class Store {
       rooms_count: rooms.length,
       rooms,
     };
+  }
+
+  /** A new invite token: links handed out before stop working. */
+  rotateInvite(room: RoomRow): void {
+    room.inviteToken = newInviteToken();
   }
 
   addMember(room: RoomRow, userId: number): boolean {

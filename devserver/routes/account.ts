@@ -1,7 +1,17 @@
 // Client configuration, account, own status, public settings and feedback.
 import { bearer, body, currentUser, type Route } from '../app';
 import { forbidden, HttpError, invalid, unauthenticated } from '../errors';
-import { hashSecret, randomToken, STATUSES, type Status, sha256, verifySecret } from '../store';
+import {
+  EmailTaken,
+  hashSecret,
+  randomToken,
+  STATUSES,
+  type Status,
+  sha256,
+  type UserRow,
+  verifySecret,
+} from '../store';
+import { Throttle, tooMany } from '../throttle';
 import { Checker } from '../validate';
 
 const RESET_TTL_MS = 60 * 60 * 1000;
@@ -11,6 +21,8 @@ export const accountRoutes: Route = (app, rt) => {
   const { store } = rt;
   // Checked for unknown addresses too, so the answer time does not tell who has an account.
   const dummyHash = hashSecret(randomToken(8));
+  // Per account and address: a guesser is slowed down without locking the owner out from elsewhere.
+  const signIns = new Throttle(60_000);
 
   app.get('/api/client-config', async () => {
     const endpoint = rt.endpoint();
@@ -41,22 +53,33 @@ export const accountRoutes: Route = (app, rt) => {
     if (email && store.userByEmail(email)) c.fail('email', 'The email has already been taken.');
     c.done();
     const pending = rt.opts.registration === 'pending';
-    const user = await store.createUser({ name, email, password, pending });
+    let user: UserRow;
+    try {
+      user = await store.createUser({ name, email, password, pending });
+    } catch (error) {
+      if (error instanceof EmailTaken) throw invalid({ email: [error.message] });
+      throw error;
+    }
     if (pending) throw forbidden(PENDING_MESSAGE, { code: 'registration_pending' });
     const token = store.issueToken(user.id);
     return reply.status(201).send({ token, user: store.userRecord(user, user.id) });
   });
 
-  app.post('/api/auth/login', async (req) => {
+  app.post('/api/auth/login', async (req, reply) => {
     const c = new Checker(body(req));
     const email = c.email();
     const password = c.text('password', { trim: false });
     c.done();
+    // The attempt is counted before the password is checked, so parallel guesses count too.
+    const key = `${email}\n${req.ip}`;
+    const wait = signIns.take(key, store.limits.loginAttemptsPerMinute);
+    if (wait > 0) throw tooMany(reply, `Too many sign-in attempts. Try again in ${wait} seconds.`, wait);
     const user = store.userByEmail(email);
     const ok = await verifySecret(password, user?.passwordHash ?? (await dummyHash));
     if (!user || !ok) {
       throw invalid({ email: ['These credentials do not match our records.'] }, { code: 'invalid_credentials' });
     }
+    signIns.clear(key);
     if (user.pending) throw forbidden(PENDING_MESSAGE, { code: 'registration_pending' });
     const token = store.issueToken(user.id);
     return { token, user: store.userRecord(user, user.id) };

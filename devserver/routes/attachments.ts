@@ -28,23 +28,33 @@ function cleanName(raw: string): string {
   return (cleaned || 'file').slice(0, 255);
 }
 
+function tooLarge(maxKb: number): HttpError {
+  const text = `The file may not be greater than ${maxKb} kilobytes.`;
+  return new HttpError(422, text, {
+    error_code: 'attachment_file_too_large',
+    meta: { limit_kb: maxKb },
+    errors: { file: [text] },
+  });
+}
+
+/** Reads the one `file` part whole; a file over the limit is refused, never kept cut short. */
 async function receive(req: FastifyRequest, maxKb: number): Promise<Received> {
   if (!req.isMultipart()) throw invalid({ file: ['The file field is required.'] });
-  const part = await req.file({ limits: { fileSize: maxKb * 1024, files: 1 } });
-  if (part?.fieldname !== 'file') throw invalid({ file: ['The file field is required.'] });
+  const maxBytes = maxKb * 1024;
+  let part: Awaited<ReturnType<FastifyRequest['file']>>;
   let data: Buffer;
   try {
+    part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
+    if (part?.fieldname !== 'file') throw invalid({ file: ['The file field is required.'] });
     data = await part.toBuffer();
   } catch (error) {
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new HttpError(422, `The file may not be greater than ${maxKb} kilobytes.`, {
-        error_code: 'attachment_file_too_large',
-        meta: { limit_kb: maxKb },
-        errors: { file: [`The file may not be greater than ${maxKb} kilobytes.`] },
-      });
-    }
-    throw error;
+    if (error instanceof HttpError) throw error;
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxKb);
+    // Whatever else the parser trips over is a form the client got wrong.
+    throw new HttpError(400, 'The upload is not a readable multipart form.');
   }
+  // The parser marks a file it cut at the limit but may hand over what it read without failing.
+  if (part.file.truncated || data.length > maxBytes) throw tooLarge(maxKb);
   if (data.length === 0) throw invalid({ file: ['The file must not be empty.'] });
   const mime = MIME.test(part.mimetype) ? part.mimetype.toLowerCase() : 'application/octet-stream';
   return { name: cleanName(part.filename), mime, data };
@@ -109,12 +119,16 @@ export const attachmentRoutes: Route = (app, rt) => {
     req: FastifyRequest,
     reply: FastifyReply,
     user: UserRow,
-    target: Target,
+    targetOf: (req: FastifyRequest, user: UserRow) => Target,
     chatImage: boolean,
   ) => {
-    countCheck(store, target);
+    countCheck(store, targetOf(req, user));
     const file = await receive(req, chatImage ? store.limits.chatImageMaxKb : store.limits.fileMaxKb);
     if (chatImage && !file.mime.startsWith('image/')) throw invalid({ file: ['The file must be an image.'] });
+    // Again after the wait for the body, right before the insert: the access still holds, and
+    // parallel uploads cannot pass the limit.
+    const target = targetOf(req, user);
+    countCheck(store, target);
     const att: AttachmentRow = {
       id: store.next('attachment'),
       chat: target.chat,
@@ -164,11 +178,11 @@ export const attachmentRoutes: Route = (app, rt) => {
     });
     app.post(`${prefix}/attachments`, async (req, reply) => {
       const user = currentUser(req, rt);
-      return upload(req, reply, user, target(req, user), false);
+      return upload(req, reply, user, target, false);
     });
     app.post(`${prefix}/attachments/chat-image`, async (req, reply) => {
       const user = currentUser(req, rt);
-      return upload(req, reply, user, target(req, user), true);
+      return upload(req, reply, user, target, true);
     });
   }
 

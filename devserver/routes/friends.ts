@@ -80,7 +80,8 @@ export const friendRoutes: Route = (app, rt) => {
     if (query.length < 2) return { users: [] };
     const found = [...store.users.values()]
       .filter((u) => u.id !== user.id && !u.pending)
-      .filter((u) => u.name.toLowerCase().includes(query) || u.email === query)
+      // By name only: an e-mail match would tell who has an account, and the sidebar shows rows by name anyway.
+      .filter((u) => u.name.toLowerCase().includes(query))
       .sort((a, b) => a.name.localeCompare(b.name) || a.id - b.id)
       .slice(0, SEARCH_LIMIT);
     return { users: found.map((u) => friendRecord(user, u)) };

@@ -4,6 +4,7 @@ import { conflict, forbidden, invalid, notFound } from '../errors';
 import {
   type ChannelRow,
   hashSecret,
+  newInviteToken,
   nowIso,
   type RoomRow,
   randomToken,
@@ -12,6 +13,7 @@ import {
   type UserRow,
   verifySecret,
 } from '../store';
+import { Throttle, tooMany } from '../throttle';
 import { Checker, pathId } from '../validate';
 
 const ROOM_PASSWORD = { min: 4, max: 64, trim: true } as const;
@@ -67,6 +69,7 @@ function optionalPassword(input: Record<string, unknown>): string {
 
 export const roomRoutes: Route = (app, rt) => {
   const { store } = rt;
+  const roomCreations = new Throttle(60_000);
   const inviteUrl = (room: RoomRow) => `${rt.opts.publicUrl}/join/${encodeURIComponent(room.inviteToken)}`;
 
   const systemMessage = (room: RoomRow, type: string, text: string) => {
@@ -147,9 +150,18 @@ export const roomRoutes: Route = (app, rt) => {
     const invited = c.idList('invited_friend_ids');
     if (channelId !== null && !store.channels.has(channelId)) c.fail('channel_id', 'The selected channel is invalid.');
     c.done();
-    if (type === 'private') privateLimitCheck(store, user);
+    // Rooms of the service's channels are made by the service itself (seed, control), never through the API.
+    if (channelId !== null && store.channels.get(channelId)?.ownerId !== user.id) {
+      throw forbidden('Only the channel owner can add rooms to it.');
+    }
+    const wait = roomCreations.take(String(user.id), store.limits.roomCreatesPerMinute);
+    if (wait > 0) throw tooMany(reply, `Too many rooms created. Try again in ${wait} seconds.`, wait);
+    const passwordHash = password ? await hashSecret(password) : null;
 
+    // From here to the insert nothing waits, so the checks hold for the room that is stored.
+    if (type === 'private') privateLimitCheck(store, user);
     let channel = channelId !== null ? store.channels.get(channelId) : undefined;
+    if (channelId !== null && !channel) throw invalid({ channel_id: ['The selected channel is invalid.'] });
     if (!channel) {
       // Without a chosen channel the room goes to the user's own one, made on first use.
       channel = [...store.channels.values()].find((ch) => ch.ownerId === user.id);
@@ -168,12 +180,12 @@ export const roomRoutes: Route = (app, rt) => {
       id: store.next('room'),
       name,
       type,
-      passwordHash: password ? await hashSecret(password) : null,
+      passwordHash,
       isSystem: false,
       ownerId: user.id,
       channelId: channel.id,
       createdAt: nowIso(),
-      inviteToken: randomToken(12),
+      inviteToken: newInviteToken(),
       members: new Set([user.id]),
     };
     store.rooms.set(room.id, room);
@@ -244,7 +256,8 @@ export const roomRoutes: Route = (app, rt) => {
   app.get('/api/rooms/:room_id/invite', async (req) => {
     const user = currentUser(req, rt);
     const room = roomOr404(store, (req.params as { room_id: string }).room_id);
-    if (!store.canAccessRoom(room, user.id)) throw forbidden();
+    // The link lets anyone in, past the password: only the owner hands it out.
+    if (room.isSystem || room.ownerId !== user.id) throw forbidden('Only the room owner can share its invite.');
     return { invite: { token: room.inviteToken, url: inviteUrl(room), room_id: room.id } };
   });
 
@@ -286,6 +299,8 @@ export const roomRoutes: Route = (app, rt) => {
     if (targetId === user.id) throw invalid({ user_id: ['You cannot remove yourself from your own room.'] });
     if (!room.members.has(targetId)) throw notFound('This user is not a member of the room.');
     store.removeMember(room, targetId);
+    // The removed user may still hold the link; it stops working.
+    store.rotateInvite(room);
     store.notify(targetId, {
       type: 'room_member_removed',
       text: `You were removed from the room "${room.name}".`,
@@ -305,9 +320,14 @@ export const roomRoutes: Route = (app, rt) => {
     if (type === 'private' && (c.has('password') || !room.passwordHash)) password = c.text('password', ROOM_PASSWORD);
     c.done();
     if (type === 'private') {
+      const passwordHash = password ? await hashSecret(password) : null;
+      // Checked after the wait, right before the change, so parallel requests cannot all pass the limit.
       if (room.type !== 'private') privateLimitCheck(store, user);
       room.type = 'private';
-      if (password) room.passwordHash = await hashSecret(password);
+      if (passwordHash) {
+        room.passwordHash = passwordHash;
+        store.rotateInvite(room);
+      }
     } else {
       room.type = 'public';
       room.passwordHash = null;
@@ -323,6 +343,8 @@ export const roomRoutes: Route = (app, rt) => {
     const password = c.text('password', ROOM_PASSWORD);
     c.done();
     room.passwordHash = await hashSecret(password);
+    // Links handed out under the old password no longer let anyone in.
+    store.rotateInvite(room);
     return { ok: true, room: store.roomRecord(room, user.id) };
   });
 
