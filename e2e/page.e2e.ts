@@ -1,7 +1,8 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaticServer } from '../scripts/staticServer';
 import { launchChromium } from './support/chromium';
+import { applyUiTimeouts } from './support/timeouts';
 import { serveUi } from './support/ui';
 
 const POLICY = [
@@ -10,7 +11,7 @@ const POLICY = [
   "object-src 'none'",
   "frame-ancestors 'none'",
   // the one inline script: the base of an invite address
-  "script-src 'self' 'unsafe-eval' 'sha256-Zc/dN/MuXc88dtH6QH2vHxVaqMvRprkTUwG1uqs+x8c='",
+  "script-src 'self' 'sha256-Zc/dN/MuXc88dtH6QH2vHxVaqMvRprkTUwG1uqs+x8c='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' blob: data: https: http:",
@@ -21,6 +22,7 @@ const POLICY = [
 
 describe('built UI', () => {
   let browser: Browser;
+  let context: BrowserContext;
   let ui: StaticServer;
 
   beforeAll(async () => {
@@ -32,15 +34,48 @@ describe('built UI', () => {
     await ui?.close();
   });
 
-  it('renders with its content security policy', async () => {
-    const page = await browser.newPage();
+  async function openPage(): Promise<Page> {
+    context = applyUiTimeouts(await browser.newContext());
+    const page = await context.newPage();
+    // Whatever the policy refuses shows up here, also where the code that was refused caught the failure.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { __policyViolations: seen });
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.violatedDirective));
+    });
+    return page;
+  }
+
+  it('renders under its content security policy, sent as a header and declared by the page', async () => {
+    const page = await openPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(ui.url);
-    const csp = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
-    expect(csp).toBe(POLICY);
+    const answer = await page.goto(`${ui.url}/join/abc`);
+    expect(answer?.headers()['content-security-policy']).toBe(POLICY);
+    expect(answer?.headers()['x-frame-options']).toBe('DENY');
+    expect(await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content')).toBe(POLICY);
     await expect.poll(() => page.locator('#root').innerText()).toContain('Vokla');
+    // The inline script ran: the invite address keeps the app's folder as the base of its assets.
+    expect(await page.evaluate(() => document.querySelector('base')?.getAttribute('href'))).toBe('/');
+    const violations = () =>
+      page.evaluate(() => (window as unknown as { __policyViolations: string[] }).__policyViolations);
+    expect(await violations()).toEqual([]);
+    // Text is never run as code: a timer given text is refused when the page compiles it.
+    await page.evaluate(() => setTimeout('window.__ranFromText = true'));
+    // (reported once by each of the two policies, the header's and the page's)
+    await expect.poll(violations).toContain('script-src');
+    expect(await page.evaluate(() => '__ranFromText' in window)).toBe(false);
     expect(errors).toEqual([]);
-    await page.close();
+    await context.close();
+  });
+
+  it('does not render inside another site’s frame', async () => {
+    const page = await openPage();
+    const refused = page.waitForEvent('console', (message) => message.text().includes("frame-ancestors 'none'"));
+    await page.setContent(`<iframe src="${ui.url}/"></iframe>`);
+    expect((await refused).text()).toContain('The request has been blocked');
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    expect(await frame?.locator('#root').count()).toBe(0);
+    await context.close();
   });
 });

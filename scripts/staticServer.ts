@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { buildCspValue } from '../shell/policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -15,6 +16,14 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
+};
+
+// Sent with every answer. The policy is the shell's own; as a header it also carries
+// `frame-ancestors`, which a page's meta tag cannot, and X-Frame-Options covers browsers
+// that know only that header: the UI never renders inside another site's frame.
+const SECURITY_HEADERS = {
+  'content-security-policy': buildCspValue(),
+  'x-frame-options': 'DENY',
 };
 
 export interface StaticServer {
@@ -39,6 +48,7 @@ async function isFile(p: string): Promise<boolean> {
 export async function startStaticServer(root: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
   const base = path.resolve(root);
   const server: Server = createServer(async (req, res) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     try {
       const url = new URL(req.url ?? '/', 'http://local');
       let rel = decodeURIComponent(url.pathname);

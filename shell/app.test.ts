@@ -256,6 +256,48 @@ describe('shell startup and lifecycle', () => {
     expect((await messages()).filter((m) => m === 'runtime-event')).toHaveLength(4);
   });
 
+  it.skipIf(process.platform === 'win32').each([
+    ['a data folder from an older version', true],
+    ['a new data folder', false],
+  ])('keeps %s, its logs folder and log files to the user alone', async (_name, existing) => {
+    const data = path.join(dir, 'profile');
+    const logs = path.join(data, 'logs');
+    if (existing) {
+      await fs.mkdir(logs, { recursive: true });
+      for (const folder of [data, logs]) await fs.chmod(folder, 0o755);
+      for (const file of ['main.log', 'renderer.log.1']) {
+        await fs.writeFile(path.join(logs, file), '');
+        await fs.chmod(path.join(logs, file), 0o644);
+      }
+    }
+    const s = await startSimulatedShell(data);
+    started.push(s);
+    expect(await s.shell.services!.invoke('logging.write', { message: 'hello' }, mainPage(s.sim))).toEqual({
+      ok: true,
+    });
+    await s.settle();
+    const mode = async (p: string) => (await fs.stat(p)).mode & 0o777;
+    expect([await mode(data), await mode(logs)]).toEqual([0o700, 0o700]);
+    const files = existing ? ['main.log', 'renderer.log', 'renderer.log.1'] : ['main.log', 'renderer.log'];
+    for (const file of files) expect([file, await mode(path.join(logs, file))]).toEqual([file, 0o600]);
+  });
+
+  it('clears the temporary files that killed writes left beside the state and credential files', async () => {
+    const leftovers = ['.desktop-state.json.0a1b2c3d4e5f.tmp', '.desktop-credentials.json.ffee00112233.tmp'];
+    const others = [
+      'desktop-state.json',
+      'desktop-state.json.bak',
+      '.desktop-state.json.tmp',
+      '.desktop-state.json.0a1b2c3d4e5f.tmp.keep',
+      '.notes.json.0a1b2c3d4e5f.tmp',
+    ];
+    const stored = { window: { bounds: { width: 1000, height: 700 }, isMaximized: true } };
+    for (const name of [...leftovers, ...others]) await fs.writeFile(path.join(dir, name), JSON.stringify(stored));
+    const { shell } = await start();
+    expect((await fs.readdir(dir)).filter((name) => name !== 'logs').sort()).toEqual([...others].sort());
+    expect(shell.state.desktopState.window).toEqual({ bounds: { width: 1000, height: 700 }, isMaximized: true });
+  });
+
   it('remembers moves of the window in the state file', async () => {
     const { sim, flush } = await start();
     sim.windows[0].setBounds({ x: 200, y: 100, width: 1000, height: 700 });

@@ -3,6 +3,7 @@
 // simulated host of the tests.
 import path from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
+import { removeLeftoverTempFiles } from './atomicFile';
 import { DisplayCapture } from './capture';
 import {
   CREDENTIALS_FILE_NAME,
@@ -22,6 +23,7 @@ import {
   enforceDesktopAppBehavior,
   enforceNavigationPolicy,
 } from './policy';
+import { ensurePrivateFolder } from './privateFiles';
 import { setupRuntimeEventBridge } from './runtimeEvents';
 import { defaultWindowBounds, sanitizeWindowBounds } from './sanitize';
 import { createDesktopServices, type DesktopServices, setupIpcHandlers } from './services';
@@ -232,6 +234,7 @@ export function startShell(host: ShellHost, config: ShellConfig): ShellRuntime {
 
   async function bootstrap(): Promise<void> {
     logger.setPaths(userDataPath);
+    await ensurePrivateFolder(userDataPath).catch(() => {});
     await logger.ensureLogsDir();
     await state.loadDesktopState(userDataPath);
     logger.writeMainLog('info', 'app-bootstrap-started', { userDataPath });
@@ -253,8 +256,10 @@ export function startShell(host: ShellHost, config: ShellConfig): ShellRuntime {
       });
       isRuntimeEventBridgeConfigured = true;
     }
+    const credentialsPath = path.join(userDataPath, CREDENTIALS_FILE_NAME);
+    await removeLeftoverTempFiles(credentialsPath);
     runtime.credentials = new CredentialStore({
-      filePath: path.join(userDataPath, CREDENTIALS_FILE_NAME),
+      filePath: credentialsPath,
       safeStorage: host.safeStorage,
       platform: proc.platform,
     });

@@ -24,6 +24,7 @@ export const SERVER_URL_MAX = 512;
 export const MAIN_LOG_MESSAGE_MAX = 1200;
 export const RENDERER_LOG_MESSAGE_MAX = 1500;
 export const LOG_CONTEXT_MAX = 80;
+export const LOG_LEVEL_MAX = 16;
 export const LOG_META_MAX = 4000;
 
 export const EXTERNAL_URL_MAX = 2048;

@@ -2,7 +2,7 @@
 // memory, written back 250 ms after the last change and at once on quit.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { type FileWriter, writeFileAtomic } from './atomicFile';
+import { type FileWriter, removeLeftoverTempFiles, writeFileAtomic } from './atomicFile';
 import { DEVICE_ID_MAX, STATE_FILE_NAME, STATE_PERSIST_DELAY_MS } from './constants';
 import type { HostScreen, HostWindow } from './host';
 import type { MainLogger } from './logging';
@@ -98,6 +98,8 @@ export class DesktopStateStore {
   /** Reads the file once; anything missing, damaged or out of range falls back to the defaults. */
   async loadDesktopState(userDataPath: string): Promise<DesktopState> {
     this.desktopStatePath = path.join(userDataPath, STATE_FILE_NAME);
+    // Only the copy holding the single-instance lock gets here, before its first write.
+    await removeLeftoverTempFiles(this.desktopStatePath);
     let raw: unknown = null;
     try {
       raw = JSON.parse(await fs.readFile(this.desktopStatePath, 'utf8'));

@@ -5,6 +5,9 @@ import { LOG_MAX_BYTES } from './constants';
 import { LogWriter, redactSensitiveValue, safeSerialize } from './logging';
 import { makeTempDir, readLogLines, removeDir } from './testing/fixtures';
 
+const R = '[REDACTED]';
+const inString = (record: unknown) => JSON.stringify({ body: JSON.stringify(record) });
+
 describe('redactSensitiveValue', () => {
   it.each([
     ['call with Bearer abc.DEF-12_~+/xyz== done', 'call with Bearer [REDACTED] done'],
@@ -22,10 +25,31 @@ describe('redactSensitiveValue', () => {
     ],
     [
       'http://ui.test/?mode=reset-password&email=a%40b.test&TOKEN=r3set#top',
-      'http://ui.test/?mode=reset-password&email=a%40b.test&TOKEN=[REDACTED]#top',
+      'http://ui.test/?mode=reset-password&email=[REDACTED]&TOKEN=[REDACTED]#top',
     ],
     ['{"sourceId":"https://x.test/f?token=abc"}', '{"sourceId":"https://x.test/f?token=[REDACTED]"}'],
     ['https://x.test/?csrf_token=a&tokens=b&token=', 'https://x.test/?csrf_token=a&tokens=b&token='],
+    [
+      '{"access_token":"eyJ.x","Auth":"app:9f8e","PASSWORD":"p","password_confirmation":"p"}',
+      `{"access_token":"${R}","auth":"${R}","password":"${R}","password_confirmation":"${R}"}`,
+    ],
+    ['{"password":"","auth":1}', '{"password":"","auth":1}'],
+    // a JSON document in a string member, once and twice quoted, with quotes and backslashes in the value
+    [inString({ token: 'abc', n: 1 }), inString({ token: R, n: 1 })],
+    [
+      JSON.stringify(inString({ a: inString({ password: 'pw' }) })),
+      JSON.stringify(inString({ a: inString({ password: R }) })),
+    ],
+    [inString({ password: 'a"b\\', n: 1 }), inString({ password: R, n: 1 })],
+    // a value cut off before its closing quote is masked to the end
+    ['save {"password":"hunter2 and more', `save {"password":"${R}"`],
+    ['restored vk_Ab3-_x9Qz0LmN7pRsT2uVw and vk_short', 'restored vk_[REDACTED] and vk_short'],
+    ['{"vokla_auth_token":"vk_Ab3-_x9Qz0LmN7pRsT2uVw"}', '{"vokla_auth_token":"vk_[REDACTED]"}'],
+    ['sign-in failed for Alice.B+x@Mail.Example.org.', `sign-in failed for ${R}.`],
+    [
+      'node_modules/@scope/pkg livekit-client@2.1.0 /@vite/client',
+      'node_modules/@scope/pkg livekit-client@2.1.0 /@vite/client',
+    ],
     [undefined, ''],
   ])('%j → %j', (input, expected) => {
     expect(redactSensitiveValue(input)).toBe(expected);
@@ -116,6 +140,40 @@ describe('LogWriter', () => {
     const lines = await readLogLines(rendererLog());
     if (expected === null) expect(lines).toEqual([]);
     else expect(lines).toEqual([expect.objectContaining({ at: '2024-05-06T07:08:09.010Z', ...expected })]);
+  });
+
+  // Lines as a careless or hostile page can send them: no secret may reach the file.
+  const SECRET = 'Zq7SecretValue';
+  it.each([
+    ['access token member', { message: 'joined', meta: { access_token: SECRET } }],
+    ['channel signature', { message: 'authorized', meta: { auth: `app-key:${SECRET}` } }],
+    ['password member', { message: 'sign-in', meta: { email: 'a@b.test', password: SECRET } }],
+    ['token in a JSON string', { message: 'answer', meta: { body: JSON.stringify({ token: SECRET }) } }],
+    ['password in the message text', { message: `request {"password":"${SECRET}"}` }],
+    ['service token without Bearer', { message: `restored vk_${SECRET}_abc`, meta: `vk_${SECRET}-xyz` }],
+    ['e-mail addresses', { message: `no account ${SECRET}@example.org`, context: `user ${SECRET}@mail.test` }],
+    ['e-mail address in the level', { level: `${SECRET}@x.io`, message: 'x' }],
+  ])('hostile UI line: %s', async (_name, payload) => {
+    expect(writer.writeRendererLog(payload)).toEqual({ ok: true });
+    await writer.idle();
+    const text = await fs.readFile(rendererLog(), 'utf8');
+    expect(text).not.toContain(SECRET);
+    expect(text).toContain(R);
+  });
+
+  it('keeps both files within 2 MiB and one short line, whatever level arrives', async () => {
+    const huge = `WARN${'l'.repeat(5_000_000)}`;
+    for (const file of [mainLog(), rendererLog()]) await fs.writeFile(file, Buffer.alloc(LOG_MAX_BYTES - 1, 'a'));
+    for (let i = 0; i < 2; i++) {
+      writer.writeMainLog(huge, `main ${i}`);
+      expect(writer.writeRendererLog({ level: huge, message: `ui ${i}` })).toEqual({ ok: true });
+    }
+    await writer.idle();
+    for (const file of [mainLog(), rendererLog()]) {
+      expect((await fs.stat(file)).size).toBeLessThan(1024);
+      expect((await fs.stat(`${file}.1`)).size).toBeLessThan(LOG_MAX_BYTES + 1024);
+      expect((await readLogLines(file)).map((l) => l.level)).toEqual([`warn${'l'.repeat(12)}`]);
+    }
   });
 
   it('rotates at exactly 2 MiB, replacing the old backup', async () => {

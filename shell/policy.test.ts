@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
@@ -192,7 +193,13 @@ describe('content security policy', () => {
     });
     expect(headers).toEqual({ 'Content-Type': ['text/html'], 'Content-Security-Policy': [buildCspValue()] });
     expect(buildCspValue()).toBe(
-      "default-src 'self'; base-uri 'self'; object-src 'none'; frame-ancestors 'none'; script-src 'self' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; media-src 'self' blob: data: https: http:; font-src 'self' data:; connect-src 'self' https: http: ws: wss:; worker-src 'self' blob:",
+      "default-src 'self'; base-uri 'self'; object-src 'none'; frame-ancestors 'none'; script-src 'self' 'sha256-Zc/dN/MuXc88dtH6QH2vHxVaqMvRprkTUwG1uqs+x8c='; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; media-src 'self' blob: data: https: http:; font-src 'self' data:; connect-src 'self' https: http: ws: wss:; worker-src 'self' blob:",
     );
+  });
+
+  it('is the policy the entry page declares', async () => {
+    const html = await fs.readFile(path.resolve(import.meta.dirname, '../ui/index.html'), 'utf8');
+    const declared = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
+    expect(declared).toBe(buildCspValue());
   });
 });

@@ -6,12 +6,17 @@ import { DEFAULT_EXTERNAL_ALLOWLIST } from './constants';
 import type { HostApp, HostSession, HostWindow } from './host';
 import type { MainLogger } from './logging';
 
+/** The entry page's one inline script (it sets the base of an invite address), allowed by its hash. */
+export const ENTRY_PAGE_SCRIPT_HASH = "'sha256-Zc/dN/MuXc88dtH6QH2vHxVaqMvRprkTUwG1uqs+x8c='";
+
+// The one policy of the UI, sent by the shell and by the web server and declared by the entry page.
+// Nothing in the UI evaluates text as code, so scripts are the UI's own files and that hash only.
 export const CSP_DIRECTIVES = [
   "default-src 'self'",
   "base-uri 'self'",
   "object-src 'none'",
   "frame-ancestors 'none'",
-  "script-src 'self' 'unsafe-eval'",
+  `script-src 'self' ${ENTRY_PAGE_SCRIPT_HASH}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' blob: data: https: http:",

@@ -201,9 +201,16 @@ describe('desktop services', () => {
     });
   });
 
-  it('answers internal-error and logs ipc-handler-failed when a handler throws', async () => {
+  it.each([
+    ['dialog crashed with Bearer abc==', 'dialog crashed with Bearer [REDACTED]', 'abc=='],
+    [
+      'refused {"email":"a@b.test","password":"hunter2"}',
+      'refused {"email":"[REDACTED]","password":"[REDACTED]"}',
+      'hunter2',
+    ],
+  ])('answers internal-error and logs ipc-handler-failed when a handler throws %j', async (thrown, logged, secret) => {
     started.sim.dialogAnswer = () => {
-      throw new Error('dialog crashed with Bearer abc==');
+      throw new Error(thrown);
     };
     expect(await call('file.pickSingle')).toEqual({ ok: false, error: 'internal-error' });
     await started.settle();
@@ -211,7 +218,8 @@ describe('desktop services', () => {
     expect(line?.level).toBe('error');
     const meta = JSON.parse(line!.meta!);
     expect(meta.channel).toBe('file.pickSingle');
-    expect(meta.error.message).toBe('dialog crashed with Bearer [REDACTED]');
+    expect(meta.error.message).toBe(logged);
+    expect(await fs.readFile(mainLogPath(dir), 'utf8')).not.toContain(secret);
   });
 
   it('sets preferences and writes them to the state file', async () => {
