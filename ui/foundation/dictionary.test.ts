@@ -37,6 +37,7 @@ const JOIN_FAILURE_KEYS = [
 // unplanned still fails the counts below.
 const ADDED_KEYS = [
   'sidebar.roomMenu',
+  'sidebar.createRoomOwnerOnly',
   'sidebar.noFriendsYet',
   'chat.loadFailed',
   'common.retry',

@@ -116,6 +116,17 @@ describe('rail', () => {
     expect(onRetryLoad).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['its owner', 2, false, 'Создать комнату'],
+    ['a channel of the service', 1, true, 'Комнаты в канал добавляет его владелец'],
+    ['a channel of someone else', 3, true, 'Комнаты в канал добавляет его владелец'],
+  ])('rooms are added to a channel by %s only', (_who, selectedChannelId, disabled, title) => {
+    renderSidebar({ selectedChannelId });
+    const add = screen.getByRole('button', { name: 'Создать комнату' });
+    expect((add as HTMLButtonElement).disabled).toBe(disabled);
+    expect(add).toHaveAttribute('title', title);
+  });
+
   it('without a selected channel the column names the product and asks to pick one', () => {
     renderSidebar({ selectedChannelId: null });
     expect(screen.getByText('Выберите канал')).toBeInTheDocument();

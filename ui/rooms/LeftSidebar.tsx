@@ -7,7 +7,7 @@ import { readUiPrefs, type UiPrefs, writeUiPrefs } from '../frame/notices/uiPref
 import { Spinner } from '../frame/signin/Spinner';
 import styles from './LeftSidebar.module.css';
 import { RoomItem, type RoomMenuActions } from './RoomItem';
-import { type Channel, channelLabel, filterRooms, type Room } from './roomModel';
+import { type Channel, channelLabel, filterRooms, mayManageChannel, type Room } from './roomModel';
 import { ROOM_ROW_PITCH_PX, useRoomWindow } from './roomWindow';
 
 /** A callback with a fixed identity that runs the latest function, so memoized rows stay put. */
@@ -236,7 +236,7 @@ export function LeftSidebar(props: LeftSidebarProps) {
                   {selectedChannel ? selectedChannel.name : t('sidebar.rooms')}
                 </span>
               </button>
-              {selectedChannel?.is_owner && !selectedChannel.is_system ? (
+              {mayManageChannel(selectedChannel) ? (
                 <button
                   type="button"
                   className={styles.sectionButton}
@@ -251,8 +251,12 @@ export function LeftSidebar(props: LeftSidebarProps) {
                 type="button"
                 className={styles.sectionButton}
                 onClick={props.onCreateRoom}
-                disabled={!selectedChannel}
-                title={t('sidebar.createRoom')}
+                disabled={!mayManageChannel(selectedChannel)}
+                title={
+                  selectedChannel && !mayManageChannel(selectedChannel)
+                    ? t('sidebar.createRoomOwnerOnly')
+                    : t('sidebar.createRoom')
+                }
                 aria-label={t('sidebar.createRoom')}
               >
                 <Plus size={16} aria-hidden="true" />

@@ -128,6 +128,11 @@ export function mayManageRoom(room: Partial<Room> | null | undefined): boolean {
   return !!room && !!room.is_owner && !room.is_system;
 }
 
+/** Owner of a channel of the users' own (not the service's): adds rooms to it and may delete it. */
+export function mayManageChannel(channel: Partial<Channel> | null | undefined): boolean {
+  return !!channel && !!channel.is_owner && !channel.is_system;
+}
+
 export function mayLeaveRoom(room: Partial<Room> | null | undefined): boolean {
   return !!room && !room.is_owner && !room.is_system;
 }
