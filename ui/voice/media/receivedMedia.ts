@@ -4,7 +4,13 @@
 
 import type { ScreenQualityPreset } from '../quality/qualityPolicy';
 import type { LiveKitRoomPort, MediaTrack, RemoteParticipantPort, RemotePublication, TrackSource } from './livekitPort';
-import { isScreenSource, type MediaStateAccess, type MediaTimers, screenSharesPatch } from './mediaState';
+import {
+  isScreenSource,
+  type MediaRoomState,
+  type MediaStateAccess,
+  type MediaTimers,
+  screenSharesPatch,
+} from './mediaState';
 import { isLive, type StreamFactory, type StreamMap, withoutIdentity, withoutTrack, withTrack } from './streamMaps';
 
 /** After a reconnect, how long a participant that has not come back keeps its place. */
@@ -43,7 +49,7 @@ export class ReceivedMedia {
     return this.deps.media.state();
   }
 
-  private set(patch: Parameters<MediaStateAccess['set']>[0]): void {
+  private set(patch: Partial<MediaRoomState>): void {
     this.deps.media.set(patch);
   }
 
