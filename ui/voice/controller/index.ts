@@ -44,6 +44,11 @@
 
 export { ACTIVITY_EVENTS, type ActivitySource, windowActivity } from './activity';
 export {
+  ROOM_IDLE_CHECK_INTERVAL_MS,
+  ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS,
+  ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS,
+} from './idleWatch';
+export {
   browserCuePlatform,
   CUES,
   type Cue,
@@ -69,9 +74,6 @@ export type { VoiceChatPort, VoiceFrameState, VoiceStore } from './voiceFrame';
 export {
   connectingMark,
   type MediaIntent,
-  ROOM_IDLE_CHECK_INTERVAL_MS,
-  ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS,
-  ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS,
   resolveVoiceTarget,
   type VoiceTarget,
   voiceContextKey,

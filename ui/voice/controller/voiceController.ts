@@ -8,7 +8,14 @@ import { idText, sameId } from '../../foundation/ids';
 import { joinFailureText, passwordNeeded } from '../../rooms/roomAccess';
 import { type CallResult, createDirectCalls, type DirectCalls, type DirectCallsDeps } from '../calls/directCalls';
 import { createDmPeerWatch } from '../calls/peerWatch';
+import { createActiveRoomRestore } from './activeRoomRestore';
 import { type ActivitySource, windowActivity } from './activity';
+import {
+  createIdleWatch,
+  ROOM_IDLE_CHECK_INTERVAL_MS,
+  ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS,
+  ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS,
+} from './idleWatch';
 import { CUES, type CuePlayer } from './soundCues';
 import {
   defaultTimers,
@@ -16,6 +23,8 @@ import {
   messageOf,
   type Notify,
   type RoomId,
+  safely,
+  statusOf,
   type VoiceChatPort,
   type VoiceDiagnostic,
   type VoiceFrameState,
@@ -24,12 +33,8 @@ import {
 } from './voiceFrame';
 import {
   connectingMark,
-  idleLimitMs,
-  idleTimeoutOf,
   type MediaIntent,
-  ROOM_IDLE_CHECK_INTERVAL_MS,
-  ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS,
-  ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS,
+  type PendingMediaJoin,
   resolveVoiceTarget,
   type VoiceTarget,
   voiceContextKey,
@@ -167,26 +172,12 @@ export interface VoiceController {
   dispose(): void;
 }
 
-interface PendingMediaJoin {
-  room_id: RoomId;
-  media_intent: MediaIntent;
-  mic_enabled: boolean;
-  scenario_trace_id: string | null;
-}
-
 const VOICE_RESET: Partial<VoiceFrameState> = {
   voice_mode: null,
   voice_room_id: null,
   voice_dm_peer_id: null,
   voice_connecting_room_id: null,
 };
-
-const HEARTBEAT_LEAVE_STATUSES = new Set([409, 404, 403]);
-
-function statusOf(error: unknown): number {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : 0;
-}
 
 export function createVoiceController(deps: VoiceControllerDeps): VoiceController {
   const { store, media, notify, t } = deps;
@@ -205,14 +196,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     stop: () => media.stopScreenShare?.(),
   };
 
-  let idleTimeoutSeconds = constants.ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS;
-  let lastActivity = 0;
-  let lastHeartbeat = 0;
   let pendingMedia: PendingMediaJoin | null = null;
-  let heartbeatInFlight = false;
-  let idleLeaveInFlight = false;
-  let restoreRunning = false;
-  let restoredFor: string | null = null;
   let disposed = false;
   // The join whose request is still out (nothing entered yet), with its connecting mark. A leave
   // meanwhile gives it up: sign-out or a vanished room must not find the user counted in that room, or
@@ -230,21 +214,23 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   const state = () => store.getState();
   const captureReady = () => !!media.getState().localStream || captureUnavailable;
   const userPresent = () => !disposed && idText(deps.getUserId()) !== '';
-  const idleTimeoutFrom = (answer: unknown) => idleTimeoutOf(answer, constants.ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS);
   const sendLeave = (roomId: RoomId) =>
     deps.api.leaveRoomVoice(roomId).catch((error) => diagnostic('voice-leave-failed', { error: messageOf(error) }));
   const findRoom = (roomId: unknown) => deps.rooms.getState().my_channels.find((room) => sameId(room.id, roomId));
-  const safely = (run: () => unknown) => {
-    try {
-      void Promise.resolve(run()).catch(() => {});
-    } catch {
-      // a refresh that fails leaves the lists as they are
-    }
-  };
+
+  // The idle watch leaves through the same path as the leave button.
+  const idle = createIdleWatch({
+    api: deps.api,
+    voiceRoom: () => state().voice_room_id,
+    leave: () => handle_disconnect(),
+    activity,
+    timers,
+    now,
+    constants,
+  });
 
   const resetVoiceState = () => {
-    lastActivity = 0;
-    lastHeartbeat = 0;
+    idle.reset();
     pendingMedia = null;
     store.setState({ ...VOICE_RESET });
   };
@@ -270,8 +256,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       if (voice_mode !== 'room' || voice_room_id === null) return;
       deps.trace.clear();
       void sendLeave(voice_room_id);
-      lastActivity = 0;
-      lastHeartbeat = 0;
+      idle.reset();
       pendingMedia = null;
       store.setState({ voice_room_id: null });
     },
@@ -310,9 +295,8 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     const trace =
       typeof answer.scenario_trace_id === 'string' && answer.scenario_trace_id.trim() ? answer.scenario_trace_id : null;
     if (trace) deps.trace.set(trace);
-    idleTimeoutSeconds = idleTimeoutFrom(answer);
-    lastActivity = now();
-    lastHeartbeat = 0;
+    idle.takeTimeout(answer);
+    idle.entered();
     deps.cues.play(CUES.channelSwitch);
     const ready = captureReady();
     pendingMedia = ready
@@ -361,8 +345,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     }
     // The state goes first: the server's broadcast of this very leave may arrive before its answer,
     // and must not look like a removal from the room that is still the voice room.
-    lastActivity = 0;
-    lastHeartbeat = 0;
+    idle.reset();
     pendingMedia = null;
     if (calls.store.getState().dm_call_state === 'active') calls.reset();
     store.setState({ voice_mode: null, voice_room_id: null, voice_dm_peer_id: null });
@@ -572,110 +555,29 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     return entry.done;
   };
 
-  // ---- idle watch -------------------------------------------------------------------------------
-
-  let watch: { roomId: RoomId; stop(): void } | null = null;
-
-  const leaveForIdle = async () => {
-    if (idleLeaveInFlight) return;
-    idleLeaveInFlight = true;
-    try {
-      await handle_disconnect();
-    } finally {
-      idleLeaveInFlight = false;
-    }
-  };
-
-  const heartbeat = async () => {
-    const roomId = state().voice_room_id;
-    if (roomId === null || heartbeatInFlight) return;
-    if (lastHeartbeat !== 0 && now() - lastHeartbeat < constants.ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS) return;
-    lastHeartbeat = now();
-    heartbeatInFlight = true;
-    try {
-      await deps.api.roomActivity(roomId);
-    } catch (error) {
-      // Only an answer about the room still in voice ends it; a switch meanwhile keeps the new room.
-      if (HEARTBEAT_LEAVE_STATUSES.has(statusOf(error)) && sameId(state().voice_room_id, roomId)) {
-        void leaveForIdle();
-      }
-    } finally {
-      heartbeatInFlight = false;
-    }
-  };
-
-  const startWatch = (roomId: RoomId) => {
-    const limit = idleLimitMs(idleTimeoutSeconds);
-    lastActivity = now();
-    const stopActivity = activity.subscribe(() => {
-      lastActivity = now();
-      void heartbeat();
-    });
-    const check = timers.setInterval(() => {
-      if (state().voice_room_id !== null && now() - lastActivity >= limit) void leaveForIdle();
-    }, constants.ROOM_IDLE_CHECK_INTERVAL_MS);
-    watch = {
-      roomId,
-      stop() {
-        stopActivity();
-        timers.clearInterval(check);
-      },
-    };
-    void heartbeat();
-  };
+  // ---- idle watch and restore ---------------------------------------------------------------
 
   const syncWatch = () => {
     const roomId = state().voice_room_id;
     const wanted = roomId !== null && userPresent() ? roomId : null;
-    if (watch && wanted !== null && sameId(watch.roomId, wanted)) return;
-    watch?.stop();
-    watch = null;
-    if (wanted === null) {
-      deps.trace.clear();
-      return;
-    }
-    startWatch(wanted);
+    idle.watch(wanted);
+    if (wanted === null) deps.trace.clear();
   };
 
-  // ---- restore --------------------------------------------------------------------------------
-
-  const restore_active_room = async () => {
-    const userId = idText(deps.getUserId());
-    if (!userId || disposed || restoreRunning || restoredFor === userId) return;
-    restoreRunning = true;
-    const joinsBefore = joinsStarted;
-    try {
-      const answer = await deps.api.getActiveRoom();
-      idleTimeoutSeconds = idleTimeoutFrom(answer);
-      const roomId = answer?.active_room_id;
-      const current = state();
-      if (disposed || roomId === null || roomId === undefined || roomId === '') return;
-      // A join under way counts as being in voice: the restore must not undercut it. A join made (and
-      // perhaps left) while the answer was on its way has moved the server on: that room is not restored.
-      if (current.voice_mode !== null || current.voice_connecting_room_id !== null) return;
-      if (joinsStarted !== joinsBefore) return;
-      const id = roomId as RoomId;
-      lastActivity = now();
-      lastHeartbeat = 0;
-      pendingMedia = { room_id: id, media_intent: 'audio-only', mic_enabled: true, scenario_trace_id: null };
-      store.setState({
-        selected_room_id: id,
-        view_mode: 'grid',
-        voice_mode: 'room',
-        voice_dm_peer_id: null,
-        voice_room_id: id,
-        voice_connecting_room_id: null,
-      });
-      safely(() => deps.loadRoomUsers(id, { sync_voice: true }));
-      const chat = deps.chat();
-      if (chat) safely(() => chat.load_room_chat_messages(id));
-    } catch (error) {
-      diagnostic('voice-restore-failed', { error: messageOf(error) });
-    } finally {
-      restoredFor = userId;
-      restoreRunning = false;
-    }
-  };
+  const restore_active_room = createActiveRoomRestore({
+    api: deps.api,
+    store,
+    getUserId: deps.getUserId,
+    disposed: () => disposed,
+    joinsStarted: () => joinsStarted,
+    idle,
+    awaitMedia: (pending) => {
+      pendingMedia = pending;
+    },
+    loadRoomUsers: deps.loadRoomUsers,
+    chat: deps.chat,
+    diagnostic,
+  });
 
   // ---- watching the frame -------------------------------------------------------------------------
 
@@ -733,8 +635,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       if (disposed) return;
       disposed = true;
       for (const unsubscribe of unsubscribers) unsubscribe();
-      watch?.stop();
-      watch = null;
+      idle.stop();
       pendingMedia = null;
       peerWatch.dispose();
       calls.dispose();

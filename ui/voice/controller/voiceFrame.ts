@@ -76,3 +76,18 @@ export function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return typeof error === 'string' ? error : '';
 }
+
+/** The HTTP status of a failure, 0 when it has none. */
+export function statusOf(error: unknown): number {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : 0;
+}
+
+/** Runs a refresh whose failure leaves the lists as they are. */
+export function safely(run: () => unknown): void {
+  try {
+    void Promise.resolve(run()).catch(() => {});
+  } catch {
+    // a refresh that fails leaves the lists as they are
+  }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { idleLimitMs, idleTimeoutOf, resolveVoiceTarget, voiceContextKey } from './voiceTarget';
+import { resolveVoiceTarget, voiceContextKey } from './voiceTarget';
 
 const roomScreen = { active_chat_type: 'room', active_dm_user_id: null, selected_room_id: 12 };
 const dmScreen = { active_chat_type: 'dm', active_dm_user_id: '5', selected_room_id: 12 };
@@ -48,18 +48,5 @@ describe('voice context key', () => {
     [{ voice_mode: null, voice_room_id: 12, voice_dm_peer_id: null }, null],
   ])('%j → %s', (state, key) => {
     expect(voiceContextKey(state)).toBe(key);
-  });
-});
-
-describe('idle timeout and limit', () => {
-  it.each([
-    [{ idle_timeout_seconds: 30 }, 30, 60_000],
-    [{ idle_timeout_seconds: 600 }, 600, 600_000],
-    [{ idle_timeout_seconds: 0 }, 7200, 7_200_000],
-    [{ idle_timeout_seconds: '300' }, 7200, 7_200_000],
-    [{}, 7200, 7_200_000],
-  ])('%j gives %i s and a limit of %i ms', (answer, seconds, limit) => {
-    expect(idleTimeoutOf(answer)).toBe(seconds);
-    expect(idleLimitMs(idleTimeoutOf(answer))).toBe(limit);
   });
 });

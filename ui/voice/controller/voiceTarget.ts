@@ -1,6 +1,7 @@
 // Where voice goes: an explicit target, or what is on screen.
 
 import { idText } from '../../foundation/ids';
+import type { RoomId } from './voiceFrame';
 
 export type MediaIntent = 'audio-only' | 'audio+video';
 
@@ -8,9 +9,13 @@ export type VoiceTarget =
   | { kind: 'room'; room_id: number; media_intent: MediaIntent; mic_enabled: boolean }
   | { kind: 'dm'; peer_id: number; media_intent: MediaIntent; mic_enabled: boolean };
 
-export const ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS = 7200;
-export const ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS = 60_000;
-export const ROOM_IDLE_CHECK_INTERVAL_MS = 30_000;
+/** A room's media join that waits for the local capture. */
+export interface PendingMediaJoin {
+  room_id: RoomId;
+  media_intent: MediaIntent;
+  mic_enabled: boolean;
+  scenario_trace_id: string | null;
+}
 
 /** What is on screen when no explicit target is given. */
 export interface VoiceContext {
@@ -76,15 +81,4 @@ export function voiceContextKey(state: {
   if (state.voice_mode === 'room' && idText(state.voice_room_id)) return `room:${idText(state.voice_room_id)}`;
   if (state.voice_mode === 'dm' && idText(state.voice_dm_peer_id)) return `dm:${idText(state.voice_dm_peer_id)}`;
   return null;
-}
-
-/** The idle timeout of an answer: a finite number above 0, else the default. */
-export function idleTimeoutOf(answer: unknown, fallback = ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS): number {
-  const value = isRecord(answer) ? answer.idle_timeout_seconds : undefined;
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-/** The idle limit in ms: the timeout, but at least a minute. */
-export function idleLimitMs(timeoutSeconds: number): number {
-  return Math.max(timeoutSeconds, 60) * 1000;
 }

@@ -34,6 +34,17 @@ describe('room events', () => {
     expect(h.left).toEqual(['21']);
   });
 
+  it('the departure of an old session that comes after its identity is back keeps what the new one sends', async () => {
+    const h = await connected();
+    const old = h.room.arrive('21');
+    h.room.subscribe('21', 'audio', 'microphone');
+    h.room.arrive('21');
+    const voice = h.room.subscribe('21', 'audio', 'microphone');
+    h.room.emit('participantDisconnected', old);
+    expect(trackIds(h.state().remoteStreams['21'])).toContain(voice.track!.id);
+    expect(h.left).toEqual([]);
+  });
+
   it('ignores tracks of the local identity and subscriptions without a media track', async () => {
     const h = await connected();
     h.room.subscribe(String(LOCAL_ID), 'audio', 'microphone');
@@ -253,6 +264,19 @@ describe('quality policy', () => {
     });
     await h.media.joinRoom(target);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a refresh answered after the connection ended changes nothing', async () => {
+    const h = await connected({ token: { policy_ttl_seconds: 5 } });
+    const slow = deferred<{ status: number; body: unknown }>();
+    h.http.queue('POST /api/livekit/policy', slow.promise);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.http.callsTo('POST /api/livekit/policy')).toHaveLength(1);
+    await h.media.leaveRoom();
+    slow.resolve({ status: 200, body: { room_quality_policy: '360' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.media.getQualityPolicy().room_quality_policy).toBe('720');
+    expect(h.state().maxRemoteScreenQualityPreset).toBe('high');
   });
 
   it('leaving resets the policy and the screen viewing cap', async () => {
