@@ -87,18 +87,35 @@ describe('desktop runtime in the browser against the real shell services', () =>
     expect(await page.evaluate(() => (window as any).seen)).toEqual([{ type: 'lock-screen', at: expect.any(Number) }]);
 
     const frameAnswer = await page.evaluate(async () => {
-      const frame = document.createElement('iframe');
-      frame.src = '/';
-      document.body.append(frame);
-      await new Promise((resolve) => frame.addEventListener('load', resolve));
-      // The sub-frame has no bridge of its own; reach the invoke channel directly as a hostile frame would.
-      const child = frame.contentWindow as any;
+      const framed = async (set: (frame: HTMLIFrameElement) => void) => {
+        const frame = document.createElement('iframe');
+        set(frame);
+        const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+        document.body.append(frame);
+        await loaded;
+        return frame;
+      };
+      // The UI refuses to be framed at all: the frame holds the browser's error page, of no origin we can read.
+      const ui = await framed((frame) => {
+        frame.src = '/';
+      });
+      // A frame of the page's own origin has no bridge; it reaches the invoke channel directly, as a hostile frame would.
+      const child = (
+        await framed((frame) => {
+          frame.srcdoc = '<p>a frame</p>';
+        })
+      ).contentWindow as any;
       return {
+        uiFramed: ui.contentDocument !== null,
         hasDesktop: 'desktop' in child,
         answer: await child.__voklaDesktopInvoke('clipboard.writeText', { text: 'from a frame' }),
       };
     });
-    expect(frameAnswer).toEqual({ hasDesktop: false, answer: { ok: false, error: 'untrusted-sender' } });
+    expect(frameAnswer).toEqual({
+      uiFramed: false,
+      hasDesktop: false,
+      answer: { ok: false, error: 'untrusted-sender' },
+    });
     expect(desktop.sim.clipboardWrites).toEqual([]);
 
     await expect.poll(async () => (await desktop.readLog('renderer')).map((l) => l.message)).toContain('window-error');
