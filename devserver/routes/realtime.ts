@@ -1,10 +1,27 @@
 // Endpoint discovery, channel authorization, presence and notifications.
-import { body, currentUser, type Route } from '../app';
+import { body, currentUser, type Route, type Runtime } from '../app';
 import { signChannel } from '../broadcasting';
 import { forbidden, invalid, notFound } from '../errors';
+import type { UserRow } from '../store';
 import { Checker, pathId, queryInt } from '../validate';
 
 const SOCKET_ID = /^\d+\.\d+$/;
+const PRIVATE_USER = /^private-user\.([1-9]\d{0,14})$/;
+const PRIVATE_ROOM = /^private-room\.([1-9]\d{0,14})$/;
+
+/**
+ * Which private channels a user is signed for: their own `private-user.{id}`, and, where user
+ * and room events go out privately, `private-room.{id}` of every room they may read. A service
+ * broadcasting publicly signs no room channel, and that refusal is how clients tell the two apart.
+ */
+function maySubscribe(rt: Runtime, user: UserRow, channel: string): boolean {
+  const own = PRIVATE_USER.exec(channel);
+  if (own) return Number(own[1]) === user.id;
+  const room = PRIVATE_ROOM.exec(channel);
+  if (!room || rt.opts.broadcasting !== 'private') return false;
+  const row = rt.store.rooms.get(Number(room[1]));
+  return !!row && rt.store.canReadRoom(row, user.id);
+}
 
 export const realtimeRoutes: Route = (app, rt) => {
   const { store } = rt;
@@ -30,9 +47,7 @@ export const realtimeRoutes: Route = (app, rt) => {
     const channel = c.text('channel_name', { max: 200 });
     if (socketId && !SOCKET_ID.test(socketId)) c.fail('socket_id', 'The socket id is invalid.');
     c.done();
-    const match = /^private-user\.(\d+)$/.exec(channel);
-    // Only the caller's own private channel is signed.
-    if (!match || Number(match[1]) !== user.id) throw forbidden();
+    if (!maySubscribe(rt, user, channel)) throw forbidden();
     return { auth: `${rt.opts.appKey}:${signChannel(rt.opts.appSecret, socketId, channel)}` };
   });
 
