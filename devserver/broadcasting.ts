@@ -43,15 +43,39 @@ interface Connection {
   alive: boolean;
   /** closes the socket unless a signed private subscription comes first */
   unproven: NodeJS.Timeout | null;
+  /** the user each private subscription was signed for, where the signature names one */
+  signedFor: Map<string, number>;
 }
 
-/** HMAC-SHA256 of `socket_id:channel_name`, hex, as Pusher signs private channels. */
-export function signChannel(secret: string, socketId: string, channelName: string): string {
-  return createHmac('sha256', secret).update(`${socketId}:${channelName}`).digest('hex');
+/**
+ * HMAC-SHA256 of `socket_id:channel_name`, hex, as Pusher signs private channels; with channel
+ * data (which then names the user the signature was made for) `socket_id:channel_name:channel_data`.
+ */
+export function signChannel(secret: string, socketId: string, channelName: string, channelData?: string): string {
+  const text = channelData === undefined ? `${socketId}:${channelName}` : `${socketId}:${channelName}:${channelData}`;
+  return createHmac('sha256', secret).update(text).digest('hex');
 }
+
+/**
+ * Decides, as each event goes out, whether the user a private subscription was signed for may
+ * still receive it (a member who left a room no longer may). False ends that subscription.
+ */
+export type AudienceCheck = (channel: string, userId: number, event: string, data: unknown) => boolean;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The user a signed channel data names (`{"user_id": n}`), if any. */
+function signedUser(channelData: string | undefined): number | undefined {
+  if (channelData === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(channelData);
+    const id = isRecord(parsed) ? parsed.user_id : undefined;
+    return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class BroadcastServer {
@@ -62,6 +86,8 @@ export class BroadcastServer {
   private readonly subscriptionWaiters = new Set<() => void>();
   private liveness: NodeJS.Timeout | null = null;
   port = 0;
+  /** Consulted for every subscriber whose signature names a user; none: everyone signed hears it. */
+  audience: AudienceCheck | null = null;
 
   readonly limits: BroadcastLimits;
 
@@ -124,7 +150,13 @@ export class BroadcastServer {
     if (!subscribers || subscribers.size === 0) return 0;
     const frame = JSON.stringify({ event, channel, data: JSON.stringify(data ?? {}) });
     let sent = 0;
-    for (const conn of subscribers) {
+    for (const conn of [...subscribers]) {
+      const userId = conn.signedFor.get(channel);
+      if (userId !== undefined && this.audience && !this.audience(channel, userId, event, data)) {
+        // The right it was signed for is gone: the subscription ends here.
+        this.leave(conn, channel);
+        continue;
+      }
       if (conn.ws.readyState === WebSocket.OPEN) {
         conn.ws.send(frame);
         sent++;
@@ -196,6 +228,7 @@ export class BroadcastServer {
       channels: new Set(),
       alive: true,
       unproven: null,
+      signedFor: new Map(),
     };
     conn.unproven = setTimeout(() => {
       conn.unproven = null;
@@ -226,6 +259,7 @@ export class BroadcastServer {
 
   private leave(conn: Connection, name: string): void {
     conn.channels.delete(name);
+    conn.signedFor.delete(name);
     const set = this.channels.get(name);
     if (!set) return;
     set.delete(conn);
@@ -301,7 +335,8 @@ export class BroadcastServer {
       return;
     }
     const signed = name.startsWith('private-');
-    if (signed && !this.validAuth(conn.socketId, name, payload.auth)) {
+    const channelData = typeof payload.channel_data === 'string' ? payload.channel_data : undefined;
+    if (signed && !this.validAuth(conn.socketId, name, payload.auth, channelData)) {
       this.refuse(conn, name, 'Invalid signature');
       return;
     }
@@ -313,6 +348,8 @@ export class BroadcastServer {
       clearTimeout(conn.unproven);
       conn.unproven = null;
     }
+    const userId = signed ? signedUser(channelData) : undefined;
+    if (userId !== undefined) conn.signedFor.set(name, userId);
     if (!conn.channels.has(name)) {
       conn.channels.add(name);
       let set = this.channels.get(name);
@@ -331,9 +368,9 @@ export class BroadcastServer {
     this.send(conn, 'pusher:subscription_error', { type, error, status }, channel);
   }
 
-  private validAuth(socketId: string, channel: string, auth: unknown): boolean {
+  private validAuth(socketId: string, channel: string, auth: unknown, channelData?: string): boolean {
     if (typeof auth !== 'string') return false;
-    const expected = `${this.appKey}:${signChannel(this.appSecret, socketId, channel)}`;
+    const expected = `${this.appKey}:${signChannel(this.appSecret, socketId, channel, channelData)}`;
     const a = Buffer.from(auth);
     const b = Buffer.from(expected);
     return a.length === b.length && timingSafeEqual(a, b);

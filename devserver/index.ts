@@ -13,7 +13,7 @@ import { callRoutes } from './routes/calls';
 import { chatRoutes } from './routes/chat';
 import { friendRoutes } from './routes/friends';
 import { mediaRoutes } from './routes/media';
-import { realtimeRoutes } from './routes/realtime';
+import { realtimeRoutes, roomAudience } from './routes/realtime';
 import { roomRoutes } from './routes/rooms';
 import { DEMO_ROOM_PASSWORD, DEMO_USERS, seed } from './seed';
 import {
@@ -130,6 +130,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
     },
     mediaRooms,
   );
+  broadcaster.audience = roomAudience(store);
   if (opts.seed) await seed(store, opts.demoPassword);
 
   let apiOrigin = '';

@@ -46,6 +46,14 @@ function connect(user: CreatedUser | null, on: DevServer = server): Pusher {
   return pusher;
 }
 
+/** A ping answered: whatever the server sent this socket before has arrived. */
+function roundTrip(pusher: Pusher): Promise<void> {
+  return new Promise<void>((resolve) => {
+    pusher.connection.bind('message', (m: { event: string }) => m.event === 'pusher:pong' && resolve());
+    pusher.connection.send_event('pusher:ping', {});
+  });
+}
+
 function once<T = any>(channel: { bind(e: string, cb: (d: T) => void): unknown }, event: string): Promise<T> {
   return new Promise((resolve) => channel.bind(event, resolve));
 }
@@ -251,14 +259,39 @@ describe('broadcasting with the pusher-js client', () => {
       'participant-status-updated',
     ];
     await vi.waitFor(() => expect([...got].sort()).toEqual([...expected].sort()));
-    // The outsiders' sockets are served in the same order: a ping answered after all of it.
-    for (const outsider of outsiders) {
-      await new Promise<void>((resolve) => {
-        outsider.connection.bind('message', (m: { event: string }) => m.event === 'pusher:pong' && resolve());
-        outsider.connection.send_event('pusher:ping', {});
-      });
-    }
+    for (const outsider of outsiders) await roundTrip(outsider);
     expect(heard).toEqual([]);
+  });
+
+  it('a member removed from a room hears of it and of nothing after; the others keep hearing', async () => {
+    const owner = await server.control.createUser();
+    const boris = await server.control.createUser();
+    const room = await server.control.createRoom({
+      name: 'Club',
+      ownerId: owner.id,
+      type: 'private',
+      members: [boris.id],
+    });
+    const name = `private-room.${room.id}`;
+    const borisClient = connect(boris);
+    const [ownerSide, borisSide] = [connect(owner).subscribe(name), borisClient.subscribe(name)];
+    await Promise.all([
+      once(ownerSide, 'pusher:subscription_succeeded'),
+      once(borisSide, 'pusher:subscription_succeeded'),
+    ]);
+    const heard: string[] = [];
+    borisSide.bind_global((event: string, data: { action?: string; message?: { text?: string } }) => {
+      if (!event.startsWith('pusher')) heard.push(`${event} ${data.action ?? data.message?.text}`);
+    });
+    const api = client(server, owner.token);
+    await api.post(`/api/rooms/${room.id}/messages`, { text: 'before' });
+    expect((await api.delete(`/api/rooms/${room.id}/members/${boris.id}`)).status).toBe(200);
+    const after = once(ownerSide, 'room-message-created');
+    await api.post(`/api/rooms/${room.id}/messages`, { text: 'after' });
+    expect((await after).message.text).toBe('after');
+    await roundTrip(borisClient);
+    expect(heard).toEqual(['room-message-created before', 'room-membership-updated left']);
+    expect(server.control.subscriberCount(`room.${room.id}`)).toBe(1);
   });
 
   it('reconnects after every socket is dropped', async () => {

@@ -1,8 +1,8 @@
 // Endpoint discovery, channel authorization, presence and notifications.
 import { body, currentUser, type Route, type Runtime } from '../app';
-import { signChannel } from '../broadcasting';
+import { type AudienceCheck, signChannel } from '../broadcasting';
 import { forbidden, invalid, notFound } from '../errors';
-import type { UserRow } from '../store';
+import type { Store, UserRow } from '../store';
 import { Checker, pathId, queryInt } from '../validate';
 
 const SOCKET_ID = /^\d+\.\d+$/;
@@ -21,6 +21,21 @@ function maySubscribe(rt: Runtime, user: UserRow, channel: string): boolean {
   if (!room || rt.opts.broadcasting !== 'private') return false;
   const row = rt.store.rooms.get(Number(room[1]));
   return !!row && rt.store.canReadRoom(row, user.id);
+}
+
+/**
+ * Who still hears a room's private channel: its readers. A member who has just left still gets the
+ * news of their own leaving, and nothing after it.
+ */
+export function roomAudience(store: Store): AudienceCheck {
+  return (channel, userId, event, data) => {
+    const match = PRIVATE_ROOM.exec(channel);
+    if (!match) return true;
+    const room = store.rooms.get(Number(match[1]));
+    if (room && store.canReadRoom(room, userId)) return true;
+    const about = (data as { user_id?: unknown } | null)?.user_id;
+    return !!room && event === 'room-membership-updated' && about === userId;
+  };
 }
 
 export const realtimeRoutes: Route = (app, rt) => {
@@ -48,7 +63,16 @@ export const realtimeRoutes: Route = (app, rt) => {
     if (socketId && !SOCKET_ID.test(socketId)) c.fail('socket_id', 'The socket id is invalid.');
     c.done();
     if (!maySubscribe(rt, user, channel)) throw forbidden();
-    return { auth: `${rt.opts.appKey}:${signChannel(rt.opts.appSecret, socketId, channel)}` };
+    if (!PRIVATE_ROOM.test(channel)) {
+      return { auth: `${rt.opts.appKey}:${signChannel(rt.opts.appSecret, socketId, channel)}` };
+    }
+    // A room's readers change: the signature names the user, so the broadcasting server can
+    // stop sending to them once they may no longer read it (see `roomAudience`).
+    const channelData = JSON.stringify({ user_id: user.id });
+    return {
+      auth: `${rt.opts.appKey}:${signChannel(rt.opts.appSecret, socketId, channel, channelData)}`,
+      channel_data: channelData,
+    };
   });
 
   const sessionOf = (input: Record<string, unknown>) => {
