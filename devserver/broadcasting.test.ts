@@ -125,6 +125,10 @@ const HOSTILE_FRAMES: Array<[string, string | Buffer]> = [
     'a private channel with a huge auth',
     JSON.stringify({ event: 'pusher:subscribe', data: { channel: 'private-user.1', auth: 'k'.repeat(60_000) } }),
   ],
+  [
+    'a private channel with junk channel data',
+    '{"event":"pusher:subscribe","data":{"channel":"private-room.1","auth":"k:0","channel_data":{"user_id":[1]}}}',
+  ],
   ['unsubscribe with null data', '{"event":"pusher:unsubscribe","data":null}'],
   ['unsubscribe of an object', '{"event":"pusher:unsubscribe","data":{"channel":{}}}'],
   ['unsubscribe of a channel never named', '{"event":"pusher:unsubscribe","data":{"channel":"room.404"}}'],
