@@ -71,7 +71,8 @@ export default async function fanout(): Promise<void> {
       accepted_rules: true,
     });
     const { room } = await post(`${instance.apiUrl}/api/rooms`, token, { name: 'Fan-out', type: 'public' });
-    const channel = `room.${room.id}`;
+    // The instance sends room events on the room's private channel: each socket gets it signed.
+    const channel = `private-room.${room.id}`;
 
     const sentAt = new Array<number>(MESSAGES);
     const latencies: number[] = [];
@@ -92,7 +93,12 @@ export default async function fanout(): Promise<void> {
             ws.on('message', (raw) => {
               const frame = JSON.parse(raw.toString());
               if (frame.event === 'pusher:connection_established') {
-                ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel } }));
+                const socketId = JSON.parse(frame.data).socket_id;
+                post(`${instance.apiUrl}/api/broadcasting/auth`, token, { socket_id: socketId, channel_name: channel })
+                  .then(({ auth, channel_data }) =>
+                    ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth, channel_data } })),
+                  )
+                  .catch(reject);
               } else if (frame.event === 'pusher_internal:subscription_succeeded') {
                 resolve();
               } else if (frame.event === 'room-message-created') {

@@ -86,13 +86,28 @@ async function routingCost(): Promise<void> {
     },
   });
   const client = pusher.last;
+  // Private subscriptions carry events once they are signed.
+  while ([...client.channels.values()].some((c) => c.name.startsWith('private-') && !c.authorization)) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   const cases: Array<[string, string, string, unknown]> = [
-    ['room-message-created', 'room.5', 'room-message-created', { message: { id: 1, author_id: 3, text: 'hi' } }],
-    ['participant-joined', 'room.9', 'participant-joined', { userId: 7 }],
-    ['participant-status-updated', 'room.9', 'participant-status-updated', { userId: 3, status: 'busy' }],
+    // The channels a service broadcasting privately sends these on.
+    [
+      'room-message-created',
+      'private-room.5',
+      'room-message-created',
+      { message: { id: 1, author_id: 3, text: 'hi' } },
+    ],
+    ['participant-joined', 'private-room.9', 'participant-joined', { userId: 7 }],
+    ['participant-status-updated', 'private-room.9', 'participant-status-updated', { userId: 3, status: 'busy' }],
     ['friend-presence-updated', 'private-user.7', 'friend-presence-updated', { user_id: 3, status: 'online' }],
-    ['dm-message-created', 'user.7', 'dm-message-created', { peer_user_id: 3, message: { id: 2, author_id: 3 } }],
-    ['notification-created', 'user.7', 'notification-created', { id: 4, type: 'system' }],
+    [
+      'dm-message-created',
+      'private-user.7',
+      'dm-message-created',
+      { peer_user_id: 3, message: { id: 2, author_id: 3 } },
+    ],
+    ['notification-created', 'private-user.7', 'notification-created', { id: 4, type: 'system' }],
   ];
   for (const [name, channel, event, data] of cases) {
     const native = client.channel(channel);
@@ -191,7 +206,10 @@ async function stayingPower(): Promise<void> {
       await waitFor(() => server.control.subscriberCount(channel) === 0, 'the old socket to close');
       await waitFor(() => manager.connection_version > version && manager.current_status === 'connected', 'reconnect');
       // The manager reports connected as soon as the new client exists; wait for its own subscription.
-      await waitFor(() => subscribedOn(manager.echo_instance, channel), 'the new subscription');
+      await waitFor(
+        () => subscribedOn(manager.echo_instance, server.control.deliveryChannel(channel)),
+        'the new subscription',
+      );
       await waitFor(() => server.control.subscriberCount(channel) === 1, 'one subscriber');
       for (let i = 0; i < perRound; i += 1) {
         server.control.broadcast(channel, 'room-message-created', { message: { id: sent + 1, author_id: 0 } });
@@ -274,7 +292,7 @@ async function eventToScreen(): Promise<void> {
     // The page's own clock stamps rows as they appear and the bare client's arrivals.
     await page.addScriptTag({ url: `${ui.url}/bench-pusher.js` });
     await page.evaluate(
-      ({ key, host, port, channel }) => {
+      ({ key, host, port, channel, auth }) => {
         const w = window as any;
         w.__rows = [] as Array<[string, number]>;
         w.__bare = [] as Array<[string, number]>;
@@ -295,12 +313,22 @@ async function eventToScreen(): Promise<void> {
           forceTLS: false,
           enabledTransports: ['ws'],
           disableStats: true,
+          channelAuthorization: { endpoint: auth.endpoint, transport: 'ajax', headers: auth.headers },
         });
         bare.subscribe(channel).bind('room-message-created', (data: any) => {
           w.__bare.push([String(data?.message?.id), performance.timeOrigin + performance.now()]);
         });
       },
-      { key: server.appKey, host: new URL(server.wsUrl).hostname, port: server.wsPort, channel: `room.${room.id}` },
+      {
+        key: server.appKey,
+        host: new URL(server.wsUrl).hostname,
+        port: server.wsPort,
+        channel: control.deliveryChannel(`room.${room.id}`),
+        auth: {
+          endpoint: `${server.apiUrl}/api/broadcasting/auth`,
+          headers: { Accept: 'application/json', Authorization: `Bearer ${anna.token}` },
+        },
+      },
     );
     await control.waitForSubscribers(`room.${room.id}`, 2, 10_000);
 

@@ -101,8 +101,7 @@ describe('room attachments', () => {
     const room = await server.control.createRoom({ name: 'Pics', ownerId: owner.id });
     const api = client(server, owner.token);
     const socket = await rawSocket(server);
-    socket.send('pusher:subscribe', { channel: `room.${room.id}` });
-    await socket.next((f) => f.event === 'pusher_internal:subscription_succeeded');
+    await socket.listen(`room.${room.id}`);
 
     const notImage = await api.upload(`/api/rooms/${room.id}/attachments/chat-image`, text('notes.txt'));
     expect(notImage.status).toBe(422);

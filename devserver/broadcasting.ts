@@ -1,6 +1,11 @@
 // Pusher-protocol (version 7) broadcasting server over WebSocket.
 // Public channels are open; `private-` channels need the signature that
 // `/api/broadcasting/auth` hands out for the connection's socket id.
+//
+// Whatever a client sends gets at most a protocol error back: a frame never
+// throws out of the message handler. Empty channels are forgotten, one socket
+// holds a bounded number of subscriptions, and a socket that has not proven a
+// user (no signed private subscription) is closed after a grace period.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,17 +14,68 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 const ACTIVITY_TIMEOUT_S = 30;
 const LIVENESS_INTERVAL_MS = 30_000;
 const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,200}$/;
+/** Channels whose events concern one user or one room's readers. */
+const PERSONAL_CHANNEL = /^(?:user|room)\./;
+
+/**
+ * `private`: events of `user.{id}` and `room.{id}` go out on `private-user.{id}` and
+ * `private-room.{id}`, which only the signed subscriptions reach. `public`: the older
+ * form, where anyone holding the application key can listen (kept for compatibility tests).
+ */
+export type BroadcastingMode = 'private' | 'public';
+
+export interface BroadcastLimits {
+  /** channels one socket may hold at a time */
+  channelsPerSocket: number;
+  /** how long a socket may stay without a signed private subscription */
+  unauthenticatedLifetimeMs: number;
+}
+
+export const DEFAULT_BROADCAST_LIMITS: BroadcastLimits = {
+  channelsPerSocket: 500,
+  unauthenticatedLifetimeMs: 30_000,
+};
 
 interface Connection {
   socketId: string;
   ws: WebSocket;
   channels: Set<string>;
   alive: boolean;
+  /** closes the socket unless a signed private subscription comes first */
+  unproven: NodeJS.Timeout | null;
+  /** the user each private subscription was signed for, where the signature names one */
+  signedFor: Map<string, number>;
 }
 
-/** HMAC-SHA256 of `socket_id:channel_name`, hex, as Pusher signs private channels. */
-export function signChannel(secret: string, socketId: string, channelName: string): string {
-  return createHmac('sha256', secret).update(`${socketId}:${channelName}`).digest('hex');
+/**
+ * HMAC-SHA256 of `socket_id:channel_name`, hex, as Pusher signs private channels; with channel
+ * data (which then names the user the signature was made for) `socket_id:channel_name:channel_data`.
+ */
+export function signChannel(secret: string, socketId: string, channelName: string, channelData?: string): string {
+  const text = channelData === undefined ? `${socketId}:${channelName}` : `${socketId}:${channelName}:${channelData}`;
+  return createHmac('sha256', secret).update(text).digest('hex');
+}
+
+/**
+ * Decides, as each event goes out, whether the user a private subscription was signed for may
+ * still receive it (a member who left a room no longer may). False ends that subscription.
+ */
+export type AudienceCheck = (channel: string, userId: number, event: string, data: unknown) => boolean;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The user a signed channel data names (`{"user_id": n}`), if any. */
+function signedUser(channelData: string | undefined): number | undefined {
+  if (channelData === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(channelData);
+    const id = isRecord(parsed) ? parsed.user_id : undefined;
+    return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class BroadcastServer {
@@ -30,11 +86,18 @@ export class BroadcastServer {
   private readonly subscriptionWaiters = new Set<() => void>();
   private liveness: NodeJS.Timeout | null = null;
   port = 0;
+  /** Consulted for every subscriber whose signature names a user; none: everyone signed hears it. */
+  audience: AudienceCheck | null = null;
+
+  readonly limits: BroadcastLimits;
 
   constructor(
     private readonly appKey: string,
     private readonly appSecret: string,
+    readonly mode: BroadcastingMode = 'private',
+    limits: Partial<BroadcastLimits> = {},
   ) {
+    this.limits = { ...DEFAULT_BROADCAST_LIMITS, ...limits };
     this.http = createServer((_req, res) => {
       res.writeHead(426, { 'content-type': 'application/json' }).end('{"message":"WebSocket only"}');
     });
@@ -75,13 +138,25 @@ export class BroadcastServer {
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 
-  /** Sends one event to every subscriber of the channel; the frame is encoded once. */
-  publish(channel: string, event: string, data: unknown): number {
+  /** The channel that carries the events named for `channel` (see `BroadcastingMode`). */
+  deliveryChannel(channel: string): string {
+    return this.mode === 'private' && PERSONAL_CHANNEL.test(channel) ? `private-${channel}` : channel;
+  }
+
+  /** Sends one event to every subscriber of the channel's delivery channel; the frame is encoded once. */
+  publish(name: string, event: string, data: unknown): number {
+    const channel = this.deliveryChannel(name);
     const subscribers = this.channels.get(channel);
     if (!subscribers || subscribers.size === 0) return 0;
     const frame = JSON.stringify({ event, channel, data: JSON.stringify(data ?? {}) });
     let sent = 0;
-    for (const conn of subscribers) {
+    for (const conn of [...subscribers]) {
+      const userId = conn.signedFor.get(channel);
+      if (userId !== undefined && this.audience && !this.audience(channel, userId, event, data)) {
+        // The right it was signed for is gone: the subscription ends here.
+        this.leave(conn, channel);
+        continue;
+      }
       if (conn.ws.readyState === WebSocket.OPEN) {
         conn.ws.send(frame);
         sent++;
@@ -105,8 +180,14 @@ export class BroadcastServer {
     return this.connections.size;
   }
 
+  /** Subscribers of the channel's delivery channel. */
   subscriberCount(channel: string): number {
-    return this.channels.get(channel)?.size ?? 0;
+    return this.channels.get(this.deliveryChannel(channel))?.size ?? 0;
+  }
+
+  /** Channels with at least one subscriber. */
+  channelCount(): number {
+    return this.channels.size;
   }
 
   /** Resolves once the channel has at least `count` subscribers. */
@@ -146,7 +227,16 @@ export class BroadcastServer {
       ws,
       channels: new Set(),
       alive: true,
+      unproven: null,
+      signedFor: new Map(),
     };
+    conn.unproven = setTimeout(() => {
+      conn.unproven = null;
+      this.send(conn, 'pusher:error', { code: 4009, message: 'Connection is unauthorized' });
+      conn.ws.close(4009, 'Connection is unauthorized');
+      this.forget(conn);
+    }, this.limits.unauthenticatedLifetimeMs);
+    conn.unproven.unref();
     this.connections.set(conn.socketId, conn);
     ws.on('pong', () => {
       conn.alive = true;
@@ -161,9 +251,20 @@ export class BroadcastServer {
   }
 
   private forget(conn: Connection): void {
+    if (conn.unproven) clearTimeout(conn.unproven);
+    conn.unproven = null;
     if (!this.connections.delete(conn.socketId)) return;
-    for (const name of conn.channels) this.channels.get(name)?.delete(conn);
-    conn.channels.clear();
+    for (const name of [...conn.channels]) this.leave(conn, name);
+  }
+
+  private leave(conn: Connection, name: string): void {
+    conn.channels.delete(name);
+    conn.signedFor.delete(name);
+    const set = this.channels.get(name);
+    if (!set) return;
+    set.delete(conn);
+    // A channel lives only while someone listens, so junk names leave nothing behind.
+    if (set.size === 0) this.channels.delete(name);
   }
 
   private send(conn: Connection, event: string, data: unknown, channel?: string): void {
@@ -175,11 +276,25 @@ export class BroadcastServer {
 
   private receive(conn: Connection, raw: RawData): void {
     conn.alive = true;
-    let message: { event?: unknown; data?: unknown };
+    try {
+      this.handle(conn, raw);
+    } catch (error) {
+      // Nothing a client sends may stop the server; it only gets an error back.
+      this.send(conn, 'pusher:error', { code: null, message: 'Invalid message' });
+      console.error('devserver: broadcasting frame failed', String(error));
+    }
+  }
+
+  private handle(conn: Connection, raw: RawData): void {
+    let message: unknown;
     try {
       message = JSON.parse(raw.toString());
     } catch {
       this.send(conn, 'pusher:error', { code: null, message: 'Invalid JSON' });
+      return;
+    }
+    if (!isRecord(message) || typeof message.event !== 'string') {
+      this.send(conn, 'pusher:error', { code: null, message: 'Invalid message' });
       return;
     }
     let data = message.data;
@@ -190,7 +305,7 @@ export class BroadcastServer {
         // plain text data stays as it is
       }
     }
-    const payload = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+    const payload = isRecord(data) ? data : {};
     switch (message.event) {
       case 'pusher:ping':
         this.send(conn, 'pusher:pong', {});
@@ -200,12 +315,9 @@ export class BroadcastServer {
       case 'pusher:subscribe':
         this.subscribe(conn, payload);
         return;
-      case 'pusher:unsubscribe': {
-        const name = typeof payload.channel === 'string' ? payload.channel : '';
-        conn.channels.delete(name);
-        this.channels.get(name)?.delete(conn);
+      case 'pusher:unsubscribe':
+        if (typeof payload.channel === 'string') this.leave(conn, payload.channel);
         return;
-      }
       default:
         // Client events are not relayed by this server.
         return;
@@ -222,10 +334,22 @@ export class BroadcastServer {
       this.refuse(conn, name, 'This channel type is not offered');
       return;
     }
-    if (name.startsWith('private-') && !this.validAuth(conn.socketId, name, payload.auth)) {
+    const signed = name.startsWith('private-');
+    const channelData = typeof payload.channel_data === 'string' ? payload.channel_data : undefined;
+    if (signed && !this.validAuth(conn.socketId, name, payload.auth, channelData)) {
       this.refuse(conn, name, 'Invalid signature');
       return;
     }
+    if (!conn.channels.has(name) && conn.channels.size >= this.limits.channelsPerSocket) {
+      this.refuse(conn, name, 'Too many channels on this connection', 'LimitReached', 429);
+      return;
+    }
+    if (signed && conn.unproven) {
+      clearTimeout(conn.unproven);
+      conn.unproven = null;
+    }
+    const userId = signed ? signedUser(channelData) : undefined;
+    if (userId !== undefined) conn.signedFor.set(name, userId);
     if (!conn.channels.has(name)) {
       conn.channels.add(name);
       let set = this.channels.get(name);
@@ -239,14 +363,14 @@ export class BroadcastServer {
     for (const waiter of [...this.subscriptionWaiters]) waiter();
   }
 
-  private refuse(conn: Connection, channel: string, error: string): void {
+  private refuse(conn: Connection, channel: string, error: string, type = 'AuthError', status = 403): void {
     // A channel-level refusal: the connection itself stays up.
-    this.send(conn, 'pusher:subscription_error', { type: 'AuthError', error, status: 403 }, channel);
+    this.send(conn, 'pusher:subscription_error', { type, error, status }, channel);
   }
 
-  private validAuth(socketId: string, channel: string, auth: unknown): boolean {
+  private validAuth(socketId: string, channel: string, auth: unknown, channelData?: string): boolean {
     if (typeof auth !== 'string') return false;
-    const expected = `${this.appKey}:${signChannel(this.appSecret, socketId, channel)}`;
+    const expected = `${this.appKey}:${signChannel(this.appSecret, socketId, channel, channelData)}`;
     const a = Buffer.from(auth);
     const b = Buffer.from(expected);
     return a.length === b.length && timingSafeEqual(a, b);

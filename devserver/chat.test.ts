@@ -75,8 +75,7 @@ describe('direct messages', () => {
     const sockets = await Promise.all(
       [anna, boris].map(async (u) => {
         const s = await rawSocket(server);
-        s.send('pusher:subscribe', { channel: `user.${u.id}` });
-        await s.next((f) => f.event === 'pusher_internal:subscription_succeeded');
+        await s.listen(`user.${u.id}`);
         return s;
       }),
     );

@@ -23,6 +23,8 @@ describe('instance options', () => {
     [['--with-livekit', '--no-seed'], {}, { withLiveKit: true, seed: false }],
     [[], { VOKLA_WITH_LIVEKIT: 'yes' }, { withLiveKit: true }],
     [['--with-livekit', 'no'], { VOKLA_LIVEKIT_URL: 'ws://media:7880' }, { withLiveKit: false }],
+    [['--broadcasting', 'public'], {}, { broadcasting: 'public' }],
+    [[], { VOKLA_BROADCASTING: 'private' }, { broadcasting: 'private' }],
   ])('reads %j with environment %j', (argv, env, expected) => {
     expect(optionsFromArgs(argv, env)).toMatchObject(expected);
   });
@@ -34,6 +36,7 @@ describe('instance options', () => {
     [['--registration', 'closed']],
     [['--quality-policy', '4k']],
     [['--with-livekit', '--livekit-url', 'ws://media:7880']],
+    [['--broadcasting', 'open']],
   ])('refuses %j', (argv) => {
     expect(() => optionsFromArgs(argv, {})).toThrow();
   });
@@ -49,6 +52,7 @@ describe('instance options', () => {
       appKey: 'vokla-local-key',
       appSecret: 'vokla-local-secret',
       seed: true,
+      broadcasting: 'private',
       media: { livekitUrl: 'ws://127.0.0.1:7880', livekitApiKey: 'devkey' },
     });
   });

@@ -72,6 +72,11 @@ export interface DevServerOptions {
   media?: Partial<MediaSettings>;
   /** how many requests the control log keeps */
   requestLogSize?: number;
+  /**
+   * `private` (default): user and room events go out only on signed private channels;
+   * `public`: the older public broadcasting, for compatibility tests.
+   */
+  broadcasting?: 'private' | 'public';
 }
 
 export interface ResolvedOptions {
@@ -95,6 +100,7 @@ export interface ResolvedOptions {
   limits: Limits;
   media: MediaSettings;
   requestLogSize: number;
+  broadcasting: 'private' | 'public';
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -149,6 +155,7 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     media: { ...DEFAULT_MEDIA, ...options.media },
     requestLogSize: options.requestLogSize ?? 2000,
+    broadcasting: options.broadcasting ?? 'private',
   };
 }
 
@@ -197,6 +204,7 @@ export const ENV_NAMES: Record<string, string> = {
   'login-attempt-limit': 'VOKLA_LOGIN_ATTEMPT_LIMIT',
   'presence-session-limit': 'VOKLA_PRESENCE_SESSION_LIMIT',
   'with-livekit': 'VOKLA_WITH_LIVEKIT',
+  broadcasting: 'VOKLA_BROADCASTING',
 };
 
 /** What `npm run instance` reads: the instance's options and whether to bring a media server. */
@@ -267,6 +275,11 @@ export function optionsFromArgs(argv: string[], env: NodeJS.ProcessEnv): Command
     );
   }
 
+  const broadcasting = read('broadcasting');
+  if (broadcasting !== undefined && broadcasting !== 'private' && broadcasting !== 'public') {
+    throw new Error(`broadcasting must be private or public, not ${broadcasting}`);
+  }
+
   const origins = read('cors-origins');
   return {
     apiPort: num(read('api-port')),
@@ -291,6 +304,7 @@ export function optionsFromArgs(argv: string[], env: NodeJS.ProcessEnv): Command
     limits,
     media,
     withLiveKit,
+    broadcasting: broadcasting as 'private' | 'public' | undefined,
   };
 }
 
@@ -322,6 +336,8 @@ Options (each also read from the environment variable in brackets):
   --livekit-secret S      LiveKit API secret (VOKLA_LIVEKIT_API_SECRET, default secret)
   --with-livekit          use the LiveKit server on port 7880, or start one there in development
                           mode (built with Go the first time) and stop it on exit (VOKLA_WITH_LIVEKIT)
+  --broadcasting MODE     private: user and room events only on signed private channels; public: the
+                          older public channels, for compatibility tests (VOKLA_BROADCASTING, default private)
   --quality-policy P      1080 | 720 | 540 | 360 | audio-only (VOKLA_QUALITY_POLICY, default 720)
   --private-room-limit N  private rooms per user (VOKLA_PRIVATE_ROOM_LIMIT, default 3)
   --voice-user-limit N    users in one room's voice (VOKLA_VOICE_USER_LIMIT, default 25)

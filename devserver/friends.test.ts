@@ -10,8 +10,7 @@ afterAll(() => server.close());
 
 async function personalChannel(user: CreatedUser) {
   const socket = await rawSocket(server);
-  socket.send('pusher:subscribe', { channel: `user.${user.id}` });
-  await socket.next((f) => f.event === 'pusher_internal:subscription_succeeded');
+  await socket.listen(`user.${user.id}`);
   return socket;
 }
 

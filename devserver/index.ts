@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type EndpointFault, type RecordedRequest, type Runtime } from './app';
-import { BroadcastServer } from './broadcasting';
+import { BroadcastServer, signChannel } from './broadcasting';
 import { type DevServerOptions, type Limits, type QualityPolicy, resolveOptions } from './config';
 import { liveKitMediaRooms, type MediaRooms } from './mediaRooms';
 import { accountRoutes } from './routes/account';
@@ -13,7 +13,7 @@ import { callRoutes } from './routes/calls';
 import { chatRoutes } from './routes/chat';
 import { friendRoutes } from './routes/friends';
 import { mediaRoutes } from './routes/media';
-import { realtimeRoutes } from './routes/realtime';
+import { realtimeRoutes, roomAudience } from './routes/realtime';
 import { roomRoutes } from './routes/rooms';
 import { DEMO_ROOM_PASSWORD, DEMO_USERS, seed } from './seed';
 import {
@@ -59,8 +59,16 @@ export interface DevServerControl {
   connectionCount(): number;
   subscriberCount(channel: string): number;
   waitForSubscribers(channel: string, count?: number, timeoutMs?: number): Promise<void>;
-  /** Sends a raw event (data is JSON-encoded as the protocol wants). Returns the receivers. */
+  /**
+   * Sends an event named for a channel (data is JSON-encoded as the protocol wants) on the channel that
+   * carries it: with private broadcasting `user.{id}` and `room.{id}` go out on their `private-` form.
+   * Returns the receivers. `subscriberCount` and `waitForSubscribers` count that same channel.
+   */
   broadcast(channel: string, event: string, data: unknown): number;
+  /** The channel that carries the events named for `channel`. */
+  deliveryChannel(channel: string): string;
+  /** The signature a private subscription of this socket needs, as the API would hand it out. */
+  signSubscription(socketId: string, channel: string): string;
   requests(filter?: { method?: string; path?: string | RegExp }): RecordedRequest[];
   clearRequests(): void;
   waitForRequest(match: (r: RecordedRequest) => boolean, timeoutMs?: number): Promise<RecordedRequest>;
@@ -113,7 +121,7 @@ function hostForUrl(host: string): string {
 export async function startDevServer(options: StartOptions = {}): Promise<DevServer> {
   const { mediaRooms: givenMediaRooms, ...settings } = options;
   const opts = resolveOptions(settings);
-  const broadcaster = new BroadcastServer(opts.appKey, opts.appSecret);
+  const broadcaster = new BroadcastServer(opts.appKey, opts.appSecret, opts.broadcasting);
   const mediaRooms = givenMediaRooms ?? liveKitMediaRooms(opts.media);
   const store = new Store(
     opts,
@@ -122,6 +130,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
     },
     mediaRooms,
   );
+  broadcaster.audience = roomAudience(store);
   if (opts.seed) await seed(store, opts.demoPassword);
 
   let apiOrigin = '';
@@ -197,6 +206,8 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
       subscriberCount: (channel) => broadcaster.subscriberCount(channel),
       waitForSubscribers: (channel, count, timeoutMs) => broadcaster.waitForSubscribers(channel, count, timeoutMs),
       broadcast: (channel, event, data) => broadcaster.publish(channel, event, data),
+      deliveryChannel: (channel) => broadcaster.deliveryChannel(channel),
+      signSubscription: (socketId, channel) => `${opts.appKey}:${signChannel(opts.appSecret, socketId, channel)}`,
       requests(filter) {
         return rt.requests.filter((r) => {
           if (filter?.method && r.method !== filter.method.toUpperCase()) return false;

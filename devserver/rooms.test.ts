@@ -14,8 +14,7 @@ async function users(n: number): Promise<CreatedUser[]> {
 
 async function listen(channel: string) {
   const socket = await rawSocket(server);
-  socket.send('pusher:subscribe', { channel });
-  await socket.next((f) => f.event === 'pusher_internal:subscription_succeeded');
+  await socket.listen(channel);
   return socket;
 }
 

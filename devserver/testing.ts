@@ -111,13 +111,25 @@ export async function rawSocket(server: DevServer, key = server.appKey) {
       check();
     });
   const established = await next((f) => f.event === 'pusher:connection_established' || f.event === 'pusher:error');
+  const socketId = established.data?.socket_id as string;
+  const send = (event: string, data: unknown) => ws.send(JSON.stringify({ event, data }));
   return {
     ws,
     frames,
-    socketId: established.data?.socket_id as string,
+    socketId,
     established,
-    send: (event: string, data: unknown) => ws.send(JSON.stringify({ event, data })),
+    send,
     next,
+    /**
+     * Listens where the instance sends the events named for `channel` (its private form when it
+     * broadcasts privately), signed by the instance itself: an observer for tests of what is sent.
+     */
+    async listen(channel: string) {
+      const wire = server.control.deliveryChannel(channel);
+      const auth = wire.startsWith('private-') ? server.control.signSubscription(socketId, wire) : undefined;
+      send('pusher:subscribe', { channel: wire, auth });
+      await next((f) => f.event === 'pusher_internal:subscription_succeeded' && f.channel === wire);
+    },
     close: () => ws.close(),
   };
 }

@@ -54,12 +54,12 @@ describe('connection manager against the broadcasting server', () => {
     const other = await server.control.createUser();
     const { manager } = makeManager(user);
     const got: string[] = [];
-    manager.channel('room.1').listen('.room-message-created', (d) => got.push(`room:${d.n}`));
+    manager.channel('lobby.1').listen('.room-message-created', (d) => got.push(`room:${d.n}`));
     manager.private(`user.${user.id}`).listen('.friend-presence-updated', (d) => got.push(`presence:${d.n}`));
     manager.private(`user.${other.id}`).listen('.friend-presence-updated', () => got.push('foreign'));
     await manager.initialize();
     await until(() => expect(manager.current_status).toBe('connected'));
-    await server.control.waitForSubscribers('room.1');
+    await server.control.waitForSubscribers('lobby.1');
     await server.control.waitForSubscribers(`private-user.${user.id}`);
     const asked = () =>
       server.control
@@ -68,7 +68,7 @@ describe('connection manager against the broadcasting server', () => {
     await until(() => expect(asked()).toContain(`private-user.${other.id}`));
     expect(server.control.subscriberCount(`private-user.${other.id}`)).toBe(0);
 
-    server.control.broadcast('room.1', 'room-message-created', { n: 1 });
+    server.control.broadcast('lobby.1', 'room-message-created', { n: 1 });
     server.control.broadcast(`private-user.${user.id}`, 'friend-presence-updated', { n: 2 });
     await until(() => expect(got).toEqual(['room:1', 'presence:2']));
   });
@@ -77,19 +77,19 @@ describe('connection manager against the broadcasting server', () => {
     const user = await server.control.createUser();
     const { manager } = makeManager(user);
     const got: number[] = [];
-    manager.channel('room.2').listen('.room-message-created', (d) => got.push(d.n));
+    manager.channel('lobby.2').listen('.room-message-created', (d) => got.push(d.n));
     await manager.initialize();
     await until(() => expect(manager.current_status).toBe('connected'));
-    await server.control.waitForSubscribers('room.2');
+    await server.control.waitForSubscribers('lobby.2');
     const firstClient = manager.echo_instance;
 
     server.control.setNodeId(`node-${Date.now()}`);
     server.control.dropAllSockets();
     await until(() => expect(manager.connection_version).toBe(2), 10_000);
     expect(manager.echo_instance).not.toBe(firstClient);
-    await server.control.waitForSubscribers('room.2', 1, 5000);
+    await server.control.waitForSubscribers('lobby.2', 1, 5000);
     await until(() => expect(manager.current_status).toBe('connected'));
-    server.control.broadcast('room.2', 'room-message-created', { n: 7 });
+    server.control.broadcast('lobby.2', 'room-message-created', { n: 7 });
     await until(() => expect(got).toEqual([7]));
     expect(manager.stats()).toMatchObject({ channels: 1, listeners: 1, boundHandlers: 1, connectionHandlers: 3 });
   });
@@ -98,10 +98,10 @@ describe('connection manager against the broadcasting server', () => {
     const user = await server.control.createUser();
     const { manager, statuses } = makeManager(user);
     const got: number[] = [];
-    manager.channel('room.3').listen('.room-message-created', (d) => got.push(d.n));
+    manager.channel('lobby.3').listen('.room-message-created', (d) => got.push(d.n));
     await manager.initialize();
     await until(() => expect(manager.current_status).toBe('connected'));
-    await server.control.waitForSubscribers('room.3');
+    await server.control.waitForSubscribers('lobby.3');
 
     server.control.failEndpoint(500);
     server.control.dropAllSockets();
@@ -109,8 +109,8 @@ describe('connection manager against the broadcasting server', () => {
     await until(() => expect(manager.current_status).toBe('degraded'), 15_000);
     expect(statuses.filter((s) => s === 'degraded')).toHaveLength(1);
     expect(manager.connection_version).toBe(1);
-    await server.control.waitForSubscribers('room.3', 1, 5000);
-    server.control.broadcast('room.3', 'room-message-created', { n: 9 });
+    await server.control.waitForSubscribers('lobby.3', 1, 5000);
+    server.control.broadcast('lobby.3', 'room-message-created', { n: 9 });
     await until(() => expect(got).toEqual([9]));
   }, 30_000);
 });

@@ -5,18 +5,25 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser, RecordedRequest } from '../devserver/index';
 import { REALTIME_DEGRADED_TEXT, REALTIME_OFFLINE_TEXT } from '../ui/realtime/statusAnnouncer';
 import { messageRow, roomFor } from './support/chat';
-import { contextAs } from './support/friends';
+import { contextAs, friendRow, openFriends } from './support/friends';
 import { type Stack, startStack } from './support/instance';
 import { noticesOf, recordNotices } from './support/notices';
 
 let stack: Stack;
+/** The same instance broadcasting the older, public way, in the same browser. */
+let older: Stack;
 beforeAll(async () => {
   stack = await startStack({ seed: false });
+  older = await startStack({ seed: false, browser: stack.browser, devserver: { broadcasting: 'public' } });
 });
 afterAll(async () => {
+  await older?.close();
   await stack?.close();
 });
-afterEach(() => stack?.closeContexts());
+afterEach(async () => {
+  await older?.closeContexts();
+  await stack?.closeContexts();
+});
 
 const control = () => stack.devserver.control;
 
@@ -30,12 +37,13 @@ async function openRoom(
   user: CreatedUser,
   room: { name: string; channelName: string },
   prepare?: (context: BrowserContext) => Promise<unknown>,
+  on: Stack = stack,
 ): Promise<Opened> {
-  const context = await contextAs(stack, user);
+  const context = await contextAs(on, user);
   await recordNotices(context);
   await prepare?.(context);
   const page = await context.newPage();
-  await page.goto(stack.ui.url);
+  await page.goto(on.ui.url);
   await page.getByRole('region', { name: 'Друзья' }).waitFor();
   const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
   if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
@@ -45,8 +53,8 @@ async function openRoom(
   return { page, chat };
 }
 
-async function post(user: CreatedUser, path: string, body: unknown): Promise<void> {
-  const answer = await fetch(new URL(path, stack.devserver.apiUrl), {
+async function post(user: CreatedUser, path: string, body: unknown, on: Stack = stack): Promise<void> {
+  const answer = await fetch(new URL(path, on.devserver.apiUrl), {
     method: 'POST',
     headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
     body: JSON.stringify(body),
@@ -274,8 +282,10 @@ describe('realtime in the browser', () => {
   it('a refused private channel leaves the room channel working', async () => {
     const { anna, boris, room } = await pair('Отказ');
     let refused = 0;
+    // The user's own channel is refused; the room's is signed as usual.
     const a = await openRoom(anna, room, (context) =>
       context.route('**/api/broadcasting/auth', (route) => {
+        if (!route.request().postData()?.includes('private-user.')) return route.continue();
         refused += 1;
         return route.fulfill({ status: 403, contentType: 'application/json', body: '{"message":"Forbidden"}' });
       }),
@@ -286,5 +296,56 @@ describe('realtime in the browser', () => {
     expect(control().subscriberCount(`private-user.${anna.id}`)).toBe(0);
     await post(boris, `/api/rooms/${room.id}/messages`, { text: 'комната работает' });
     await messageRow(a.chat, 'комната работает').waitFor();
+  });
+});
+
+describe.each([
+  ['privately', () => stack, 'private-room'],
+  ['publicly (an older service)', () => older, 'room'],
+] as const)('against a service broadcasting %s', (_kind, on, roomForm) => {
+  it('the frame hears room and personal events, and asks only for the rooms its user may read', async () => {
+    const instance = on();
+    const { control } = instance.devserver;
+    const anna = await control.createUser({ name: 'Слушающая Анна' });
+    const boris = await control.createUser({ name: 'Пишущий Борис' });
+    const room = await roomFor(instance, anna, 'Общая беседа', [anna, boris]);
+    // Rooms Anna sees in the list but may not read until she joins.
+    const locked = await control.createRoom({
+      name: 'Под паролем',
+      channelId: room.channelId,
+      ownerId: boris.id,
+      password: 'pw-1',
+    });
+    const closed = await control.createRoom({ name: 'Закрытая', channelId: room.channelId, ownerId: boris.id });
+    control.store.rooms.get(closed.id)!.type = 'private';
+    const a = await openRoom(anna, { ...room, name: 'Общая беседа' }, undefined, instance);
+    // Waits where this service sends the room's events.
+    await control.waitForSubscribers(`room.${room.id}`, 1, 10_000);
+    await control.waitForSubscribers(`user.${anna.id}`, 1, 10_000);
+
+    await post(boris, `/api/rooms/${room.id}/messages`, { text: 'слышно ли меня' }, instance);
+    await messageRow(a.chat, 'слышно ли меня').waitFor();
+    // A personal event: Boris asks, Anna's own answer makes them friends, and her list shows him at once.
+    await post(boris, '/api/friends', { friend_id: anna.id }, instance);
+    await post(anna, '/api/friends', { friend_id: boris.id }, instance);
+    const friends = await openFriends(a.page);
+    await friendRow(friends, boris).and(friends.locator('[data-relationship="accepted"]')).waitFor();
+
+    // Open rooms of earlier tests are hers to read as well; these are the ones of this test.
+    const mine = new Set([
+      `private-user.${anna.id}`,
+      ...[room.id, locked.id, closed.id].map((id) => `private-room.${id}`),
+    ]);
+    const asked = control
+      .requests({ path: '/api/broadcasting/auth' })
+      .filter((r) => r.headers.authorization === `Bearer ${anna.token}`)
+      .map((r) => (r.body as { channel_name: string }).channel_name + ` ${r.status}`)
+      .filter((line) => mine.has(line.split(' ')[0]))
+      .sort();
+    // The room is asked for privately; an older service refuses, and the page listens publicly instead.
+    expect(asked).toEqual(
+      [`private-room.${room.id} ${roomForm === 'room' ? 403 : 200}`, `private-user.${anna.id} 200`].sort(),
+    );
+    expect(control.subscriberCount(`${roomForm}.${room.id}`)).toBe(1);
   });
 });

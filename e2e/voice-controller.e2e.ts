@@ -73,10 +73,9 @@ async function windowOf(user: CreatedUser, rooms: Array<{ id: number; name: stri
     calls: { api: createDirectCallsApi(api), findFriend: () => null },
     activity: fakeActivity().source,
   });
-  // The call events of the user's public channel, handed to the calls controller as routed.
+  // The call events of the user's channel, handed to the calls controller as routed.
   const socket = await rawSocket(server);
-  socket.send('pusher:subscribe', { channel: `user.${user.id}` });
-  await socket.next((f) => f.event === 'pusher_internal:subscription_succeeded');
+  await socket.listen(`user.${user.id}`);
   const handlers = voice.calls.personalEvents();
   socket.ws.on('message', (raw) => {
     const frame = JSON.parse(raw.toString());

@@ -1,10 +1,42 @@
 // Endpoint discovery, channel authorization, presence and notifications.
-import { body, currentUser, type Route } from '../app';
-import { signChannel } from '../broadcasting';
+import { body, currentUser, type Route, type Runtime } from '../app';
+import { type AudienceCheck, signChannel } from '../broadcasting';
 import { forbidden, invalid, notFound } from '../errors';
+import type { Store, UserRow } from '../store';
 import { Checker, pathId, queryInt } from '../validate';
 
 const SOCKET_ID = /^\d+\.\d+$/;
+const PRIVATE_USER = /^private-user\.([1-9]\d{0,14})$/;
+const PRIVATE_ROOM = /^private-room\.([1-9]\d{0,14})$/;
+
+/**
+ * Which private channels a user is signed for: their own `private-user.{id}`, and, where user
+ * and room events go out privately, `private-room.{id}` of every room they may read. A service
+ * broadcasting publicly signs no room channel, and that refusal is how clients tell the two apart.
+ */
+function maySubscribe(rt: Runtime, user: UserRow, channel: string): boolean {
+  const own = PRIVATE_USER.exec(channel);
+  if (own) return Number(own[1]) === user.id;
+  const room = PRIVATE_ROOM.exec(channel);
+  if (!room || rt.opts.broadcasting !== 'private') return false;
+  const row = rt.store.rooms.get(Number(room[1]));
+  return !!row && rt.store.canReadRoom(row, user.id);
+}
+
+/**
+ * Who still hears a room's private channel: its readers. A member who has just left still gets the
+ * news of their own leaving, and nothing after it.
+ */
+export function roomAudience(store: Store): AudienceCheck {
+  return (channel, userId, event, data) => {
+    const match = PRIVATE_ROOM.exec(channel);
+    if (!match) return true;
+    const room = store.rooms.get(Number(match[1]));
+    if (room && store.canReadRoom(room, userId)) return true;
+    const about = (data as { user_id?: unknown } | null)?.user_id;
+    return !!room && event === 'room-membership-updated' && about === userId;
+  };
+}
 
 export const realtimeRoutes: Route = (app, rt) => {
   const { store } = rt;
@@ -30,10 +62,17 @@ export const realtimeRoutes: Route = (app, rt) => {
     const channel = c.text('channel_name', { max: 200 });
     if (socketId && !SOCKET_ID.test(socketId)) c.fail('socket_id', 'The socket id is invalid.');
     c.done();
-    const match = /^private-user\.(\d+)$/.exec(channel);
-    // Only the caller's own private channel is signed.
-    if (!match || Number(match[1]) !== user.id) throw forbidden();
-    return { auth: `${rt.opts.appKey}:${signChannel(rt.opts.appSecret, socketId, channel)}` };
+    if (!maySubscribe(rt, user, channel)) throw forbidden();
+    if (!PRIVATE_ROOM.test(channel)) {
+      return { auth: `${rt.opts.appKey}:${signChannel(rt.opts.appSecret, socketId, channel)}` };
+    }
+    // A room's readers change: the signature names the user, so the broadcasting server can
+    // stop sending to them once they may no longer read it (see `roomAudience`).
+    const channelData = JSON.stringify({ user_id: user.id });
+    return {
+      auth: `${rt.opts.appKey}:${signChannel(rt.opts.appSecret, socketId, channel, channelData)}`,
+      channel_data: channelData,
+    };
   });
 
   const sessionOf = (input: Record<string, unknown>) => {

@@ -381,6 +381,67 @@ describe('channels', () => {
   });
 });
 
+describe('channels a service may broadcast privately or publicly', () => {
+  it.each([
+    ['signed', { status: 200, body: { auth: 'k:ok' } }, 'private-room.5', false],
+    ['refused (403)', { status: 403, body: { message: 'Forbidden' } }, 'room.5', true],
+    ['unknown to the service (404)', { status: 404, body: {} }, 'room.5', true],
+    ['failing (500)', { status: 500, body: {} }, 'private-room.5', false],
+    ['lost on the way', 'network-error', 'private-room.5', false],
+  ] as const)('a private signature that is %s leaves the room on %s', async (_name, answer, serving, fellBack) => {
+    const { manager, pusher, http } = setup();
+    http.answer(ENDPOINT, { status: 200, body: endpoint() });
+    http.queue(AUTH_PATH, answer);
+    await manager.initialize();
+    const got: string[] = [];
+    const wrapper = manager.privateOrPublic('room.5').listen('.room-message-created', (d) => got.push(d.n));
+    expect(manager.privateOrPublic('room.5')).toBe(wrapper);
+    expect(manager.private('room.5')).toBe(wrapper);
+    await vi.advanceTimersByTimeAsync(0);
+    const client = pusher.last;
+    expect([...client.subscribed]).toEqual([serving]);
+    expect(client.unsubscribed).toEqual(fellBack ? ['private-room.5'] : []);
+    expect(wrapper.serving).toBe(fellBack ? 'public' : 'private');
+    client.channel(serving).emit('room-message-created', { n: 'one' });
+    expect(got).toEqual(fellBack || (answer !== 'network-error' && answer.status === 200) ? ['one'] : []);
+    // One handler per listened event, and the refusal watch only while private.
+    expect(client.channel(serving).handlers.count()).toBe(fellBack ? 1 : 2);
+    manager.leave('room.5');
+    expect(client.channelHandlerCount()).toBe(0);
+  });
+
+  it('each new connection asks for the private channel again; answers for an old connection mark nothing', async () => {
+    const { manager, pusher, http } = setup();
+    http.answer(ENDPOINT, { status: 200, body: endpoint('node-a') });
+    http.queue(AUTH_PATH, { status: 403, body: {} });
+    await manager.initialize();
+    const wrapper = manager.privateOrPublic('room.6');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wrapper.serving).toBe('public');
+
+    // node-b's request is held until node-c has replaced it; node-c's answer (first in the queue)
+    // signs, node-b's late one refuses.
+    const release = http.hold(AUTH_PATH);
+    http.queue(AUTH_PATH, { status: 200, body: { auth: 'k:ok' } }, { status: 403, body: {} });
+    http.answer(ENDPOINT, { status: 200, body: endpoint('node-b') });
+    pusher.last.fire('error');
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = pusher.last;
+    expect([...second.subscribed]).toEqual(['private-room.6']);
+    http.answer(ENDPOINT, { status: 200, body: endpoint('node-c') });
+    second.fire('error');
+    await vi.advanceTimersByTimeAsync(2000);
+    const third = pusher.last;
+    expect(third).not.toBe(second);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    // node-b's refusal came late: node-c signed its own request and stays private.
+    expect([...third.subscribed]).toEqual(['private-room.6']);
+    expect(wrapper.serving).toBe('private');
+    expect(manager.was_refused('private-room.6')).toBe(false);
+  });
+});
+
 describe('status and shutdown', () => {
   it('status and version listeners hear the current value at once and stop when removed', () => {
     const { manager } = setup();

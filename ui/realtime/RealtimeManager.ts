@@ -88,21 +88,34 @@ interface Resolution {
   category: FailureCategory | null;
 }
 
+/** Answers of the authorization endpoint that mean "this service does not sign that channel". */
+const NOT_SIGNED = new Set([403, 404]);
+
 /**
  * One channel as the UI sees it. It keeps its listeners while the connection underneath is
  * rebuilt, and attaches them again to each new subscription.
+ *
+ * A private wrapper made with `public_fallback` serves services of both kinds: it asks for the
+ * private channel on each new connection, and when the service refuses to sign it (services that
+ * still broadcast publicly sign none of these) it takes the public channel of the same name instead.
  */
 export class RealtimeChannel {
   readonly listeners = new Map<string, EventHandler>();
   native_channel: NativeChannel | null = null;
   /** Set once the channel was left; a detached wrapper is never bound again. */
   detached = false;
+  /** The form the current subscription has: private, or public after a refused signature. */
+  serving: ChannelType;
+  private onRefused: EventHandler | null = null;
 
   constructor(
     readonly manager: RealtimeManager,
     readonly channel_name: string,
     readonly channel_type: ChannelType,
-  ) {}
+    readonly public_fallback = false,
+  ) {
+    this.serving = channel_type;
+  }
 
   listen(event: string, handler: EventHandler): this {
     this.listeners.set(event, handler);
@@ -125,12 +138,29 @@ export class RealtimeChannel {
   bindTo(client: NativeClient): void {
     if (this.detached) return;
     this.unbindNative();
-    const native = client.subscribe(nativeName(this.channel_type, this.channel_name));
+    // Each connection asks again: the service may have changed how it broadcasts.
+    this.subscribeOn(client, this.channel_type);
+  }
+
+  private subscribeOn(client: NativeClient, type: ChannelType): void {
+    const wireName = nativeName(type, this.channel_name);
+    const native = client.subscribe(wireName);
     this.native_channel = native;
+    this.serving = type;
     for (const [event, handler] of this.listeners) {
       native.unbind(wireEventName(event));
       native.bind(wireEventName(event), handler);
     }
+    if (!this.public_fallback || type !== 'private') return;
+    const onRefused: EventHandler = () => {
+      if (this.native_channel !== native || this.detached) return;
+      if (!this.manager.was_refused(wireName)) return;
+      this.unbindNative();
+      client.unsubscribe(wireName);
+      this.subscribeOn(client, 'public');
+    };
+    this.onRefused = onRefused;
+    native.bind('pusher:subscription_error', onRefused);
   }
 
   /** Detaches this wrapper's handlers from its subscription and forgets it. */
@@ -139,6 +169,8 @@ export class RealtimeChannel {
     this.native_channel = null;
     if (!native) return;
     for (const event of this.listeners.keys()) native.unbind(wireEventName(event));
+    if (this.onRefused) native.unbind('pusher:subscription_error', this.onRefused);
+    this.onRefused = null;
   }
 
   /** Handlers attached to a live subscription right now. */
@@ -151,6 +183,8 @@ export class RealtimeChannel {
 export interface RealtimeAccess {
   channel(name: string): RealtimeChannel;
   private(name: string): RealtimeChannel;
+  /** The private channel where the service signs it, else the public one of the same name. */
+  privateOrPublic(name: string): RealtimeChannel;
   leave(name: string): void;
   /** True while any wrapper of that name (public or private) holds a listener. */
   isInUse(name: string): boolean;
@@ -201,6 +235,10 @@ export class RealtimeManager {
   private gaveUp = false;
   private readonly sleeps = new Map<unknown, () => void>();
   private connectionHandlers: Array<[string, EventHandler]> = [];
+  /** Protocol channels the service would not sign for the current client. */
+  private readonly refused = new Set<string>();
+  /** Counts the protocol clients made; an answer for an older one marks nothing. */
+  private clientSerial = 0;
 
   constructor(private readonly deps: RealtimeManagerDeps) {
     this.timers = deps.timers ?? defaultTimers;
@@ -235,6 +273,19 @@ export class RealtimeManager {
 
   private(name: string): RealtimeChannel {
     return this.get_or_create_channel(name, 'private');
+  }
+
+  /**
+   * The wrapper for a channel that newer services broadcast privately and older ones publicly:
+   * private while the service signs it, public once it refuses. Kept under the private key.
+   */
+  privateOrPublic(name: string): RealtimeChannel {
+    return this.get_or_create_channel(name, 'private', true);
+  }
+
+  /** Whether the service refused to sign this protocol channel for the current connection. */
+  was_refused(channelName: string): boolean {
+    return this.refused.has(channelName);
   }
 
   /** Leaves the channel name: its public and its private subscription. */
@@ -331,6 +382,7 @@ export class RealtimeManager {
     return {
       channel: (name) => this.channel(name),
       private: (name) => this.private(name),
+      privateOrPublic: (name) => this.privateOrPublic(name),
       leave: (name) => this.leave(name),
       isInUse: (name) => this.isInUse(name),
     };
@@ -369,11 +421,11 @@ export class RealtimeManager {
     }
   }
 
-  private get_or_create_channel(name: string, type: ChannelType): RealtimeChannel {
+  private get_or_create_channel(name: string, type: ChannelType, publicFallback = false): RealtimeChannel {
     const key = registryKey(type, name);
     const existing = this.channel_registry.get(key);
     if (existing) return existing;
-    const wrapper = new RealtimeChannel(this, name, type);
+    const wrapper = new RealtimeChannel(this, name, type, publicFallback);
     this.channel_registry.set(key, wrapper);
     if (this.echo_instance) wrapper.bindTo(this.echo_instance);
     return wrapper;
@@ -518,6 +570,7 @@ export class RealtimeManager {
   }
 
   private dropClient(): void {
+    this.refused.clear();
     for (const wrapper of this.channel_registry.values()) wrapper.unbindNative();
     const client = this.echo_instance;
     this.echo_instance = null;
@@ -537,7 +590,9 @@ export class RealtimeManager {
     this.dropClient();
     const token = await this.readToken();
     if (epoch !== this.epoch) return;
-    const client = this.deps.createClient(this.deps.config.reverb.key, this.clientOptions(endpoint, token));
+    this.clientSerial += 1;
+    const options = this.clientOptions(endpoint, token, this.clientSerial);
+    const client = this.deps.createClient(this.deps.config.reverb.key, options);
     this.echo_instance = client;
     const onConnected = () => {
       if (this.echo_instance !== client) return;
@@ -581,7 +636,7 @@ export class RealtimeManager {
     }
   }
 
-  private clientOptions(endpoint: EndpointRecord, token: string | null): NativeClientOptions {
+  private clientOptions(endpoint: EndpointRecord, token: string | null, serial: number): NativeClientOptions {
     return {
       cluster: 'reverb',
       wsHost: endpoint.ws_host,
@@ -594,7 +649,7 @@ export class RealtimeManager {
         endpoint: this.deps.config.apiAddress(AUTH_PATH),
         transport: 'ajax',
         customHandler: ({ socketId, channelName }, callback) => {
-          void this.authorize(token, socketId, channelName, callback);
+          void this.authorize(token, serial, socketId, channelName, callback);
         },
       },
     };
@@ -602,6 +657,7 @@ export class RealtimeManager {
 
   private async authorize(
     token: string | null,
+    serial: number,
     socketId: string,
     channelName: string,
     callback: AuthorizationCallback,
@@ -635,6 +691,7 @@ export class RealtimeManager {
       return;
     }
     this.log('realtime-channel-refused', { channel: channelName, status: response.status });
+    if (NOT_SIGNED.has(response.status) && serial === this.clientSerial) this.refused.add(channelName);
     callback(
       Object.assign(new Error(`Channel authorization refused (${response.status})`), { status: response.status, body }),
       null,

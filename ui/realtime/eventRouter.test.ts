@@ -22,7 +22,14 @@ interface World {
   viewMode: string;
 }
 
-async function setup(world: Partial<World> = {}) {
+/**
+ * `private`: the service signs the user's room channels and sends room events there. `public`: an
+ * older service that signs only the user's own channel and sends everything else publicly.
+ */
+type Service = 'private' | 'public';
+
+async function setup(world: Partial<World> = {}, initialService: Service = 'private') {
+  let service = initialService;
   const http = createScriptedFetch();
   let node = 'node-a';
   http.answer(AUTH_PATH, { status: 200, body: { auth: 'k:sig' } });
@@ -36,6 +43,10 @@ async function setup(world: Partial<World> = {}) {
           status: 200,
           body: { reverb_node_id: node, ws_host: 'ws.test', ws_port: 1, ws_scheme: 'http' },
         });
+      }
+      const asked = String(init?.body ?? '');
+      if (String(input).endsWith(AUTH_PATH) && service === 'public' && asked.includes('private-room.')) {
+        http.queue(AUTH_PATH, { status: 403, body: { message: 'Forbidden' } });
       }
       return http.fetch(input, init);
     },
@@ -110,7 +121,10 @@ async function setup(world: Partial<World> = {}) {
   });
   router.sync(inputs());
   await vi.advanceTimersByTimeAsync(0);
-  const emit = (channel: string, event: string, data: unknown) => pusher.last.channel(channel).emit(event, data);
+  // Room events come on the channel the service sends them on.
+  const wire = (channel: string) =>
+    service === 'private' && channel.startsWith('room.') ? `private-${channel}` : channel;
+  const emit = (channel: string, event: string, data: unknown) => pusher.last.channel(wire(channel)).emit(event, data);
   const names = () => calls.map((c) => c[0]);
   return {
     w,
@@ -124,8 +138,13 @@ async function setup(world: Partial<World> = {}) {
     emit,
     inputs,
     notifications,
+    http,
     moveNode: (id: string) => {
       node = id;
+    },
+    /** The service behind the next connection. */
+    setService: (next: Service) => {
+      service = next;
     },
   };
 }
@@ -250,6 +269,8 @@ describe('chat events', () => {
     const { emit, chat, router, inputs, w, pusher } = await setup({ selectedRoomId: 10 });
     w.selectedRoomId = 12;
     router.sync(inputs({ selectedRoomId: 12 }));
+    // The new room's channel is private: its events flow once it is signed.
+    await vi.advanceTimersByTimeAsync(0);
     emit('room.10', 'room-message-created', { message: { id: 3, author_id: 2 } });
     emit('room.12', 'room-message-created', { message: { id: 4, author_id: 2 } });
     expect(chat.getState().chat_messages.map((m) => m.id)).toEqual([4]);
@@ -296,7 +317,9 @@ describe('subscription groups', () => {
   it('a new connection re-subscribes every group with the same number of handlers', async () => {
     const { router, inputs, pusher, manager, moveNode, emit, names } = await setup();
     const before = pusher.last.channelHandlerCount();
-    expect(before).toBe(4 * 2 + 1 + 1 + 4);
+    // Two rooms' four events and their refusal watch, the chat, friend presence, and the four
+    // personal events on both forms of the user channel.
+    expect(before).toBe(4 * 2 + 2 + 1 + 1 + 4 * 2);
     moveNode('node-b');
     pusher.last.fire('state_change', { previous: 'connected', current: 'connecting' });
     await vi.advanceTimersByTimeAsync(1000);
@@ -313,6 +336,18 @@ describe('subscription groups', () => {
     expect(roomSubscriptionKey([{ id: 10 }, { id: '9' }, { id: 2 }, { id: null }])).toBe('10|2|9');
   });
 
+  it.each([
+    ['an open room', { type: 'public' }, true],
+    ['a room without a type', {}, true],
+    ['a password room the user is not in', { type: 'public', requires_password: true }, false],
+    ['a private room the user is not in', { type: 'private' }, false],
+    ['a password room the user belongs to', { type: 'public', requires_password: true, is_member: true }, true],
+    ['a private room the user owns', { type: 'private', is_owner: true }, true],
+    ['a room of the service', { type: 'private', requires_password: true, is_system: true }, true],
+  ])('the room key lists %s: %s', (_name, room, listed) => {
+    expect(roomSubscriptionKey([{ id: 1 }, { id: 2, ...room }])).toBe(listed ? '1|2' : '1');
+  });
+
   it('dispose stops every handler and leaves the channels', async () => {
     const { router, pusher, emit, names } = await setup();
     router.dispose();
@@ -320,5 +355,47 @@ describe('subscription groups', () => {
     expect(pusher.last.subscribed.size).toBe(0);
     expect(() => emit('room.10', 'participant-joined', {})).toThrow();
     expect(names()).toEqual([]);
+  });
+});
+
+describe('private and public services', () => {
+  it.each([
+    ['private', ['private-room.10', 'private-room.11', 'private-user.1', 'user.1'], 'private-user.1'],
+    ['public', ['private-user.1', 'room.10', 'room.11', 'user.1'], 'user.1'],
+  ] as const)('a %s service: rooms on %j, personal events from %s', async (service, subscribed, personal) => {
+    const { pusher, calls, names, chat } = await setup({}, service);
+    expect([...pusher.last.subscribed].sort()).toEqual(subscribed);
+    const roomWire = subscribed.find((n) => n.endsWith('room.11'))!;
+    pusher.last.channel(roomWire).emit('participant-joined', { userId: 1 });
+    pusher.last.channel(subscribed.find((n) => n.endsWith('room.10'))!).emit('room-message-created', {
+      message: { id: 4, author_id: 2 },
+    });
+    pusher.last.channel(personal).emit('dm-message-created', { peer_user_id: 7, message: { id: 5, author_id: 7 } });
+    expect(names()).toEqual(['active_count', 'incrementFriendUnread']);
+    expect(calls[0]).toEqual(['active_count', '11', 1]);
+    expect(chat.getState().chat_messages.map((m) => m.id)).toEqual([4]);
+  });
+
+  it('a public service is asked again on each new connection; a failed signature is no refusal', async () => {
+    const { pusher, router, inputs, manager, moveNode, http, setService } = await setup({}, 'public');
+    expect(pusher.last.subscribed.has('room.10')).toBe(true);
+    moveNode('node-b');
+    setService('private');
+    // The new node's service signs room channels, except one answer that fails on the way.
+    http.queue(AUTH_PATH, { status: 200, body: { auth: 'k:sig' } }, { status: 500, body: {} });
+    pusher.last.fire('state_change', { previous: 'connected', current: 'connecting' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pusher.clients).toHaveLength(2);
+    router.sync(inputs({ connectionVersion: manager.connection_version }));
+    await vi.advanceTimersByTimeAsync(0);
+    const second = pusher.last;
+    // room.10 was signed; room.11's answer failed, so it waits for the next connection instead of
+    // listening publicly.
+    expect([...second.subscribed].filter((n) => n.includes('room.')).sort()).toEqual([
+      'private-room.10',
+      'private-room.11',
+    ]);
+    expect(second.channel('private-room.11').authorization?.error).toBeTruthy();
+    expect(manager.was_refused('private-room.11')).toBe(false);
   });
 });

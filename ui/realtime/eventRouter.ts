@@ -13,6 +13,8 @@ export interface RoutedChannel {
 export interface RoutingAccess {
   channel(name: string): RoutedChannel;
   private(name: string): RoutedChannel;
+  /** The private channel where the service signs it, else the public one (see `RealtimeChannel`). */
+  privateOrPublic(name: string): RoutedChannel;
   leave(name: string): void;
   /** Whether anyone else still listens on that name; without it the routing only knows its own use. */
   isInUse?(name: string): boolean;
@@ -86,7 +88,7 @@ export interface EventRouterDeps {
   state: RoutingState;
   targets: RoutingTargets;
   /**
-   * More events of the personal channel (public `user.{id}`), by dotted name. Read each time
+   * More events of the personal channel (`user.{id}`), by dotted name. Read each time
    * the personal group is made, so direct-call signalling can join it later.
    */
   personalEvents?: () => Record<string, EventHandler>;
@@ -105,9 +107,32 @@ export interface EventRouter {
 export const ROOM_CHAT_EVENT = '.room-message-created';
 export const FRIEND_PRESENCE_EVENT = '.friend-presence-updated';
 
-/** The room subscription key: room ids as text, sorted as text, joined with `|`. */
-export function roomSubscriptionKey(rooms: ReadonlyArray<{ id: unknown }>): string {
+/** The fields of a room record that say whether its user may read it. */
+export interface ReadableRoom {
+  id: unknown;
+  type?: unknown;
+  requires_password?: unknown;
+  is_system?: unknown;
+  is_owner?: unknown;
+  is_member?: unknown;
+}
+
+/**
+ * Whether the user may read a room's events, as the service decides it: a room of the service,
+ * one they own or belong to, or an open room (not private, no password).
+ */
+export function mayReadRoom(room: ReadableRoom): boolean {
+  if (room.is_system || room.is_owner || room.is_member) return true;
+  return room.type !== 'private' && !room.requires_password;
+}
+
+/**
+ * The room subscription key: ids of the rooms the user may read, as text, sorted as text, joined
+ * with `|`. The room list also shows rooms the user still has to join; those are not listened to.
+ */
+export function roomSubscriptionKey(rooms: ReadonlyArray<ReadableRoom>): string {
   return rooms
+    .filter(mayReadRoom)
     .map((room) => idText(room.id))
     .filter(Boolean)
     .sort()
@@ -149,9 +174,11 @@ function messageOf(value: unknown): (Record<string, unknown> & { id: Id }) | nul
   return isRecord(value) && present(value.id) ? (value as Record<string, unknown> & { id: Id }) : null;
 }
 
+type BindingType = 'public' | 'private' | 'privateOrPublic';
+
 interface Binding {
   name: string;
-  type: 'public' | 'private';
+  type: BindingType;
   channel: RoutedChannel;
   events: string[];
 }
@@ -289,8 +316,13 @@ export function createEventRouter(deps: EventRouterDeps): EventRouter {
     };
   };
 
-  const bind = (name: string, type: 'public' | 'private', handlers: Record<string, EventHandler>): Binding => {
-    const channel = type === 'private' ? access.private(name) : access.channel(name);
+  const bind = (name: string, type: BindingType, handlers: Record<string, EventHandler>): Binding => {
+    const channel =
+      type === 'private'
+        ? access.private(name)
+        : type === 'privateOrPublic'
+          ? access.privateOrPublic(name)
+          : access.channel(name);
     for (const [event, handler] of Object.entries(handlers)) channel.listen(event, guarded(event, handler));
     return { name, type, channel, events: Object.keys(handlers) };
   };
@@ -329,7 +361,7 @@ export function createEventRouter(deps: EventRouterDeps): EventRouter {
       const roomIds = next.roomKey.split('|').filter(Boolean);
       wanted.set('members', {
         key: [user, version, next.roomKey].join('#'),
-        make: () => roomIds.map((id) => bind(`room.${id}`, 'public', roomMemberHandlers(id))),
+        make: () => roomIds.map((id) => bind(`room.${id}`, 'privateOrPublic', roomMemberHandlers(id))),
       });
     }
     wanted.set('presence', {
@@ -340,7 +372,7 @@ export function createEventRouter(deps: EventRouterDeps): EventRouter {
     if (present(selected)) {
       wanted.set('chat', {
         key: [user, version, idText(selected)].join('#'),
-        make: () => [bind(`room.${idText(selected)}`, 'public', roomChatHandlers(selected))],
+        make: () => [bind(`room.${idText(selected)}`, 'privateOrPublic', roomChatHandlers(selected))],
       });
     }
     return wanted;
@@ -361,7 +393,12 @@ export function createEventRouter(deps: EventRouterDeps): EventRouter {
       if (present(next.userId)) {
         wanted.set('personal', {
           key: [idText(next.userId), next.connectionVersion, idText(next.dmPeerId), callbackIdentity].join('#'),
-          make: () => [bind(`user.${idText(next.userId)}`, 'public', personalHandlers())],
+          // Services that broadcast privately send these on the private channel, older ones on the
+          // public one; each sends every event on one of them only, so both are listened to.
+          make: () => {
+            const name = `user.${idText(next.userId)}`;
+            return [bind(name, 'private', personalHandlers()), bind(name, 'public', personalHandlers())];
+          },
         });
       }
       const released: string[] = [];

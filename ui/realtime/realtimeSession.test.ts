@@ -117,7 +117,7 @@ describe('realtime session', () => {
     expect(http.callsTo(NOTIFICATIONS)[0]!.url).toContain('status=unread&limit=20');
     expect(http.callsTo(HEARTBEAT_PATH)).toHaveLength(1);
     const client = pusher.last;
-    expect([...client.subscribed].sort()).toEqual(['private-user.7', 'room.1', 'room.2', 'user.7']);
+    expect([...client.subscribed].sort()).toEqual(['private-room.1', 'private-room.2', 'private-user.7', 'user.7']);
     client.fire('connected');
     expect(session.status.getState()).toEqual({ status: 'connected', connection_version: 1 });
     // The manager's offline at sign-in is not announced.
@@ -176,7 +176,7 @@ describe('realtime session', () => {
     cells.selected = '3';
     changed();
     const first = pusher.last;
-    expect([...first.subscribed].sort()).toEqual(['private-user.7', 'room.2', 'room.3', 'user.7']);
+    expect([...first.subscribed].sort()).toEqual(['private-room.2', 'private-room.3', 'private-user.7', 'user.7']);
 
     http.answer(ENDPOINT, { status: 200, body: endpoint('node-b') });
     first.fire('error');
@@ -184,9 +184,10 @@ describe('realtime session', () => {
     const second = pusher.last;
     expect(second).not.toBe(first);
     expect(session.status.getState().connection_version).toBe(2);
+    await vi.advanceTimersByTimeAsync(0);
     calls.length = 0;
-    second.channel('room.3').emit('room-message-created', { message: { id: 9, author_id: 1 } });
-    second.channel('room.2').emit('room-message-created', { message: { id: 10 } });
+    second.channel('private-room.3').emit('room-message-created', { message: { id: 9, author_id: 1 } });
+    second.channel('private-room.2').emit('room-message-created', { message: { id: 10 } });
     expect(calls).toEqual([['receive_room_message', '3', { id: 9, author_id: 1 }]]);
     session.dispose();
   });
@@ -235,7 +236,7 @@ describe('realtime session', () => {
     // A subscription that is never confirmed (refused) holds the catch-up back no longer than the limit.
     socket('connecting');
     await vi.advanceTimersByTimeAsync(1000);
-    client.channel('room.1').subscribed = false;
+    client.channel('private-room.1').subscribed = false;
     socket('connected');
     await vi.advanceTimersByTimeAsync(4900);
     expect(reconnected()).toBe(1);

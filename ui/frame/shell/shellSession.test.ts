@@ -339,9 +339,22 @@ describe('channel selection', () => {
     expect(s.state()).toMatchObject({ selected_room_id: 21, selected_channel_id: 2 });
   });
 
-  it('the room key lists the user rooms sorted as text', async () => {
-    const s = await setup();
-    expect(s.session.roomKey()).toBe('11|21|31');
+  it('the room key lists the rooms the user may read, sorted as text', async () => {
+    const s = await setup({
+      listChannels: vi.fn(async () => [
+        ...CHANNELS(),
+        normalizeChannel({
+          id: 4,
+          name: 'Клуб',
+          rooms: [
+            { id: 41, name: 'Закрытая', type: 'private' },
+            { id: 42, name: 'С паролем', requires_password: true },
+            { id: 43, name: 'Открытая' },
+          ],
+        }),
+      ]),
+    });
+    expect(s.session.roomKey()).toBe('11|21|31|43');
   });
 });
 

@@ -2,6 +2,7 @@ import { type ApiClient, type AuthHeadersFn, createApiClient } from '../../found
 import type { Translate } from '../../foundation/i18n';
 import { idText, sameId } from '../../foundation/ids';
 import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
+import { roomSubscriptionKey } from '../../realtime';
 import { failureMessage } from '../../rooms/roomAccess';
 import { createRoomAdministration, type RoomAdministration } from '../../rooms/roomAdministration';
 import { type ConfirmationRequest, ROOM_CHAT_TITLE, type RoomChatOps, type RoomId } from '../../rooms/roomFrame';
@@ -85,7 +86,7 @@ export interface ShellSession {
   setStatus(status: string): Promise<void>;
   copyRoomInvite(roomId: RoomId): Promise<void>;
   closeDrawers(): void;
-  /** The ids of the user's rooms as text, sorted and joined with `|` (the realtime subscription key). */
+  /** The ids of the rooms the user may read, as text, sorted and joined with `|` (the realtime subscription key). */
   roomKey(): string;
   start(): Promise<void>;
   dispose(): void;
@@ -365,11 +366,7 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
     },
 
     roomKey() {
-      return directory
-        .getState()
-        .my_channels.map((room) => idText(room.id))
-        .sort()
-        .join('|');
+      return roomSubscriptionKey(directory.getState().my_channels);
     },
 
     async start() {

@@ -105,6 +105,8 @@ export class FakeClient implements NativeClient {
       const target = channel;
       const callback: AuthorizationCallback = (error, data) => {
         target.authorization = { error, data };
+        // As the real client does: a refused signature is the subscription's error event.
+        if (error) target.handlers.emit('pusher:subscription_error', { type: 'AuthError', error: error.message });
       };
       this.options.channelAuthorization.customHandler({ socketId: this.socketId, channelName }, callback);
     }
