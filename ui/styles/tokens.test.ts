@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import css from './tokens.css?raw';
 
 // Small text must stay readable on every surface it is drawn on: 4.5:1 at least (WCAG AA for body text).
-
-const css = readFileSync(new URL('./tokens.css', import.meta.url), 'utf8');
 
 function token(name: string): string {
   const found = new RegExp(`--${name}:\\s*(#[0-9a-fA-F]{6})\\s*;`).exec(css);
