@@ -122,3 +122,52 @@ describe('header', () => {
     await expect.poll(() => headerTitle(page)).toBe('Монтаж');
   });
 });
+
+describe('browser Back', () => {
+  it('closes the open dialog, one at a time, and stays in the application', async () => {
+    const user = await control().createUser({ name: 'Кнопка Назад' });
+    await roomFor(stack, user, 'Возврат');
+    const page = await openAs(user, 1280);
+    const address = page.url();
+
+    // A dialog that closes itself on Escape.
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Настройки' });
+    await settings.waitFor();
+    await page.goBack();
+    await settings.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(address);
+    await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor({ state: 'attached' });
+
+    // One the frame's Escape rule closes; with its list open first, the first Back closes only the list.
+    await page.getByRole('button', { name: 'Создать комнату' }).click();
+    const create = page.getByRole('dialog', { name: 'Создать комнату' });
+    await create.waitFor();
+    await page.goBack();
+    await create.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(address);
+
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    const input = settings.getByRole('button', { name: /^Устройство ввода/ });
+    await expect.poll(() => input.isEnabled()).toBe(true);
+    await input.click();
+    await settings.getByRole('listbox').waitFor();
+    await page.goBack();
+    await settings.getByRole('listbox').waitFor({ state: 'detached' });
+    expect(await settings.isVisible()).toBe(true);
+    await page.goBack();
+    await settings.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(address);
+
+    // Closed by Escape, a dialog leaves no entry behind: the history is as long as before it opened.
+    const length = await page.evaluate(() => history.length);
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await settings.waitFor();
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => (history.state as { voklaDialog?: boolean } | null)?.voklaDialog ?? false))
+      .toBe(false);
+    expect(await page.evaluate(() => history.length)).toBe(length);
+  });
+});

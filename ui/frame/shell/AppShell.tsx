@@ -33,6 +33,7 @@ import { QueuedNoticeBanner } from '../notices/QueuedNoticeBanner';
 import { useServices } from '../ServicesContext';
 import { SettingsDialog } from '../settings';
 import styles from './AppShell.module.css';
+import { installBackRule } from './backRule';
 import { ConfirmDialog } from './ConfirmDialog';
 import { savedDevices } from './deviceChoice';
 import { installEscapeRule } from './escapeRule';
@@ -153,6 +154,9 @@ export function AppShell() {
   }, [store, userStatus]);
 
   useEffect(() => installEscapeRule(store), [store]);
+  // Back closes the open dialog while someone is signed in; the sign-in screen reads the address itself.
+  const signedIn = controllers !== null;
+  useEffect(() => (signedIn ? installBackRule() : undefined), [signedIn]);
 
   // A drawer left open when the window grows past its breakpoint is a column there, not a drawer: its
   // flag is dropped, so it neither takes an Escape press unseen nor pops open when the window narrows.
