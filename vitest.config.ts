@@ -11,6 +11,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // The theme's tokens are read as text by their contrast test; other styles stay out of Node tests.
+          css: { include: [/ui\/styles\/tokens\.css/] },
           include: ['ui/**/*.test.ts', 'shell/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },

@@ -184,8 +184,11 @@ describe('failures the user can see and recover from', () => {
 
     await sidebar.getByRole('button', { name: 'Домой' }).click();
     // The join is still held: home shown now is home at once, not once the join has been answered.
-    const header = page.locator('main > header');
-    await header.getByText('Канал не выбран').waitFor();
+    // Home is the welcome screen; the header keeps naming the channel still selected in the sidebar.
+    const header = page.locator('main > header h1');
+    const welcome = page.getByRole('heading', { name: 'Добро пожаловать в Vokla' });
+    await welcome.waitFor();
+    expect(await header.textContent()).not.toBe('Общая');
     expect(await page.getByRole('log', { name: 'Общая' }).count()).toBe(0);
 
     join.release();
@@ -197,7 +200,8 @@ describe('failures the user can see and recover from', () => {
     };
     await expect.poll(() => stack.devserver.control.requests({ path: '/api/rooms/leave' }).length).toBe(1);
     expect(await activeRoom()).toBeNull();
-    expect(await header.getByText('Канал не выбран').count()).toBe(1);
+    expect(await welcome.count()).toBe(1);
+    expect(await header.textContent()).not.toBe('Общая');
   });
 
   it('a drawer opened from the keyboard takes the focus and gives it back to its button when it closes', async () => {

@@ -362,4 +362,21 @@ describe('layout and closing', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(props.onClose).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['input', inputButton],
+    ['output', outputButton],
+  ])('with the %s list open, Escape closes the list only; the next press closes the dialog', async (_, button) => {
+    const { props, queries } = setup();
+    await answer(queries[0]);
+    fireEvent.click(button());
+    options()[1]!.focus();
+    fireEvent.keyDown(options()[1]!, { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(button()).toHaveAttribute('aria-expanded', 'false');
+    expect(button()).toHaveFocus();
+    expect(props.onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(button(), { key: 'Escape' });
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
 });

@@ -130,10 +130,16 @@ export function SettingsDialog(props: SettingsDialogProps) {
     return () => listing.close();
   }, [open, listing, platform]);
 
+  const dropdownRef = useRef(dropdown);
+  dropdownRef.current = devices.loading ? null : dropdown;
+
   useEffect(() => {
     if (!open) return;
+    // An open device list takes the press for itself: Escape closes the list, the next one the dialog.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onCloseRef.current();
+      if (event.key !== 'Escape') return;
+      if (dropdownRef.current) setDropdown(null);
+      else onCloseRef.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -443,6 +449,18 @@ function DeviceDropdown(props: DeviceDropdownProps) {
     return () => document.removeEventListener('mousedown', onPress);
   }, [open]);
 
+  // A list closed while focus was on one of its entries hands the focus back to its button.
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const list = listRef.current;
+    return () => {
+      const active = document.activeElement;
+      if (!active || active === document.body || list?.contains(active)) buttonRef.current?.focus();
+    };
+  }, [open]);
+
   const [defaultOption, ...deviceOptions] = props.options;
   const optionButton = (option: DeviceOption) => (
     <button
@@ -467,6 +485,7 @@ function DeviceDropdown(props: DeviceDropdownProps) {
         {props.label}
       </span>
       <button
+        ref={buttonRef}
         type="button"
         id={`${id}-button`}
         className={`${styles.select} ${open ? styles.selectOpen : ''}`}
@@ -482,7 +501,7 @@ function DeviceDropdown(props: DeviceDropdownProps) {
         <ChevronDown size={16} aria-hidden="true" className={styles.selectChevron} />
       </button>
       {open ? (
-        <div className={styles.list} role="listbox" aria-labelledby={`${id}-label`}>
+        <div ref={listRef} className={styles.list} role="listbox" aria-labelledby={`${id}-label`}>
           {defaultOption ? optionButton(defaultOption) : null}
           {props.empty ? (
             <p className={styles.noDevices}>{t('settings.noDevices')}</p>

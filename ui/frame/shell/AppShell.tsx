@@ -33,6 +33,7 @@ import { QueuedNoticeBanner } from '../notices/QueuedNoticeBanner';
 import { useServices } from '../ServicesContext';
 import { SettingsDialog } from '../settings';
 import styles from './AppShell.module.css';
+import { installBackRule } from './backRule';
 import { ConfirmDialog } from './ConfirmDialog';
 import { savedDevices } from './deviceChoice';
 import { installEscapeRule } from './escapeRule';
@@ -40,12 +41,12 @@ import { FrameStage, FrameVoiceOverlays, useMediaState, WithMicLevel } from './F
 import { FriendRequestDialog } from './FriendRequestDialog';
 import { createFrameControllers, type FrameControllers } from './frameControllers';
 import { HeaderBar } from './HeaderBar';
+import { headerContext } from './headerContext';
 import { ParticipantsPanel } from './ParticipantsPanel';
 import { CLOSED_CONFIRMATION, createShellStore, initialShellState, type ShellStore } from './shellStore';
 import { signOut } from './signOut';
 import { UserPanel } from './UserPanel';
 
-const DIRECT_MESSAGES = 'Direct Messages';
 const EMPTY_DIRECTORY = {
   my_channels: [] as Room[],
   room_channels: [] as Channel[],
@@ -153,6 +154,9 @@ export function AppShell() {
   }, [store, userStatus]);
 
   useEffect(() => installEscapeRule(store), [store]);
+  // Back closes the open dialog while someone is signed in; the sign-in screen reads the address itself.
+  const signedIn = controllers !== null;
+  useEffect(() => (signedIn ? installBackRule() : undefined), [signedIn]);
 
   // A drawer left open when the window grows past its breakpoint is a column there, not a drawer: its
   // flag is dropped, so it neither takes an Escape press unseen nor pops open when the window narrows.
@@ -249,12 +253,15 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
   const selectedRoom = findRoom(directory.my_channels, state.selected_room_id);
   const chatType = chatState?.active_chat_type ?? 'room';
   const dmPeer = chatState?.active_dm_user_id ?? null;
-  const inDm = chatType === 'dm' && dmPeer !== null && dmPeer !== undefined;
-  const title = selectedRoom
-    ? selectedRoom.name
-    : state.view_mode === 'chat' && inDm
-      ? DIRECT_MESSAGES
-      : t('common.noChannelSelected');
+  const header = headerContext({
+    rooms: directory.my_channels,
+    channels: directory.room_channels,
+    selected_room_id: state.selected_room_id,
+    selected_channel_id: state.selected_channel_id,
+    active_chat_type: chatType,
+    active_dm_user_id: dmPeer,
+    chat_title: chatState?.chat_title ?? '',
+  });
   const infoRoom = findRoom(directory.my_channels, state.room_info_room_id);
 
   const roomActions: RoomMenuActions = useMemo(
@@ -378,7 +385,8 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
         <div className={styles.grid} aria-hidden="true" />
         <QueuedNoticeBanner />
         <HeaderBar
-          title={title}
+          title={header.title}
+          kind={header.kind}
           onOpenLeft={() => store.setState({ is_left_sidebar_open: true })}
           onOpenRight={() => store.setState({ is_right_sidebar_open: true })}
         />

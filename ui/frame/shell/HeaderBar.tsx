@@ -1,18 +1,22 @@
-import { Hash, PanelLeft, Users } from 'lucide-react';
+import { AtSign, Hash, PanelLeft, Users } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { t } from '../../foundation/locale';
 import styles from './HeaderBar.module.css';
+import type { HeaderKind } from './headerContext';
 
 export interface HeaderBarProps {
   title: string;
+  /** A direct chat is marked apart from rooms and channels. */
+  kind?: HeaderKind;
   onOpenLeft: () => void;
   onOpenRight: () => void;
   /** Buttons of the current context (voice and chat controls) at the right. */
   actions?: ReactNode;
 }
 
-/** The bar above the stage: drawer openers and the current room's name. */
-export function HeaderBar({ title, onOpenLeft, onOpenRight, actions }: HeaderBarProps) {
+/** The bar above the stage: drawer openers and the name of the open context. */
+export function HeaderBar({ title, kind = 'room', onOpenLeft, onOpenRight, actions }: HeaderBarProps) {
+  const Icon = kind === 'direct' ? AtSign : Hash;
   return (
     <header className={styles.bar}>
       <button
@@ -25,7 +29,7 @@ export function HeaderBar({ title, onOpenLeft, onOpenRight, actions }: HeaderBar
         <PanelLeft size={18} aria-hidden="true" />
       </button>
       <h1 className={styles.title}>
-        <Hash size={18} className={styles.hash} aria-hidden="true" />
+        <Icon size={18} className={styles.hash} aria-hidden="true" />
         <span className={styles.titleText}>{title}</span>
       </h1>
       {actions ? <div className={styles.actions}>{actions}</div> : null}

@@ -9,14 +9,16 @@ import { createShellStore, type ShellState, type ShellStore } from './shellStore
 
 // The frame's Escape rule together with dialogs that close themselves (settings) and ones that leave it
 // to the rule (create room), as the frame renders them.
-function Harness({ store, busy = false }: { store: ShellStore; busy?: boolean }) {
+function Harness({ store, busy = false, listOpen = false }: { store: ShellStore; busy?: boolean; listOpen?: boolean }) {
   const state = useStore(store);
   useEffect(() => installEscapeRule(store), [store]);
   return (
     <>
       {state.is_settings_open ? (
-        <Dialog title="Настройки" onClose={() => store.setState({ is_settings_open: false })}>
-          <p>settings</p>
+        <Dialog title="Настройки" closeOnEscape={!listOpen} onClose={() => store.setState({ is_settings_open: false })}>
+          <button type="button" aria-haspopup="listbox" aria-expanded={listOpen}>
+            Устройство ввода
+          </button>
         </Dialog>
       ) : null}
       {state.is_create_room_modal_open ? (
@@ -33,10 +35,10 @@ function Harness({ store, busy = false }: { store: ShellStore; busy?: boolean })
   );
 }
 
-function setup(patch: Partial<ShellState>, busy = false) {
+function setup(patch: Partial<ShellState>, busy = false, listOpen = false) {
   const store = createShellStore();
   store.setState(patch);
-  render(<Harness store={store} busy={busy} />);
+  render(<Harness store={store} busy={busy} listOpen={listOpen} />);
   return store;
 }
 
@@ -66,6 +68,13 @@ describe('Escape in the frame', () => {
       is_create_room_modal_open: true,
       view_mode: 'chat',
     });
+  });
+
+  it('a list unfolded in a dialog keeps the drawer, the dialog and the chat view', async () => {
+    const store = setup({ is_left_sidebar_open: true, is_settings_open: true, view_mode: 'chat' }, false, true);
+    await userEvent.keyboard('{Escape}');
+    expect(store.getState()).toMatchObject({ is_left_sidebar_open: true, is_settings_open: true, view_mode: 'chat' });
+    expect(screen.getByRole('dialog', { name: 'Настройки' })).toBeInTheDocument();
   });
 
   it('with nothing open the chat view goes back to the grid', async () => {
