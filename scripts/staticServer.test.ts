@@ -1,9 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCspValue } from '../shell/policy';
 import { makeTempDir, removeDir } from '../shell/testing/fixtures';
-import { type StaticServer, startStaticServer } from './staticServer';
+import { type StaticServer, serveOptionsFromArgs, startStaticServer } from './staticServer';
 
 describe('static server', () => {
   let root: string;
@@ -35,4 +36,50 @@ describe('static server', () => {
     expect(answer.headers.get('content-security-policy')).toBe(buildCspValue());
     expect(answer.headers.get('x-frame-options')).toBe('DENY');
   });
+});
+
+describe('static server on its own', () => {
+  it.each([
+    [[], { root: 'dist', port: 5173, host: '127.0.0.1' }],
+    [['--port', '9173', 'build/ui'], { root: 'build/ui', port: 9173, host: '127.0.0.1' }],
+    [['out', '--port=8000', '--host', '0.0.0.0'], { root: 'out', port: 8000, host: '0.0.0.0' }],
+  ])('%j serves %j', (argv, options) => {
+    expect(serveOptionsFromArgs(argv)).toEqual(options);
+  });
+
+  it.each([
+    [['--port', 'x'], '--port must be a port number from 0 (any free one) to 65535, not "x"'],
+    [['--port', '70000'], '--port must be a port number'],
+    [['--port'], '--port needs a value'],
+    [['--ui-port', '1'], 'unknown option: --ui-port'],
+  ])('%j is refused: %s', (argv, message) => {
+    expect(() => serveOptionsFromArgs(argv)).toThrow(message);
+  });
+
+  it('serves a built folder from the command line until interrupted', async () => {
+    const dir = await makeTempDir('vokla-serve-');
+    await fs.writeFile(path.join(dir, 'index.html'), '<!doctype html><title>built</title>');
+    const script = path.join(import.meta.dirname, 'staticServer.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script, '--port', '0', dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      let output = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => {
+          output += chunk;
+          const found = /on (http:\S+)\./.exec(output);
+          if (found) resolve(found[1]);
+        });
+        child.on('exit', () => reject(new Error(`exited: ${output}`)));
+      });
+      expect(await (await fetch(`${url}/join/abc`)).text()).toContain('<title>built</title>');
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill();
+      await removeDir(dir);
+    }
+  }, 30_000);
 });

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildCspValue } from '../shell/policy';
 
 const TYPES: Record<string, string> = {
@@ -84,4 +85,53 @@ export async function startStaticServer(root: string, port = 0, host = '127.0.0.
     port: actual,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+export const SERVE_USAGE = `Usage: npx tsx scripts/staticServer.ts [--port N] [--host ADDR] [FOLDER]
+
+Serves a built UI (FOLDER, default dist) on http://ADDR:N (default 127.0.0.1:5173; port 0 picks a free
+one) until Ctrl+C.`;
+
+/** The command line of the server on its own: `--port N`, `--host ADDR` and the folder, in any order. */
+export function serveOptionsFromArgs(argv: readonly string[]): { root: string; port: number; host: string } {
+  const options = { root: 'dist', port: 5173, host: '127.0.0.1' };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
+    if (flag === '--port' || flag === '--host') {
+      const value = inline ?? argv[++i];
+      if (value === undefined) throw new Error(`${flag} needs a value`);
+      if (flag === '--host') options.host = value;
+      else if (/^\d+$/.test(value) && Number(value) <= 65535) options.port = Number(value);
+      else throw new Error(`--port must be a port number from 0 (any free one) to 65535, not "${value}"`);
+    } else if (flag.startsWith('-')) throw new Error(`unknown option: ${flag}\n\n${SERVE_USAGE}`);
+    else options.root = flag;
+  }
+  return options;
+}
+
+async function serveFromCommandLine(): Promise<void> {
+  if (process.argv.includes('--help')) {
+    console.log(SERVE_USAGE);
+    return;
+  }
+  const options = serveOptionsFromArgs(process.argv.slice(2));
+  if (!(await isFile(path.join(options.root, 'index.html')))) {
+    throw new Error(`no index.html in ${path.resolve(options.root)}: build the UI first (npm run build:ui)`);
+  }
+  const server = await startStaticServer(options.root, options.port, options.host).catch((error) => {
+    if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    throw new Error(`Port ${options.port} is already in use: choose another with --port N.`);
+  });
+  console.log(`Serving ${path.resolve(options.root)} on ${server.url}. Press Ctrl+C to stop.`);
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+// Run when started as a script (serving a build on its own); the start script imports the server.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  serveFromCommandLine().catch((error) => {
+    console.error((error as Error).message);
+    process.exit(1);
+  });
 }

@@ -107,6 +107,8 @@ describe('classification', () => {
 
   it.each([
     ['мария', 'МА'],
+    ['Boris Ivanov', 'BI'],
+    ['Я😀', 'Я😀'],
     ['J', 'J'],
     ['', 'U'],
     [undefined, 'U'],

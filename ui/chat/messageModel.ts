@@ -1,4 +1,5 @@
 import { idText, sameId } from '../foundation/ids';
+import { avatarInitials } from '../foundation/initials';
 import type { Attachment } from './attachmentModel';
 
 export type ChatType = 'room' | 'dm';
@@ -229,10 +230,9 @@ export function rowLayout(
   return { separator, dayKey, continues };
 }
 
-/** Two letters of a name in upper case, `U` when there is no name. */
+/** The avatar text of a message's author, `U` when there is no name. */
 export function avatarLetters(name: string | null | undefined): string {
-  const text = (name ?? '').trim();
-  return text ? text.slice(0, 2).toUpperCase() : 'U';
+  return avatarInitials({ name }) || 'U';
 }
 
 /** The `{room}` part of the input placeholder: lower case, runs of white space as `-`, `room` when empty. */

@@ -42,6 +42,17 @@ afterEach(() => {
 });
 
 describe('friends section', () => {
+  it('an avatar reads the first letters of the first and last word, whole emoji included', () => {
+    renderSection({
+      friends: [
+        { id: 4, name: 'Boris Ivanov', initials: 'BO', status: 'online', unread: 0 },
+        { id: 5, name: '👍🏽 Anna Lee', status: 'online', unread: 0 },
+      ],
+    });
+    const avatar = (id: number) => rowOf(id).querySelector('[data-part="avatar"]')?.textContent;
+    expect([avatar(4), avatar(5)]).toEqual(['BI', '👍🏽L']);
+  });
+
   it('toggles from its header and hides the search while closed', () => {
     const { props } = renderSection({ open: false });
     expect(screen.queryByLabelText('Поиск друзей...')).not.toBeInTheDocument();

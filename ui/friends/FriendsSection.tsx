@@ -1,12 +1,12 @@
 import { ChevronDown, ChevronRight, Loader2, Plus, Search } from 'lucide-react';
 import { type ChangeEvent, memo, useEffect, useRef, useState } from 'react';
 import { sameId } from '../foundation/ids';
+import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
 import styles from './FriendsSection.module.css';
 import {
   type FriendRecord,
   friendDotTone,
-  initialsOf,
   isSearchQuery,
   listedRelationship,
   unreadBadgeText,
@@ -180,7 +180,7 @@ const FriendRow = memo(function FriendRow({ user, active, onAddFriend, onOpenCha
         title={name}
         data-part="avatar"
       >
-        <span className={styles.initials}>{initialsOf(user)}</span>
+        <span className={styles.initials}>{avatarInitials(user)}</span>
         <span className={`${styles.dot} ${styles[tone]}`} data-status={tone} aria-hidden="true" />
       </button>
       <button

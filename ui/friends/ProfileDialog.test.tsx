@@ -53,6 +53,11 @@ describe('profile dialog', () => {
     expect(screen.getByText('day 2024-03-05')).toBeInTheDocument();
   });
 
+  it('the avatar reads the first letters of the first and last word of the name', () => {
+    renderDialog({ user: { ...ivan, name: 'Ivan Petrov Sidorov' } });
+    expect(screen.getByText('IS')).toBeInTheDocument();
+  });
+
   it('writes the join date in the language of the UI by default', () => {
     renderDialog({ formatDate: undefined, user: { ...ivan, created_at: '2024-03-05T12:00:00Z' } });
     expect(screen.getByText(/^5 марта 2024/)).toBeInTheDocument();

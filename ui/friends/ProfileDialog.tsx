@@ -1,8 +1,9 @@
 import { CalendarDays, Check, Copy, Lock, MessageSquare, UserMinus, UserPlus, UserX, X } from 'lucide-react';
 import { type MouseEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
 import { keepTabInside } from '../frame/shell/focusTrap';
-import { effectiveStatus, initialsOf, joinDateOf, profileHandle, type UserLike } from './friendModel';
+import { effectiveStatus, joinDateOf, profileHandle, type UserLike } from './friendModel';
 import styles from './ProfileDialog.module.css';
 
 export const COPIED_MARK_MS = 1800;
@@ -178,7 +179,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
         </div>
         <div className={styles.content}>
           <div className={own ? `${styles.avatar} ${styles.avatarOwn}` : styles.avatar} aria-hidden="true">
-            <span>{initialsOf(person)}</span>
+            <span>{avatarInitials(person)}</span>
             <span className={`${styles.dot} ${styles[tone]}`} />
           </div>
           <div className={styles.identity}>

@@ -132,11 +132,6 @@ export function profileHandle(name: unknown): string {
   return '@' + text.toLowerCase().replace(/\s+/g, '_');
 }
 
-export function initialsOf(user: UserLike): string {
-  if (typeof user.initials === 'string' && user.initials.trim()) return user.initials;
-  return (typeof user.name === 'string' ? user.name : '').slice(0, 2).toUpperCase();
-}
-
 export type StatusTone = 'online' | 'busy' | 'afk' | 'offline';
 
 /** The presence drawn for a user: invisible or disconnected users show offline. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { effectiveStatus, normalizeUser, statusColor, userInitials } from './user';
+import { effectiveStatus, normalizeUser, statusColor } from './user';
 
 describe('user record', () => {
   it.each([
@@ -39,13 +39,5 @@ describe('user record', () => {
     ['constructor', '--status-offline'],
   ])('status %s is drawn with %s', (status, variable) => {
     expect(statusColor(status)).toBe(`var(${variable})`);
-  });
-
-  it.each([
-    [{ name: 'мария', initials: 'MX' }, 'MX'],
-    [{ name: 'мария' }, 'МА'],
-    [{ name: '' }, ''],
-  ])('initials of %j are %s', (user, expected) => {
-    expect(userInitials(user)).toBe(expected);
   });
 });

@@ -47,11 +47,3 @@ export function statusColor(status: unknown): string {
     ? STATUS_COLORS[String(status) as EffectiveStatus]
     : STATUS_COLORS.offline;
 }
-
-/** Avatar text: the given initials, else the first two characters of the name in upper case. */
-export function userInitials(user: Partial<User> | null | undefined): string {
-  const given = typeof user?.initials === 'string' ? user.initials.trim() : '';
-  if (given) return given;
-  const name = typeof user?.name === 'string' ? user.name.trim() : '';
-  return Array.from(name).slice(0, 2).join('').toUpperCase();
-}

@@ -50,6 +50,19 @@ describe('participants panel', () => {
     expect(screen.getByText('Игорь')).toHaveAttribute('title', 'Игорь');
   });
 
+  it('every row reads its initials from the name by the one rule, the own row included', () => {
+    render(
+      <ParticipantsPanel
+        self={{ id: 7, name: 'Ольга Соколова' }}
+        userStatus="online"
+        participants={[user(3, 'Boris Ivanov', { initials: 'BO' }), user(5, '😀 Anna')]}
+        onOpenProfile={() => {}}
+      />,
+    );
+    const rows = screen.getAllByRole('listitem').map((row) => row.textContent ?? '');
+    expect(rows.map((text, i) => text.startsWith(['ОСОльга', 'BIBoris', '😀A😀 Anna'][i]))).toEqual([true, true, true]);
+  });
+
   it('with everybody offline shows only the online group with the self entry', () => {
     render(<ParticipantsPanel self={self} userStatus="offline" participants={[]} onOpenProfile={() => {}} />);
     expect(groups()).toEqual([{ title: 'Онлайн - 1', rows: ['7'] }]);

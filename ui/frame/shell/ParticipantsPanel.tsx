@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
 import { useMemo } from 'react';
+import { avatarInitials } from '../../foundation/initials';
 import { t } from '../../foundation/locale';
 import { effectiveStatus, type User } from '../auth/user';
 import styles from './ParticipantsPanel.module.css';
@@ -25,11 +26,8 @@ export function buildParticipantGroups(
   if (self && self.id !== null && self.id !== undefined) {
     selfId = String(self.id);
     seen.add(selfId);
-    // The frame's own record of the user: initials are the first two characters of the name.
-    const initials = Array.from(typeof self.name === 'string' ? self.name.trim() : '')
-      .slice(0, 2)
-      .join('')
-      .toUpperCase();
+    // The frame's own record of the user: initials from its name, as on every avatar.
+    const initials = avatarInitials({ name: self.name });
     online.push({ ...(self as RowUser), initials, status: userStatus, is_online: true, is_invisible: false });
   }
   for (const user of participants) {

@@ -53,7 +53,7 @@ describe('user panel', () => {
 
   it('the initials come from the name; without a user a guest with "?"', () => {
     const { unmount } = renderPanel();
-    expect(screen.getByText('ОЛ')).toBeInTheDocument();
+    expect(screen.getByText('ОС')).toBeInTheDocument();
     unmount();
     renderPanel({ user: null });
     expect(screen.getByTestId('signed-in-user')).toHaveTextContent('Гость');

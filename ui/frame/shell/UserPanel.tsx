@@ -1,5 +1,6 @@
 import { Bell, BellDot, Mic, MicOff, Settings } from 'lucide-react';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
+import { avatarInitials } from '../../foundation/initials';
 import { statusLabel, t } from '../../foundation/locale';
 import { statusColor } from '../auth/user';
 import { Avatar } from './Avatar';
@@ -31,7 +32,7 @@ const stop = (event: MouseEvent) => event.stopPropagation();
 export function UserPanel(props: UserPanelProps) {
   const { user, status, notifications, microphone } = props;
   const name = user?.name?.trim() ? user.name : t('common.guest');
-  const initials = user?.name?.trim() ? Array.from(user.name.trim()).slice(0, 2).join('').toUpperCase() : '?';
+  const initials = avatarInitials(user) || '?';
   const hasNotices = !!notifications && notifications.count > 0;
   const menuRef = useRef<HTMLDivElement>(null);
   const statusLineRef = useRef<HTMLButtonElement>(null);

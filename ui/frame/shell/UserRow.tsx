@@ -1,7 +1,8 @@
 import { MonitorPlay } from 'lucide-react';
 import { memo } from 'react';
+import { avatarInitials } from '../../foundation/initials';
 import { statusLabel, t } from '../../foundation/locale';
-import { effectiveStatus, type User, userInitials } from '../auth/user';
+import { effectiveStatus, type User } from '../auth/user';
 import { Avatar } from './Avatar';
 import styles from './UserRow.module.css';
 
@@ -34,7 +35,7 @@ export const UserRow = memo(function UserRow({
   const name = typeof user.name === 'string' ? user.name : '';
   const content = (
     <>
-      <Avatar initials={userInitials(user as Partial<User>)} status={status} size="sm" />
+      <Avatar initials={avatarInitials(user)} status={status} size="sm" />
       <span className={styles.text}>
         <span className={styles.name}>
           <span className={styles.nameText} title={name}>

@@ -98,8 +98,11 @@ describe('direct call overlay', () => {
   });
 
   it.each([
-    [{ id: 1, initials: 'ZX', name: 'Anna' }, 'ZX'],
+    [{ id: 1, initials: 'ZX', name: 'Anna' }, 'AN'],
+    [{ id: 1, initials: 'ZX', name: ' ' }, 'ZX'],
     [{ id: 1, name: 'anna' }, 'AN'],
+    [{ id: 1, name: 'anna lee' }, 'AL'],
+    [{ id: 1, name: 'Я😀' }, 'Я😀'],
     [{ id: 1, name: '  ' }, '?'],
     [null, '?'],
   ])('initials of %j are %s', (friend, initials) => {

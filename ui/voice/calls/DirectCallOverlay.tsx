@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import type { Translate } from '../../foundation/i18n';
 import { sameId } from '../../foundation/ids';
+import { avatarInitials } from '../../foundation/initials';
 import styles from './DirectCallOverlay.module.css';
 import type { DirectCallState } from './directCalls';
 
@@ -21,12 +22,9 @@ export interface DirectCallOverlayProps {
   onCancel(): void;
 }
 
-/** The friend's initials, else the first two letters of the name in upper case, else "?". */
+/** The caller's avatar text, "?" for a caller with neither name nor initials. */
 export function callerInitials(friend: CallFriend | null | undefined): string {
-  const initials = typeof friend?.initials === 'string' ? friend.initials.trim() : '';
-  if (initials) return initials;
-  const name = typeof friend?.name === 'string' ? friend.name.trim() : '';
-  return name ? name.slice(0, 2).toUpperCase() : '?';
+  return avatarInitials(friend) || '?';
 }
 
 /** The ringing call at the top of the window: incoming with accept and decline, outgoing with cancel. */

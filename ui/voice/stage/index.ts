@@ -67,7 +67,6 @@ export {
   hasLiveVideo,
   isTouchPlatform,
   localTile,
-  nameInitials,
   participantTiles,
   type StageLayers,
   type StageParticipant,

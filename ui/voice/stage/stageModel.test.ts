@@ -152,8 +152,8 @@ describe('participant tiles', () => {
       }),
     );
     expect(tiles.map((t) => [t.id, t.initials, t.status, t.hasVideo, t.stream === stream])).toEqual([
-      ['9', 'AN', 'busy', true, true],
-      ['10', 'BB', 'offline', false, false],
+      ['9', 'AL', 'busy', true, true],
+      ['10', 'BO', 'offline', false, false],
     ]);
   });
 
@@ -209,6 +209,18 @@ describe('local tile and focus', () => {
     });
     expect(tile.speaking).toBe(speaking);
     expect(tile.initials).toBe('IV');
+  });
+
+  it('the local avatar reads the first letters of the first and last word', () => {
+    const tile = localTile({
+      user: { id: 7, name: 'ivan  de lee' },
+      status: 'online',
+      micOn: false,
+      micLevel: 0,
+      localStream: null,
+      focusedId: null,
+    });
+    expect(tile.initials).toBe('IL');
   });
 
   it('focus ends when the focused stream has no live video any more', () => {

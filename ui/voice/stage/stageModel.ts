@@ -2,6 +2,7 @@
 // layout, the tiles' view models and focus. The views only draw what these answer.
 
 import { sameId } from '../../foundation/ids';
+import { avatarInitials } from '../../foundation/initials';
 import type { MediaStreamLike, MediaTrack } from '../media/livekitPort';
 
 export type ViewMode = 'grid' | 'screen' | 'chat' | 'documents';
@@ -120,14 +121,6 @@ export function participantStatus(status: unknown): ParticipantStatus {
   return STATUSES.includes(status as ParticipantStatus) ? (status as ParticipantStatus) : 'offline';
 }
 
-/** The first two letters of a name in upper case. */
-export function nameInitials(name: unknown): string {
-  return Array.from(typeof name === 'string' ? name.trim() : '')
-    .slice(0, 2)
-    .join('')
-    .toUpperCase();
-}
-
 export const FRIEND_PLACEHOLDER_NAME = 'Friend';
 
 /** The record shown for a direct-call peer: the friend record, or a placeholder when not a friend. */
@@ -201,7 +194,7 @@ export function participantTiles(input: TileInput): TileView[] {
     out.push({
       id,
       name: p.name,
-      initials: p.initials?.trim() || nameInitials(p.name),
+      initials: avatarInitials(p),
       status: participantStatus(p.status),
       avatarColor: p.avatar_color,
       stream,
@@ -241,7 +234,7 @@ export function localTile(input: {
   return {
     id,
     name: input.user?.name ?? '',
-    initials: nameInitials(input.user?.name),
+    initials: avatarInitials({ name: input.user?.name }),
     status: participantStatus(input.status),
     hasVideo,
     speaking: input.micOn && input.micLevel > LOCAL_SPEAKING_LEVEL,
