@@ -1,5 +1,6 @@
 import { ApiError } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
+import { visibleName, withoutBidiControls } from '../foundation/visibleText';
 
 /** A stored file of a room or direct chat. */
 export interface Attachment {
@@ -146,6 +147,17 @@ export function attachmentFullName(attachment: Attachment | null | undefined, t:
   const name = attachment?.name;
   if (typeof name === 'string' && name) return name;
   return t('attachments.documentsTitle');
+}
+
+/** The name of a stored file as shown in cards, rows and tooltips: bidirectional controls visible. */
+export function attachmentDisplayName(attachment: Attachment | null | undefined, t: Translate): string {
+  return visibleName(attachmentFullName(attachment, t));
+}
+
+/** The name a stored file is saved under: without bidirectional controls, which would disguise it. */
+export function attachmentDownloadName(attachment: Attachment | null | undefined, t: Translate): string {
+  const name = withoutBidiControls(attachmentFullName(attachment, t)).trim();
+  return name || t('attachments.documentsTitle');
 }
 
 /** The text of a failed attachment call. */

@@ -307,12 +307,18 @@ describe('links', () => {
     expect(notify).toHaveBeenLastCalledWith('warning', 'Не удалось скопировать ссылку.');
   });
 
-  it('downloads through the share link with the file name', async () => {
+  it.each([
+    ['plan.docx', 'plan.docx'],
+    // a right-to-left override would have the name read "exe.png" in the save dialog
+    ['\u202Egnp.exe', 'gnp.exe'],
+    ['\u2067תוכנית\u2069.docx\u200F', 'תוכנית.docx'],
+    ['\u202E\u200E', 'Документы и файлы'],
+  ])('downloads through the share link with the file name %j saved as %j', async (original_name, saved) => {
     const { state, startDownload } = setup({
       'POST /api/attachments/3/copy-link': () => ({ body: { url: 'https://x.example/s' } }),
     });
-    await state().download_attachment({ id: 3, original_name: 'plan.docx' });
-    expect(startDownload).toHaveBeenCalledWith('https://x.example/s', 'plan.docx');
+    await state().download_attachment({ id: 3, original_name });
+    expect(startDownload).toHaveBeenCalledWith('https://x.example/s', saved);
   });
 
   it('a download that cannot get the file warns', async () => {

@@ -6,8 +6,8 @@ import {
   ATTACHMENTS_PER_PAGE,
   type Attachment,
   type AttachmentPage,
+  attachmentDownloadName,
   attachmentFailureText,
-  attachmentFullName,
   dmFileMaxKb,
   initialAttachmentPage,
   limitMbText,
@@ -339,7 +339,7 @@ export function createAttachmentsStore(deps: AttachmentsStoreDeps): AttachmentsS
         const url = await get().get_link(attachment?.id as Id | null | undefined);
         if (!url) return;
         try {
-          await startDownload(url, attachmentFullName(attachment, t));
+          await startDownload(url, attachmentDownloadName(attachment, t));
         } catch {
           notify('warning', t('attachments.downloadFailed'));
         }

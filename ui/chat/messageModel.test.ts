@@ -4,6 +4,7 @@ import {
   dayKeyOf,
   dayLabel,
   displayFileName,
+  fileNameParts,
   isOwnMessage,
   isSystemEvent,
   placeholderRoomName,
@@ -30,6 +31,25 @@ describe('file display names', () => {
 
   it('keeps 32 characters for the 40-character name with a 4-character extension', () => {
     expect(displayFileName(ext40)).toHaveLength(32);
+  });
+
+  it('keeps the extension of a long Cyrillic name and of a shown override escape', () => {
+    expect(displayFileName('очень-длинное-имя-файла-квартальный-отчёт.pdf')).toBe('очень-длинное-имя-файла-к....pdf');
+    expect(displayFileName('<U+202E>gnp.exe-and-a-long-tail-of-text.exe')).toBe('<U+202E>gnp.exe-and-a-lon....exe');
+  });
+
+  it.each([
+    ['отчёт.pdf', 'отчёт', '.pdf'],
+    ['archive.tar.gz', 'archive.tar', '.gz'],
+    ['<U+202E>gnp.exe', '<U+202E>gnp', '.exe'],
+    ['README', 'README', ''],
+    ['.bashrc', '.bashrc', ''],
+    ['name.', 'name.', ''],
+    // too long to stay whole beside a shortened stem
+    [`name.${'x'.repeat(30)}`, `name.${'x'.repeat(30)}`, ''],
+    [`name.${'x'.repeat(22)}`, 'name', `.${'x'.repeat(22)}`],
+  ])('%s splits into %s and %s', (name, stem, extension) => {
+    expect(fileNameParts(name)).toEqual({ stem, extension });
   });
 });
 

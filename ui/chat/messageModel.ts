@@ -242,19 +242,34 @@ export function placeholderRoomName(name: string | null | undefined): string {
 }
 
 export const MAX_FILE_NAME_LENGTH = 32;
+const ELLIPSIS = '...';
+/** The fewest characters of a name's stem that a shortened name keeps before its extension. */
+const MIN_STEM_LENGTH = 6;
+
+const length = (text: string) => Array.from(text).length;
+
+/**
+ * A name split before its extension (from its last dot, when that dot is neither first nor last).
+ * An extension too long to be kept whole in a shortened name counts as part of the stem.
+ */
+export function fileNameParts(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || dot >= name.length - 1) return { stem: name, extension: '' };
+  const extension = name.slice(dot);
+  if (MAX_FILE_NAME_LENGTH - length(extension) - ELLIPSIS.length < MIN_STEM_LENGTH) {
+    return { stem: name, extension: '' };
+  }
+  return { stem: name.slice(0, dot), extension };
+}
 
 /** A file name shortened to 32 characters, keeping its extension where there is room for it. */
 export function displayFileName(name: string): string {
   const chars = Array.from(name);
   if (chars.length <= MAX_FILE_NAME_LENGTH) return name;
-  const dot = name.lastIndexOf('.');
-  if (dot > 0 && dot < name.length - 1) {
-    const extension = name.slice(dot);
-    const extLength = Array.from(extension).length;
-    const budget = MAX_FILE_NAME_LENGTH - extLength - 3;
-    if (budget >= 6) {
-      return `${Array.from(name.slice(0, dot)).slice(0, budget).join('')}...${extension}`;
-    }
+  const { stem, extension } = fileNameParts(name);
+  if (extension) {
+    const budget = MAX_FILE_NAME_LENGTH - length(extension) - ELLIPSIS.length;
+    return `${Array.from(stem).slice(0, budget).join('')}${ELLIPSIS}${extension}`;
   }
-  return `${chars.slice(0, MAX_FILE_NAME_LENGTH - 1).join('')}...`;
+  return `${chars.slice(0, MAX_FILE_NAME_LENGTH - 1).join('')}${ELLIPSIS}`;
 }
