@@ -86,6 +86,32 @@ describe('DocumentsPanel', () => {
     expect(calls.map((c) => c.method)).toEqual(['POST', 'GET']);
   });
 
+  it("shows the bidirectional controls of names as escapes, and keeps a long name's extension in view", async () => {
+    const long = 'очень-длинное-имя-файла-квартальный-отчёт.pdf';
+    const { store } = setup({
+      'GET /api/rooms/7/attachments': () => ({
+        body: {
+          attachments: [
+            file(1, { original_name: '\u202Egnp.exe', uploader: { name: 'Ева\u202E' } }),
+            file(2, { original_name: long }),
+          ],
+          pagination: { page: 1, per_page: 10, total: 2, last_page: 1 },
+        },
+      }),
+    });
+    await act(() => store.getState().load_attachments(1));
+    const [disguised, longRow] = screen.getAllByRole('listitem');
+    const name = within(disguised).getByTitle('<U+202E>gnp.exe');
+    expect(name.tagName).toBe('BDI');
+    expect(name).toHaveTextContent(/^<U\+202E>gnp\.exe$/);
+    expect(within(disguised).getByText(/^1\.5 KB · Ева<U\+202E> · \S+/)).toBeInTheDocument();
+    expect(disguised.textContent).not.toMatch(/\u202E/);
+    // the whole name is there to read; only its stem gives way, the extension is its own part
+    const longName = within(longRow).getByTitle(long);
+    expect(longName).toHaveTextContent(long);
+    expect([...longName.children].map((part) => part.textContent)).toEqual([long.slice(0, -4), '.pdf']);
+  });
+
   it('lists rows with size, uploader and time, and delete only where allowed', async () => {
     const { store } = setup({ 'GET /api/rooms/7/attachments': pages(1) });
     await act(() => store.getState().load_attachments(1));

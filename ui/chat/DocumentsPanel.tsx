@@ -3,9 +3,10 @@ import { type ChangeEvent, type DragEvent, useId, useRef, useState } from 'react
 import { useStore } from 'zustand';
 import { idText } from '../foundation/ids';
 import { t } from '../foundation/locale';
+import { visibleName } from '../foundation/visibleText';
 import {
   type Attachment,
-  attachmentFullName,
+  attachmentDisplayName,
   fileSizeText,
   limitMbText,
   pageButtons,
@@ -14,6 +15,7 @@ import {
 import type { AttachmentsStore } from './attachmentsStore';
 import styles from './DocumentsPanel.module.css';
 import { FileIcon } from './FileIcon';
+import { FileName } from './FileName';
 
 /** The file store of the current chat: drop zone, the page of files and the page footer. */
 export function DocumentsPanel({ store }: { store: AttachmentsStore }) {
@@ -120,10 +122,10 @@ function FileList({ store }: { store: AttachmentsStore }) {
 }
 
 function FileRow({ attachment, busy, store }: { attachment: Attachment; busy: boolean; store: AttachmentsStore }) {
-  const name = attachmentFullName(attachment, t);
+  const name = attachmentDisplayName(attachment, t);
   const details = [fileSizeText(attachment.size_bytes)];
   const uploader = attachment.uploader?.name;
-  if (uploader) details.push(uploader);
+  if (uploader) details.push(visibleName(uploader));
   if (attachment.created_at) details.push(uploadTimeText(attachment.created_at));
   const actions = store.getState();
   const downloadLabel = t('attachments.download');
@@ -135,9 +137,7 @@ function FileRow({ attachment, busy, store }: { attachment: Attachment; busy: bo
         <FileIcon mimeType={attachment.mime_type} size={20} />
       </span>
       <span className={styles.rowText}>
-        <span className={styles.rowName} title={name}>
-          {name}
-        </span>
+        <FileName className={styles.rowName} name={name} title={name} />
         <span className={styles.rowMeta}>{details.join(' · ')}</span>
       </span>
       <span className={styles.rowActions}>

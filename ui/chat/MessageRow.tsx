@@ -1,9 +1,12 @@
 import { Download, Info, PhoneCall, PhoneOff, Settings, Trash2, UserPlus } from 'lucide-react';
 import { memo } from 'react';
 import { t } from '../foundation/locale';
-import { type Attachment, attachmentFullName, fileSizeText } from './attachmentModel';
+import { visibleName } from '../foundation/visibleText';
+import { type Attachment, attachmentDisplayName, fileSizeText } from './attachmentModel';
 import styles from './ChatView.module.css';
 import { FileIcon } from './FileIcon';
+import { FileName } from './FileName';
+import { MessageText } from './MessageText';
 import {
   avatarLetters,
   dayLabel,
@@ -46,7 +49,7 @@ export function AttachmentCard({
   attachment: Attachment | null;
   onDownload: (attachment: Attachment) => void;
 }) {
-  const fullName = attachmentFullName(attachment, t);
+  const fullName = attachmentDisplayName(attachment, t);
   const size = fileSizeText(attachment?.size_bytes);
   const download = t('attachments.download');
   return (
@@ -55,9 +58,7 @@ export function AttachmentCard({
         <FileIcon mimeType={attachment?.mime_type} size={20} />
       </span>
       <span className={styles.cardText}>
-        <span className={styles.cardName} title={fullName}>
-          {displayFileName(fullName)}
-        </span>
+        <FileName className={styles.cardName} name={displayFileName(fullName)} title={fullName} />
         {size ? <span className={styles.cardSize}>{size}</span> : null}
       </span>
       <button
@@ -91,14 +92,16 @@ function MessageRowView(props: MessageRowProps) {
         {separatorRow}
         <div className={styles.systemRow} data-message-id={String(message.id ?? '')}>
           <Icon size={14} className={tint} aria-hidden="true" />
-          <span className={styles.systemText}>{message.text || t('chat.systemEvent')}</span>
+          <span className={styles.systemText} dir="auto">
+            {message.text || t('chat.systemEvent')}
+          </span>
           {time ? <span className={styles.hoverTime}>{time}</span> : null}
         </div>
       </>
     );
   }
 
-  const name = own ? t('common.you') : message.sender || 'User';
+  const name = own ? t('common.you') : visibleName(message.sender || 'User');
   const letters = avatarLetters(own ? userName || message.sender : message.sender);
   const deleteLabel = t('chat.deleteMessage');
   return (
@@ -118,16 +121,16 @@ function MessageRowView(props: MessageRowProps) {
         <div className={styles.body}>
           {continues ? null : (
             <div className={styles.meta}>
-              <span className={styles.author} title={name}>
+              <bdi className={styles.author} title={name}>
                 {name}
-              </span>
+              </bdi>
               {time ? <span className={styles.time}>{time}</span> : null}
             </div>
           )}
           {message.type === 'attachment' ? (
             <AttachmentCard attachment={messageAttachment(message)} onDownload={onDownload} />
           ) : (
-            <div className={styles.text}>{message.text ?? ''}</div>
+            <MessageText className={styles.text} text={message.text ?? ''} />
           )}
         </div>
         {own ? (

@@ -65,6 +65,7 @@ export type {
 export { chatUnreadCount, createChatStore, isRoomChatOnScreen, SEND_COOLDOWN_MS } from './chatStore';
 export { DocumentsPanel } from './DocumentsPanel';
 export { saveFetchedDownload } from './fetchedDownload';
+export { MessageLinkOpener } from './MessageText';
 export type { ChatType, HistoryPage, Message } from './messageModel';
 export { HISTORY_PAGE_SIZE, merge_chat_message } from './messageModel';
 export { createUploader, type Uploader } from './upload';

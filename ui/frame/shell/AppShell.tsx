@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
+import { MessageLinkOpener } from '../../chat';
 import { t } from '../../foundation/locale';
 import { FriendProfileDialog, FriendsSidebarSection } from '../../friends';
 import {
@@ -188,25 +189,28 @@ export function AppShell() {
     return () => window.removeEventListener('popstate', onPop);
   }, [controllers]);
 
+  // Links in messages open by the same rule as links in notifications.
   return (
-    <Frame
-      store={store}
-      controllers={controllers}
-      user={user}
-      appName={services.config.appName}
-      publicUrl={services.config.appUrl}
-      storage={services.storage}
-      notify={notices.notify}
-      openLink={openLink}
-      onSignOut={() =>
-        signOut({
-          closeSettings: () => store.setState({ is_settings_open: false, settings_section: 'audio' }),
-          leaveVoice: () => controllers?.voice.voice.handle_disconnect(),
-          goodbye: () => controllers?.realtime?.dispose(),
-          logout: () => authRef.current.logout(),
-        })
-      }
-    />
+    <MessageLinkOpener value={openLink}>
+      <Frame
+        store={store}
+        controllers={controllers}
+        user={user}
+        appName={services.config.appName}
+        publicUrl={services.config.appUrl}
+        storage={services.storage}
+        notify={notices.notify}
+        openLink={openLink}
+        onSignOut={() =>
+          signOut({
+            closeSettings: () => store.setState({ is_settings_open: false, settings_section: 'audio' }),
+            leaveVoice: () => controllers?.voice.voice.handle_disconnect(),
+            goodbye: () => controllers?.realtime?.dispose(),
+            logout: () => authRef.current.logout(),
+          })
+        }
+      />
+    </MessageLinkOpener>
   );
 }
 
