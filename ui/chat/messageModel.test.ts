@@ -132,6 +132,10 @@ describe('classification', () => {
     ['J', 'J'],
     ['', 'U'],
     [undefined, 'U'],
+    // a control would reorder the letters, and, left open, what follows them
+    ['\u202Enimda', 'NI'],
+    ['\u2067Ева Смирнова\u2069', 'ЕС'],
+    ['\u202E', 'U'],
   ])('avatar of %j reads %s', (name, letters) => {
     expect(avatarLetters(name)).toBe(letters);
   });

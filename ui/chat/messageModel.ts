@@ -1,5 +1,6 @@
 import { idText, sameId } from '../foundation/ids';
 import { avatarInitials } from '../foundation/initials';
+import { withoutBidiControls } from '../foundation/visibleText';
 import type { Attachment } from './attachmentModel';
 
 export type ChatType = 'room' | 'dm';
@@ -232,7 +233,7 @@ export function rowLayout(
 
 /** The avatar text of a message's author, `U` when there is no name. */
 export function avatarLetters(name: string | null | undefined): string {
-  return avatarInitials({ name }) || 'U';
+  return avatarInitials({ name: name ? withoutBidiControls(name) : name }) || 'U';
 }
 
 /** The `{room}` part of the input placeholder: lower case, runs of white space as `-`, `room` when empty. */
