@@ -28,7 +28,12 @@ function setup() {
   const onUnauthorized = vi.fn();
   const controllers = createFrameControllers({
     user: { id: 7, name: 'Аня' },
-    config: new ClientConfig({ apiUrl: 'http://api.test' }),
+    config: new ClientConfig({
+      appName: 'Vokla',
+      apiUrl: 'http://api.test',
+      appUrl: 'http://app.test',
+      reverb: { key: 'k', host: 'localhost', port: 8080, scheme: 'http' },
+    }),
     fetch: server.fetch,
     getAuthHeaders: () => ({ Accept: 'application/json', Authorization: 'Bearer tok' }),
     notify: vi.fn(),
