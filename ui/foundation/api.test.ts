@@ -115,3 +115,39 @@ describe('request building', () => {
     expect(finalizeHeaders({ 'X-Scenario-Trace-Id': ' ' })).toEqual({});
   });
 });
+
+describe('answer observer', () => {
+  const observed = (fetchImpl: () => Promise<Response>, token = 'tok') => {
+    const seen: Array<[string, unknown, string?]> = [];
+    const api = createApiClient({
+      config: new ClientConfig(),
+      getAuthHeaders: () => ({ Accept: 'application/json', Authorization: token ? `Bearer ${token}` : '' }),
+      fetch: fetchImpl,
+      observer: {
+        answered: (status, authorization) => seen.push(['answered', status, authorization]),
+        failed: (error) => seen.push(['failed', (error as Error).name]),
+      },
+    });
+    return { api, seen };
+  };
+
+  it.each([
+    ['a refusal with the token it was sent with', 'tok', 401, [['answered', 401, 'Bearer tok']]],
+    ['a success', 'tok', 200, [['answered', 200, 'Bearer tok']]],
+    ['a request without a token', '', 401, [['answered', 401, '']]],
+  ] as const)('hears %s before the caller does', async (_name, token, status, expected) => {
+    const { api, seen } = observed(async () => json(status, {}), token);
+    await api.request('rooms', '/api/x').catch(() => undefined);
+    expect(seen).toEqual(expected);
+  });
+
+  it('hears a request that got no answer, but not one its caller called off', async () => {
+    const refused = observed(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(refused.api.request('rooms', '/api/x')).rejects.toThrow('Failed to fetch');
+    expect(refused.seen).toEqual([['failed', 'TypeError']]);
+
+    const aborted = observed(() => Promise.reject(new DOMException('stop', 'AbortError')));
+    await expect(aborted.api.raw('/api/x')).rejects.toThrow('stop');
+    expect(aborted.seen).toEqual([]);
+  });
+});

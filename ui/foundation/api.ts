@@ -128,11 +128,24 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * Sees how every request of a client ended, before its caller does: the status of an answer, or the
+ * failure of a request that got none. `authorization` is the header the request was sent with ('' for
+ * none), so a refusal of a token that has since been replaced can be told apart.
+ */
+export interface ApiObserver {
+  answered(status: number, authorization: string): void;
+  failed(error: unknown): void;
+}
+
 export interface ApiClientDeps {
   config: ClientConfig;
   getAuthHeaders: AuthHeadersFn;
   fetch?: FetchLike;
+  observer?: ApiObserver;
 }
+
+const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
 export interface ApiClient {
   /** Sends one request of a family and applies the shared answer rule. */
@@ -146,7 +159,7 @@ export interface ApiClient {
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const doFetch: FetchLike = deps.fetch ?? ((input, init) => fetch(input, init));
 
-  const raw = (path: string, options: RequestOptions = {}): Promise<Response> => {
+  const raw = async (path: string, options: RequestOptions = {}): Promise<Response> => {
     const hasForm = options.form !== undefined;
     const base = options.headers ?? deps.getAuthHeaders({ with_content_type: !hasForm });
     const headers = finalizeHeaders({ ...base, ...(options.extraHeaders ?? {}) });
@@ -159,7 +172,19 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     if (options.keepalive) init.keepalive = true;
     if (options.signal) init.signal = options.signal;
     const address = deps.config.apiAddress(path) + buildQuery(options.query, options.keepQuery);
-    return doFetch(address, init);
+    const observer = deps.observer;
+    if (!observer) return doFetch(address, init);
+    let response: Response;
+    try {
+      response = await doFetch(address, init);
+    } catch (error) {
+      // A request the caller called off says nothing about the instance.
+      if (!isAbort(error)) observer.failed(error);
+      throw error;
+    }
+    const authorization = Object.entries(headers).find(([name]) => name.toLowerCase() === 'authorization')?.[1];
+    observer.answered(response.status, authorization ?? '');
+    return response;
   };
 
   return {

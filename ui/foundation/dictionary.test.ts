@@ -59,6 +59,8 @@ const ADDED_KEYS = [
   'app.micDeviceLost',
   'app.cameraDeviceLost',
   'app.peerMicOff',
+  'auth.sessionEnded',
+  'app.serverUnreachable',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 

@@ -53,6 +53,14 @@ describe('friends section', () => {
     expect([avatar(4), avatar(5)]).toEqual(['BI', '👍🏽L']);
   });
 
+  it('draws every dot offline while the instance cannot be reached, and the known ones again after', () => {
+    const { rerender } = renderSection({ presenceUnknown: true });
+    const dots = () => [1, 2, 3].map((id) => rowOf(id).querySelector('[data-status]')?.getAttribute('data-status'));
+    expect(dots()).toEqual(['offline', 'offline', 'offline']);
+    rerender({ presenceUnknown: false });
+    expect(dots()).toEqual(['online', 'busy', 'afk']);
+  });
+
   it('toggles from its header and hides the search while closed', () => {
     const { props } = renderSection({ open: false });
     expect(screen.queryByLabelText('Поиск друзей...')).not.toBeInTheDocument();

@@ -35,6 +35,8 @@ export interface FriendsSectionProps {
   onOpenProfile: (user: FriendRecord) => void;
   activeChatType: string;
   activeDmUserId: unknown;
+  /** The instance cannot be reached: nobody's presence is known, so every dot is drawn offline. */
+  presenceUnknown?: boolean;
   debounceMs?: number;
 }
 
@@ -111,6 +113,7 @@ export function FriendsSection(props: FriendsSectionProps) {
                 key={String(user.id)}
                 user={user}
                 active={props.activeChatType === 'dm' && sameId(props.activeDmUserId, user.id)}
+                presenceUnknown={!!props.presenceUnknown}
                 onAddFriend={props.onAddFriend}
                 onOpenChat={props.onOpenChat}
                 onOpenProfile={props.onOpenProfile}
@@ -155,15 +158,23 @@ export function FriendsSection(props: FriendsSectionProps) {
 interface FriendRowProps {
   user: FriendRecord;
   active: boolean;
+  presenceUnknown: boolean;
   onAddFriend: (user: FriendRecord) => void;
   onOpenChat: (user: FriendRecord) => void;
   onOpenProfile: (user: FriendRecord) => void;
 }
 
-const FriendRow = memo(function FriendRow({ user, active, onAddFriend, onOpenChat, onOpenProfile }: FriendRowProps) {
+const FriendRow = memo(function FriendRow({
+  user,
+  active,
+  presenceUnknown,
+  onAddFriend,
+  onOpenChat,
+  onOpenProfile,
+}: FriendRowProps) {
   const relationship = listedRelationship(user);
   const accepted = relationship === 'accepted';
-  const tone = friendDotTone(user);
+  const tone = presenceUnknown ? 'offline' : friendDotTone(user);
   const name = typeof user.name === 'string' ? user.name : '';
   return (
     <li

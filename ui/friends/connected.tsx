@@ -24,6 +24,7 @@ export interface FriendsSidebarSectionProps {
   onToggle: () => void;
   activeChatType: string;
   activeDmUserId: unknown;
+  presenceUnknown?: boolean;
 }
 
 /** The friends section wired to the store and the friend actions. */

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFriendsStore } from './friendsStore';
 import { apiError, deferred, fakeFriendsApi, t } from './testing/fakes';
 
@@ -253,5 +253,59 @@ describe('realtime changes', () => {
     await state().search_friends('bob');
     await state().refresh_friend_search();
     expect(api.searchUsers).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('friends load retries', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+  const retrying = () => {
+    vi.useFakeTimers();
+    const api = fakeFriendsApi();
+    const store = createFriendsStore({ api, notify: vi.fn(), t, getUserId: () => 1, random: () => 0.5 });
+    return { api, state: () => store.getState() };
+  };
+
+  it('a first load without an answer shows the failure and loads by itself a second later', async () => {
+    const { api, state } = retrying();
+    api.listFriends.mockImplementationOnce(offline).mockResolvedValueOnce([{ id: 2, name: 'Bob' }]);
+    await state().load_friends();
+    expect(state().friends_load_failed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state().friends_load_failed).toBe(false);
+    expect(state().friends.map((friend) => friend.name)).toEqual(['Bob']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a reload cut off by the network keeps the friends shown until a retry woken by the connection gets through', async () => {
+    const { api, state } = retrying();
+    api.listFriends.mockResolvedValueOnce([{ id: 2, name: 'Bob' }]);
+    await state().load_friends();
+    api.listFriends.mockImplementationOnce(offline).mockResolvedValueOnce([{ id: 3, name: 'Cid' }]);
+    await state().load_friends();
+    expect(state().friends.map((friend) => friend.name)).toEqual(['Bob']);
+    expect(state().friends_load_failed).toBe(false);
+    state().retry_friends_now();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().friends.map((friend) => friend.name)).toEqual(['Cid']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([401, 403, 404])('a refusal with status %i is not asked again', async (status) => {
+    const { api, state } = retrying();
+    api.listFriends.mockRejectedValueOnce(apiError(status, {}));
+    await state().load_friends();
+    expect(state().friends_load_failed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a sign-out drops a waiting retry', async () => {
+    const { api, state } = retrying();
+    api.listFriends.mockImplementationOnce(offline);
+    await state().load_friends();
+    state().reset();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { errorCode, serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { idText, sameId } from '../foundation/ids';
+import { createRetrySchedule, isRetryableFailure, type RetryTimers } from '../foundation/retry';
 import {
   applyPresence,
   carryUnread,
@@ -32,6 +33,8 @@ export interface FriendsState {
   epoch: number;
 
   load_friends(): Promise<void>;
+  /** The connection is back: a load waiting to be retried runs now. */
+  retry_friends_now(): void;
   search_friends(query: string): Promise<void>;
   handle_add_friend(user: UserLike): Promise<void>;
   /** Runs the search again with the recorded query when it is long enough (after a declined offer). */
@@ -55,6 +58,9 @@ export interface FriendsStoreDeps {
   t: Translate;
   /** The signed-in user's id, or none. */
   getUserId: () => unknown;
+  /** Timer and chance seams of the retries (tests). */
+  timers?: RetryTimers;
+  random?: () => number;
 }
 
 export type FriendsStore = StoreApi<FriendsState>;
@@ -80,6 +86,10 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
   // Users whose add is on its way: a second press (a double click) would only be refused as already sent.
   const adding = new Set<string>();
   let changesDuringLoad: { merged: Set<string>; dropped: Set<string> } | null = null;
+  // A load that got no answer is asked again by itself with growing waits; a list loaded before stays
+  // shown meanwhile.
+  const retry = createRetrySchedule({ timers: deps.timers, random: deps.random });
+  let loadedOnce = false;
 
   return createStore<FriendsState>()((set, get) => ({
     ...EMPTY,
@@ -107,12 +117,23 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
           const id = idText(friend.id);
           if (changes.merged.has(id) && !next.some((entry) => sameId(entry.id, id))) next.push(friend);
         }
+        retry.reset();
+        loadedOnce = true;
         set({ friends: next, friends_load_failed: false });
-      } catch {
+      } catch (error) {
         if (seq !== loadSeq) return;
         changesDuringLoad = null;
+        if (!isRetryableFailure(error)) retry.reset();
+        else {
+          retry.schedule(() => void get().load_friends());
+          if (loadedOnce && !get().friends_load_failed) return;
+        }
         set({ friends: [], friends_load_failed: true });
       }
+    },
+
+    retry_friends_now() {
+      retry.wake();
     },
 
     async search_friends(query) {
@@ -222,6 +243,8 @@ export function createFriendsStore(deps: FriendsStoreDeps): FriendsStore {
 
     reset() {
       changesDuringLoad = null;
+      retry.reset();
+      loadedOnce = false;
       loadSeq++;
       searchSeq++;
       set({ ...EMPTY, epoch: get().epoch + 1 });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeChannel } from './roomModel';
 import { createRoomsDirectory } from './roomsDirectory';
 import { apiError, deferred, fakeRoomsApi, t } from './testing/fakes';
@@ -202,5 +202,84 @@ describe('rooms directory', () => {
     const plain = setup({ getRoomInvite: vi.fn(async () => Promise.reject(apiError(500))) });
     await plain.state().handle_copy_room_invite({ id: 1 });
     expect(plain.notify).toHaveBeenCalledWith('warning', 'Не удалось создать ссылку.');
+  });
+});
+
+describe('rooms directory retries', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+  const retrying = () => {
+    vi.useFakeTimers();
+    const listChannels = vi.fn<() => Promise<ReturnType<typeof channels>>>(async () => channels());
+    const directory = createRoomsDirectory({
+      api: fakeRoomsApi({ listChannels }),
+      notify: vi.fn(),
+      t,
+      getUserId: () => 7,
+      getPublicUrl: () => 'http://app.test',
+      random: () => 0.5,
+    });
+    return { listChannels, directory, state: () => directory.getState() };
+  };
+
+  it('a first load without an answer shows the failure, then loads by itself with growing waits', async () => {
+    const { listChannels, state } = retrying();
+    listChannels.mockImplementationOnce(offline).mockImplementationOnce(offline);
+    await state().load_rooms();
+    expect(state()).toMatchObject({ rooms_loaded: true, rooms_load_failed: true, my_channels: [] });
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(listChannels).toHaveBeenCalledTimes(2);
+    expect(state().rooms_load_failed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(listChannels).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(listChannels).toHaveBeenCalledTimes(3);
+    expect(state().rooms_load_failed).toBe(false);
+    expect(state().my_channels.map((room) => room.id)).toEqual([11, 21, 22]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a reload cut off by the network keeps the rooms shown and runs again at once when woken', async () => {
+    const { listChannels, state } = retrying();
+    await state().load_rooms();
+    const shown = state().my_channels;
+    listChannels.mockImplementationOnce(offline);
+    await state().refresh_rooms();
+    expect(state().my_channels).toBe(shown);
+    expect(state().rooms_load_failed).toBe(false);
+    expect(vi.getTimerCount()).toBe(1);
+
+    listChannels.mockResolvedValueOnce([]);
+    state().retry_rooms_now();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(listChannels).toHaveBeenCalledTimes(3);
+    expect(state().my_channels).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    // Nothing waits: waking runs nothing.
+    state().retry_rooms_now();
+    expect(listChannels).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([401, 403, 404, 422])('a refusal with status %i is not asked again and empties the lists', async (status) => {
+    const { listChannels, state } = retrying();
+    await state().load_rooms();
+    listChannels.mockRejectedValueOnce(apiError(status));
+    await state().refresh_rooms();
+    expect(state()).toMatchObject({ my_channels: [], room_channels: [], rooms_load_failed: true });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaves no retry behind once disposed', async () => {
+    const { listChannels, state } = retrying();
+    listChannels.mockImplementationOnce(offline);
+    await state().load_rooms();
+    state().dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(listChannels).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { idText, sameId } from '../foundation/ids';
+import { createRetrySchedule, isRetryableFailure, type RetryTimers } from '../foundation/retry';
 import {
   type Channel,
   compareChannels,
@@ -28,6 +29,8 @@ export interface RoomsDirectoryState {
 
   load_rooms(): Promise<void>;
   refresh_rooms(): Promise<void>;
+  /** The connection is back: a load waiting to be retried runs now. */
+  retry_rooms_now(): void;
   merge_room_to_channels(room: Partial<Room> & { id: unknown }): void;
   update_room_active_users_count(roomId: unknown, delta: number): void;
   update_room_users_count(roomId: unknown, delta: number): void;
@@ -38,6 +41,8 @@ export interface RoomsDirectoryState {
   remove_room(roomId: unknown): void;
   search_rooms(query: string): void;
   reset(): void;
+  /** Stops retrying for good (the user is gone). */
+  dispose(): void;
 }
 
 export interface RoomsDirectoryDeps {
@@ -47,6 +52,9 @@ export interface RoomsDirectoryDeps {
   getUserId: () => unknown;
   /** The active public URL (read at the moment a link is made). */
   getPublicUrl: () => string;
+  /** Timer and chance seams of the retries (tests). */
+  timers?: RetryTimers;
+  random?: () => number;
 }
 
 export type RoomsDirectory = StoreApi<RoomsDirectoryState>;
@@ -85,16 +93,21 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
     // Bumped by every load: an answer of a load that a later one overtook describes the rooms as they
     // were before the change that the later load was started for, so it is dropped.
     let latestLoad = 0;
+    // A load that got no answer (or a server failure) is asked again by itself with growing waits, and at
+    // once when the connection comes back; the retry button still starts one at any time.
+    const retry = createRetrySchedule({ timers: deps.timers, random: deps.random });
     const load = async () => {
       const call = ++latestLoad;
       const userId = deps.getUserId();
       if (!present(userId) || userId === '') {
+        retry.reset();
         set({ my_channels: [], room_channels: [], rooms_loaded: false });
         return;
       }
       try {
         const answer = await deps.api.listChannels();
         if (call !== latestLoad) return;
+        retry.reset();
         const channels = [...answer].sort(compareChannels);
         set({
           room_channels: channels,
@@ -102,8 +115,18 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
           rooms_loaded: true,
           rooms_load_failed: false,
         });
-      } catch {
+      } catch (error) {
         if (call !== latestLoad) return;
+        if (!isRetryableFailure(error)) {
+          retry.reset();
+          set({ my_channels: [], room_channels: [], rooms_loaded: true, rooms_load_failed: true });
+          return;
+        }
+        retry.schedule(() => void load());
+        // A reload cut off by the network keeps the rooms on screen (and the open room open) until one
+        // gets through; only a first load has nothing to show but the failure.
+        const { rooms_loaded, rooms_load_failed } = get();
+        if (rooms_loaded && !rooms_load_failed) return;
         set({ my_channels: [], room_channels: [], rooms_loaded: true, rooms_load_failed: true });
       }
     };
@@ -117,6 +140,9 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
 
       load_rooms: load,
       refresh_rooms: load,
+      retry_rooms_now() {
+        retry.wake();
+      },
 
       merge_room_to_channels(incoming) {
         if (!incoming || !present(incoming.id)) return;
@@ -232,7 +258,12 @@ export function createRoomsDirectory(deps: RoomsDirectoryDeps): RoomsDirectory {
       },
 
       reset() {
+        retry.reset();
         set({ my_channels: [], room_channels: [], rooms_query: '', rooms_loaded: false });
+      },
+
+      dispose() {
+        retry.dispose();
       },
     };
   });

@@ -9,6 +9,7 @@ import { createTokenStore, type TokenStore } from './tokenStore';
 export interface AuthContextValue extends AuthState, AuthActions {
   /** The token store, for code that reads the token itself (broadcasting authorization). */
   tokenStore: TokenStore;
+  handleUnauthorized: AuthController['handleUnauthorized'];
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -71,6 +72,7 @@ export function AuthProvider({ children, controller, storageEvents = windowStora
       resetPassword: auth.resetPassword,
       logout: auth.logout,
       getAuthHeaders: auth.getAuthHeaders,
+      handleUnauthorized: auth.handleUnauthorized,
     }),
     [state, auth],
   );

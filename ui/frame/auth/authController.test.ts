@@ -430,3 +430,57 @@ describe('token store', () => {
     expect(await tokens.lookup()).toBeNull();
   });
 });
+
+describe('a session the instance no longer knows', () => {
+  const signedIn = async (options: Parameters<typeof setup>[0] = {}) => {
+    const storage = memoryStorage({ token: 'tok' });
+    const ctx = setup({
+      storage,
+      routes: { [`GET ${DEFAULT_API}/api/user`]: { body: { id: 5, name: 'Аня' } } },
+      ...options,
+    });
+    await ctx.auth.restore();
+    return { ...ctx, storage };
+  };
+
+  it('signs out on a refusal of the held token, without asking the server, and tells the other windows', async () => {
+    const { auth, state, storage, server } = await signedIn();
+    expect(auth.handleUnauthorized('Bearer tok')).toBe(true);
+    expect(state()).toMatchObject({ token: null, user: null, isAuthenticated: false });
+    await vi.waitFor(() => expect(Object.fromEntries(storage.data)).toEqual({ auth_logout_at: '1234' }));
+    expect(server.paths().filter((path) => path.endsWith('/logout'))).toEqual([]);
+    // The next refusals of the same requests change nothing more.
+    expect(auth.handleUnauthorized('Bearer tok')).toBe(false);
+  });
+
+  it.each([
+    ['a request without a token', ''],
+    ['a request of an older token', 'Bearer old'],
+    ['a token that only starts the same', 'Bearer tok2'],
+  ])('ignores %s', async (_name, authorization) => {
+    const { auth, state, storage } = await signedIn();
+    expect(auth.handleUnauthorized(authorization)).toBe(false);
+    expect(state()).toMatchObject({ token: 'tok', isAuthenticated: true });
+    expect(storage.data.get('token')).toBe('tok');
+  });
+
+  it('ignores refusals while signed out and while a sign-out of its own runs', async () => {
+    let answerLogout!: () => void;
+    const { auth, state } = await signedIn({
+      routes: {
+        [`GET ${DEFAULT_API}/api/user`]: { body: { id: 5, name: 'Аня' } },
+        [`POST ${DEFAULT_API}/api/auth/logout`]: () =>
+          new Promise((resolve) => {
+            answerLogout = () => resolve({ status: 200 });
+          }),
+      },
+    });
+    const leaving = auth.logout();
+    expect(auth.handleUnauthorized('Bearer tok')).toBe(false);
+    expect(state().token).toBe('tok');
+    answerLogout();
+    await leaving;
+    expect(state().token).toBeNull();
+    expect(auth.handleUnauthorized('Bearer tok')).toBe(false);
+  });
+});

@@ -56,6 +56,12 @@ export interface AuthController extends AuthActions {
   restore(): Promise<void>;
   /** A change of the shared local store made by another window. */
   handleStorageChange(change: { key: string | null; newValue: string | null }): void;
+  /**
+   * The instance refused a request sent with `authorization` (its Authorization header) as unauthenticated.
+   * When that is the held token, the session has ended on the server: the user is signed out here without
+   * asking the server again. Answers whether it signed out (the caller then tells the user).
+   */
+  handleUnauthorized(authorization: string): boolean;
 }
 
 export interface AuthControllerDeps {
@@ -360,6 +366,28 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
       const headers: AuthHeaders = { Accept: 'application/json', Authorization: token ? `Bearer ${token}` : '' };
       if (options?.with_content_type !== false) headers['Content-Type'] = 'application/json';
       return headers;
+    },
+
+    handleUnauthorized(authorization) {
+      const { token } = store.getState();
+      // A request of a token that has been signed out or replaced since says nothing about this one; a
+      // sign-out under way revokes the token itself, so its own stragglers are refused too.
+      if (!token || authorization !== `Bearer ${token}` || loggingOut) return false;
+      cancelUserRetry();
+      setSession(null, null);
+      void (async () => {
+        try {
+          await tokens.remove();
+        } catch (error) {
+          logError('Logout error:', failureText(error));
+        }
+        try {
+          deps.storage?.setItem(LOGOUT_SIGNAL_KEY, String(now()));
+        } catch {
+          // other windows then learn of it from their own refused requests
+        }
+      })();
+      return true;
     },
 
     handleStorageChange({ key, newValue }) {

@@ -55,6 +55,7 @@ const EMPTY_DIRECTORY = {
   rooms_load_failed: false,
 };
 const NO_NOTIFICATIONS = { notifications: [] as NotificationsState['notifications'] };
+const REACHABLE = { unreachable: false };
 
 // The window's one broadcasting connection: made on first use, kept across sign-outs and re-renders.
 let windowManager: RealtimeManager | null = null;
@@ -135,6 +136,10 @@ export function AppShell() {
       realtime: { manager, windowStorage: services.sessionStorage },
       storage: services.storage,
       desktop: services.desktop,
+      // The instance has forgotten the session: back to the sign-in screen, which shows why.
+      onUnauthorized: (authorization) => {
+        if (authRef.current.handleUnauthorized(authorization)) notices.notify('warning', t('auth.sessionEnded'));
+      },
     });
     store.setState({
       ...initialShellState(),
@@ -233,6 +238,7 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
   const chatState = useMaybeStore(controllers?.chat ?? null, null);
   const realtime = controllers?.realtime ?? null;
   const { notifications } = useMaybeStore(realtime?.notifications ?? null, NO_NOTIFICATIONS);
+  const { unreachable } = useMaybeStore(controllers?.reachability ?? null, REACHABLE);
   const [channelDraft, setChannelDraft] = useState('');
   const leftDrawer = useRef<HTMLDivElement>(null);
   const rightDrawer = useRef<HTMLDivElement>(null);
@@ -312,6 +318,7 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
                 onToggle={onToggle}
                 activeChatType={chatType}
                 activeDmUserId={dmPeer}
+                presenceUnknown={unreachable}
               />
             )
           : undefined
@@ -388,6 +395,11 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
       <main className={styles.main}>
         <div className={styles.grid} aria-hidden="true" />
         <QueuedNoticeBanner />
+        {unreachable ? (
+          <div className={styles.connection} role="status">
+            {t('app.serverUnreachable')}
+          </div>
+        ) : null}
         <HeaderBar
           title={header.title}
           kind={header.kind}

@@ -1,3 +1,4 @@
+import type { StoreApi } from 'zustand/vanilla';
 import {
   type AttachmentsStore,
   type ChatStore,
@@ -6,11 +7,12 @@ import {
   saveFetchedDownload,
   startLinkDownload,
 } from '../../chat';
-import type { AuthHeadersFn } from '../../foundation/api';
+import type { ApiObserver, AuthHeadersFn } from '../../foundation/api';
 import { createLogger, type DesktopClient, type KeyValueStore } from '../../foundation/desktop';
 import { sameId } from '../../foundation/ids';
 import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
 import { t } from '../../foundation/locale';
+import { createApiReachability, type ReachabilityState } from '../../foundation/reachability';
 import {
   createFriendActions,
   createFriendsApi,
@@ -38,6 +40,10 @@ export interface FrameControllerDeps {
   /** The local store (device choices) and the desktop services (screen-share sources). */
   storage?: KeyValueStore | null;
   desktop?: NonNullable<FrameVoiceDeps['desktop']> & Partial<Pick<DesktopClient, 'writeLogLine' | 'isDesktopRuntime'>>;
+  /** The instance refused a request as unauthenticated; `authorization` is the header it was sent with. */
+  onUnauthorized?: (authorization: string) => void;
+  /** Tells when the system's network comes back; the window's `online` event by default. */
+  onlineEvents?: (listener: () => void) => () => void;
   /** Platform seams of the media code (tests); the browser's own by default. */
   media?: Pick<
     FrameVoiceDeps,
@@ -63,15 +69,34 @@ export interface FrameControllers {
   realtime: RealtimeSession | null;
   /** Media room, voice controller, direct calls, screen sharing and the device handlers. */
   voice: FrameVoice;
+  /** Whether this user's requests reach the instance (the connection banner, friends' presence). */
+  reachability: StoreApi<ReachabilityState>;
   start(): Promise<void>;
   dispose(): void;
 }
+
+const windowOnlineEvents = (listener: () => void) => {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+};
 
 export function createFrameControllers(deps: FrameControllerDeps): FrameControllers {
   const { store, notify, user } = deps;
   const userId = user.id;
   let chat: ChatStore | null = null;
   let frameVoice: FrameVoice | null = null;
+
+  // Every request of this user passes here: whether the instance answers, and whether it still knows
+  // the token (one place for the sign-out on a refused token, whichever request meets it first).
+  const reachability = createApiReachability();
+  const apiObserver: ApiObserver = {
+    answered(status, authorization) {
+      reachability.answered(status);
+      if (status === 401) deps.onUnauthorized?.(authorization);
+    },
+    failed: () => reachability.failed(),
+  };
 
   const session = createShellSession({
     userId,
@@ -91,6 +116,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
       frameVoice?.screenShare.set_detached_screen_owner_id(null);
     },
     location: deps.location,
+    apiObserver,
   });
   const { api, directory } = session;
   const selectedRoom = () => findRoom(directory.getState().my_channels, store.getState().selected_room_id);
@@ -200,6 +226,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
         onReconnected: () => {
           void chatStore.getState().catch_up_chat();
           void directory.getState().refresh_rooms();
+          void friends.getState().load_friends();
         },
       })
     : null;
@@ -272,7 +299,42 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
       if (friend && friend.unread > 0) friends.getState().set_friend_unread(c.active_dm_user_id, 0);
     }
   };
-  const unsubscribers = [chatStore.subscribe(followContext), store.subscribe(followContext)];
+  // Loads waiting to be retried run as soon as there is reason to think the instance is back; while it
+  // is not, the rooms reload is the probe (its retries keep asking with growing waits).
+  const retryNow = () => {
+    directory.getState().retry_rooms_now();
+    friends.getState().retry_friends_now();
+  };
+  const probe = () => {
+    if (reachability.store.getState().unreachable) return;
+    void directory.getState().refresh_rooms();
+  };
+  let realtimeWasConnected = false;
+  const unsubscribers = [
+    chatStore.subscribe(followContext),
+    store.subscribe(followContext),
+    reachability.store.subscribe((next, previous) => {
+      if (next.unreachable === previous.unreachable) return;
+      if (next.unreachable) {
+        // The failed request may have been one that is not retried (a presence beat): one that is.
+        void directory.getState().refresh_rooms();
+      } else retryNow();
+    }),
+    (deps.onlineEvents ?? windowOnlineEvents)(retryNow),
+  ];
+  if (realtime) {
+    unsubscribers.push(
+      realtime.status.subscribe((next) => {
+        // A dropped broadcasting link often means the instance is gone as well: ask the API at once
+        // rather than at the next presence beat, so the banner says so.
+        if (next.status === 'connected') realtimeWasConnected = true;
+        else if (realtimeWasConnected && next.status !== 'connecting') {
+          realtimeWasConnected = false;
+          probe();
+        }
+      }),
+    );
+  }
 
   return {
     session,
@@ -282,6 +344,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     friendActions,
     realtime,
     voice,
+    reachability: reachability.store,
     async start() {
       // In start-up order: the microphone, the lists, the voice restore, then realtime; none
       // waits for another (a capture may wait for the user's permission), and the realtime

@@ -1,4 +1,4 @@
-import { type ApiClient, type AuthHeadersFn, createApiClient } from '../../foundation/api';
+import { type ApiClient, type ApiObserver, type AuthHeadersFn, createApiClient } from '../../foundation/api';
 import type { Translate } from '../../foundation/i18n';
 import { idText, sameId } from '../../foundation/ids';
 import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
@@ -59,6 +59,8 @@ export interface ShellSessionDeps {
   location?: WindowLocation;
   /** A ready API client (tests); otherwise one is made from config and headers. */
   api?: ApiClient;
+  /** Hears how every request of the made client ended (the frame's reachability and session checks). */
+  apiObserver?: ApiObserver;
   roomsApi?: RoomsApi;
 }
 
@@ -98,7 +100,13 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
   // The store outlives this user: an answer that arrives after sign-out must not change the next user's frame.
   const frame: typeof port = { get: port.get, set: (patch) => (disposed ? undefined : port.set(patch)) };
   const api =
-    deps.api ?? createApiClient({ config: deps.config, getAuthHeaders: deps.getAuthHeaders, fetch: deps.fetch });
+    deps.api ??
+    createApiClient({
+      config: deps.config,
+      getAuthHeaders: deps.getAuthHeaders,
+      fetch: deps.fetch,
+      observer: deps.apiObserver,
+    });
   const roomsApi = deps.roomsApi ?? createRoomsApi(api);
   const chat = deps.chat ?? (() => null);
   const disconnectVoice = async () => {
@@ -378,6 +386,7 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
     dispose() {
       disposed = true;
       for (const unsubscribe of unsubscribers) unsubscribe();
+      directory.getState().dispose();
       store.setState({ confirmation_state: { ...CLOSED_CONFIRMATION } });
     },
   };

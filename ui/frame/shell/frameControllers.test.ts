@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ClientConfig, type FetchLike } from '../../foundation/instanceConfig';
+import { createFrameControllers } from './frameControllers';
+import { createShellStore } from './shellStore';
+
+type Answer = number | 'offline';
+
+/** An instance that answers each path with a status from the script (200 with an empty list by default). */
+function instance() {
+  const script = new Map<string, Answer>();
+  const asked: string[] = [];
+  const fetch: FetchLike = async (input) => {
+    const path = new URL(input).pathname;
+    asked.push(path);
+    const answer = script.get(path) ?? 200;
+    if (answer === 'offline') throw new TypeError('Failed to fetch');
+    const body = path === '/api/channels' ? { channels: [] } : path === '/api/friends' ? { friends: [] } : {};
+    return new Response(JSON.stringify(body), { status: answer });
+  };
+  return { script, asked, fetch, count: (path: string) => asked.filter((entry) => entry === path).length };
+}
+
+function setup() {
+  vi.useFakeTimers();
+  const server = instance();
+  let online: (() => void) | null = null;
+  const onUnauthorized = vi.fn();
+  const controllers = createFrameControllers({
+    user: { id: 7, name: 'Аня' },
+    config: new ClientConfig({
+      appName: 'Vokla',
+      apiUrl: 'http://api.test',
+      appUrl: 'http://app.test',
+      reverb: { key: 'k', host: 'localhost', port: 8080, scheme: 'http' },
+    }),
+    fetch: server.fetch,
+    getAuthHeaders: () => ({ Accept: 'application/json', Authorization: 'Bearer tok' }),
+    notify: vi.fn(),
+    store: createShellStore(),
+    location: { pathname: () => '/', replace: vi.fn() },
+    onUnauthorized,
+    onlineEvents: (listener) => {
+      online = listener;
+      return () => {
+        online = null;
+      };
+    },
+  });
+  return { server, controllers, onUnauthorized, online: () => online?.() };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('frame controllers and the instance', () => {
+  it('a refused token reaches the sign-out hook with the header it was sent with', async () => {
+    const { server, controllers, onUnauthorized } = setup();
+    server.script.set('/api/friends', 401);
+    await controllers.friends.getState().load_friends();
+    expect(onUnauthorized).toHaveBeenCalledWith('Bearer tok');
+    expect(controllers.reachability.getState().unreachable).toBe(false);
+    controllers.dispose();
+  });
+
+  it('no answer raises the banner and keeps asking; the network coming back asks at once and clears it', async () => {
+    const { server, controllers, online } = setup();
+    server.script.set('/api/friends', 'offline');
+    server.script.set('/api/channels', 'offline');
+    await controllers.friends.getState().load_friends();
+    expect(controllers.reachability.getState().unreachable).toBe(true);
+    // A failure of anything makes the rooms reload the probe, which retries with growing waits.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.count('/api/channels')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(server.count('/api/channels')).toBe(2);
+
+    server.script.clear();
+    online();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.count('/api/channels')).toBe(3);
+    expect(server.count('/api/friends')).toBeGreaterThanOrEqual(2);
+    expect(controllers.reachability.getState().unreachable).toBe(false);
+    expect(controllers.friends.getState().friends_load_failed).toBe(false);
+    expect(controllers.session.directory.getState().rooms_load_failed).toBe(false);
+
+    controllers.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
