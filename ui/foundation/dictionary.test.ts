@@ -59,6 +59,21 @@ const ADDED_KEYS = [
   'app.micDeviceLost',
   'app.cameraDeviceLost',
   'app.peerMicOff',
+  'settings.voiceInput',
+  'settings.voiceActivity',
+  'settings.pushToTalk',
+  'settings.pttKey',
+  'settings.pttKeyChoose',
+  'settings.pttKeyPick',
+  'settings.pttKeyRequired',
+  'settings.pttReleaseDelay',
+  'settings.pttFocusHint',
+  'settings.pttKeySpace',
+  'settings.pttKeyLeft',
+  'settings.pttKeyRight',
+  'app.pttIdle',
+  'app.pttHeld',
+  'app.pttOnAir',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 
