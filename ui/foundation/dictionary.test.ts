@@ -61,6 +61,21 @@ const ADDED_KEYS = [
   'app.peerMicOff',
   'auth.sessionEnded',
   'app.serverUnreachable',
+  'settings.voiceInput',
+  'settings.voiceActivity',
+  'settings.pushToTalk',
+  'settings.pttKey',
+  'settings.pttKeyChoose',
+  'settings.pttKeyPick',
+  'settings.pttKeyRequired',
+  'settings.pttReleaseDelay',
+  'settings.pttFocusHint',
+  'settings.pttKeySpace',
+  'settings.pttKeyLeft',
+  'settings.pttKeyRight',
+  'app.pttIdle',
+  'app.pttHeld',
+  'app.pttOnAir',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 

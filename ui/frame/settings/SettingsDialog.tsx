@@ -21,6 +21,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { t } from '../../foundation/locale';
+import type { PushToTalk } from '../../voice/controls';
 import { keepTabInside } from '../shell/focusTrap';
 import { createDeviceListing } from './deviceListing';
 import {
@@ -32,6 +33,7 @@ import {
   outputOptions,
 } from './deviceLists';
 import { createHeadphoneTest, type TestSide } from './headphoneTest';
+import { PushToTalkPanel } from './PushToTalkPanel';
 import styles from './SettingsDialog.module.css';
 import { browserSettingsPlatform, type SettingsPlatform, type TestSoundPlayer } from './settingsPlatform';
 
@@ -74,6 +76,8 @@ export interface SettingsDialogProps {
   /** The shell's output choice; the empty id is the default output. */
   onOutputDeviceChange: (deviceId: string) => void;
   is_switching_input_device: boolean;
+  /** The microphone mode (voice activity or push-to-talk); without it the choice is not offered. */
+  pushToTalk?: PushToTalk | null;
   /** Media devices, the test sound player and the layout query; the browser's by default. */
   platform?: SettingsPlatform;
 }
@@ -400,6 +404,8 @@ function AudioSection(props: AudioSectionProps) {
           <div className={styles.meterFill} style={{ width: `${level}%` }} data-testid="mic-level" />
         </div>
       </div>
+
+      {props.pushToTalk ? <PushToTalkPanel pushToTalk={props.pushToTalk} /> : null}
 
       <div className={styles.panel}>
         <div className={styles.panelHead}>

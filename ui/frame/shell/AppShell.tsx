@@ -28,6 +28,7 @@ import { RoomInfoDialog } from '../../rooms/RoomInfoDialog';
 import type { RoomMenuActions } from '../../rooms/RoomItem';
 import { RoomPasswordDialog } from '../../rooms/RoomPasswordDialog';
 import { type Channel, findRoom, mayInspectRoom, type Room } from '../../rooms/roomModel';
+import { usePushToTalk } from '../../voice/controls';
 import { useAuth } from '../auth/AuthProvider';
 import { useNoticeStore } from '../notices/NoticesContext';
 import { QueuedNoticeBanner } from '../notices/QueuedNoticeBanner';
@@ -245,6 +246,7 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
   useDrawerFocus(state.is_left_sidebar_open, leftDrawer);
   useDrawerFocus(state.is_right_sidebar_open, rightDrawer);
   const media = useMediaState(controllers);
+  const ptt = usePushToTalk(controllers?.voice.pushToTalk);
   // Stable handlers: the settings dialog draws again on every level change while it is open.
   const closeSettings = useCallback(
     () => store.setState({ is_settings_open: false, settings_section: 'audio' }),
@@ -333,7 +335,10 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
           onOpenSettings={() => store.setState({ is_settings_open: true, settings_section: 'audio' })}
           microphone={
             controllers && media
-              ? { muted: !media.isMicOn, onToggle: () => void controllers.voice.controls.toggleMic() }
+              ? {
+                  muted: ptt.active ? ptt.userMuted : !media.isMicOn,
+                  onToggle: () => void controllers.voice.controls.toggleMic(),
+                }
               : undefined
           }
           notifications={
@@ -503,6 +508,7 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
             onInputDeviceChange={chooseInput}
             onOutputDeviceChange={chooseOutput}
             is_switching_input_device={state.is_switching_input_device}
+            pushToTalk={controllers?.voice.pushToTalk ?? null}
           />
         )}
       </WithMicLevel>

@@ -4,7 +4,7 @@ import { ChatView, DocumentsPanel } from '../../chat';
 import { t } from '../../foundation/locale';
 import type { MediaRoomState } from '../../voice';
 import { DirectCallOverlay } from '../../voice/calls';
-import { CallControlsBar } from '../../voice/controls';
+import { CallControlsBar, keyLabel, usePushToTalk } from '../../voice/controls';
 import { ScreenShareView, ScreenSourcePicker, screenViewState } from '../../voice/screen';
 import {
   browserIsTouch,
@@ -65,6 +65,10 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
   const chatState = useStoreOf(chat);
   const { friends: friendList } = useStoreOf(friends);
   const hasCamera = useCameraPresence(deviceListing);
+  const ptt = usePushToTalk(frameVoice.pushToTalk);
+  const pushToTalk = ptt.active
+    ? { held: ptt.held && !ptt.userMuted, userMuted: ptt.userMuted, keyName: keyLabel(ptt.settings.key ?? '', t) }
+    : null;
 
   const { inDm, showInterface, connectedHere, connecting, unreadCount } = stageContext({
     ...state,
@@ -82,6 +86,7 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
     user,
     userStatus: state.user_status,
     isMicOn: media.isMicOn,
+    pushToTalkHeld: pushToTalk ? pushToTalk.held : null,
     localStream: media.localStream,
     remoteStreams: media.remoteStreams,
     remoteMicMuted: media.remoteMicMuted,
@@ -181,6 +186,7 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
             hasRemoteScreenShare: view.hasRemoteScreenShare,
             screenViewDetached: view.screenViewDetached,
             reconnecting: media.connectionState === 'reconnecting',
+            pushToTalk,
           }}
           onOpenCallView={frameVoice.controls.openCallView}
           onToggleMic={() => void frameVoice.controls.toggleMic()}

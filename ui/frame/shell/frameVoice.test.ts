@@ -6,6 +6,7 @@ import type { FriendsStore } from '../../friends';
 import type { RoomUser } from '../../rooms/roomModel';
 import { createRoomsApi } from '../../rooms/roomsApi';
 import { fakeActivity } from '../../voice/controller/testing/voiceHarness';
+import type { PushToTalkWindow } from '../../voice/controls';
 import type { StageMediaPort } from '../../voice/stage';
 import { FakeDevices, FakeLiveKitClient, scriptedApi } from '../../voice/testing/fakeLiveKit';
 import { TOKEN_ANSWER } from '../../voice/testing/mediaHarness';
@@ -103,7 +104,9 @@ const stageMedia: StageMediaPort = {
 const member = (id: number, extra: Partial<RoomUser> = {}): RoomUser =>
   ({ id, name: `User ${id}`, status: 'online', is_online: true, is_active: true, ...extra }) as RoomUser;
 
-function setup(options: { saved?: Record<string, string>; meterDevices?: string[] } = {}) {
+function setup(
+  options: { saved?: Record<string, string>; meterDevices?: string[]; pttWindow?: PushToTalkWindow } = {},
+) {
   const http = scriptedApi();
   http.answer('POST /api/livekit/token', TOKEN_ANSWER);
   http.answer('POST /api/rooms/12/join', { status: 200, body: { scenario_trace_id: 'trc-1' } });
@@ -144,6 +147,7 @@ function setup(options: { saved?: Record<string, string>; meterDevices?: string[
     stageMedia,
     peerPreferences: { read: () => ({}), save: () => undefined } as never,
     activity: fakeActivity().source,
+    pushToTalkWindow: options.pttWindow ?? null,
   });
   const micRequests = () =>
     devices.requests.map((request) => {
@@ -222,6 +226,43 @@ describe('microphone start', () => {
     expect(h.meter.live().map((track) => track.enabled)).toEqual([false]);
     await h.frame.controls.toggleMic();
     expect(h.meter.live().map((track) => track.enabled)).toEqual([true]);
+  });
+
+  it('push-to-talk: a join sends nothing until the key is held, the release mutes the track, the meter follows the user mute', async () => {
+    const doc = Object.assign(new EventTarget(), { activeElement: null, visibilityState: 'visible' });
+    const win = Object.assign(new EventTarget(), { document: doc });
+    const key = (type: string) => win.dispatchEvent(Object.assign(new Event(type), { code: 'F13' }));
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const h = setup({
+      saved: { vokla_push_to_talk_v1: JSON.stringify({ mode: 'push_to_talk', key: 'F13', releaseDelayMs: 0 }) },
+      pttWindow: win as unknown as PushToTalkWindow,
+    });
+    await h.frame.startMicrophone();
+    await settle();
+    expect(h.frame.media.getState().isMicOn).toBe(false);
+    expect(h.meter.live().map((track) => track.enabled)).toEqual([true]);
+
+    h.store.setState({ selected_room_id: 12 });
+    expect(await h.frame.voice.handle_join_voice()).toEqual({ ok: true, kind: 'room' });
+    await settle();
+    const local = h.client.room.localParticipant;
+    expect(local.audioTrackPublications()).toEqual([]);
+
+    key('keydown');
+    await settle();
+    expect(local.audioTrackPublications().map((p) => p.muted)).toEqual([false]);
+    key('keyup');
+    await settle();
+    expect(local.audioTrackPublications().map((p) => p.muted)).toEqual([true]);
+    expect(h.frame.media.getState().isMicOn).toBe(false);
+
+    // The microphone button is the user's own mute now: the key opens nothing and the meter stops.
+    await h.frame.controls.toggleMic();
+    expect(h.meter.live().map((track) => track.enabled)).toEqual([false]);
+    key('keydown');
+    await settle();
+    expect(local.audioTrackPublications().map((p) => p.muted)).toEqual([true]);
+    h.frame.dispose();
   });
 
   it('a capture that ends after the frame is gone does not keep the microphone open', async () => {

@@ -27,7 +27,13 @@ import {
   createVoiceController,
   type VoiceController,
 } from '../../voice/controller';
-import { type CallControlsActions, createCallControlsActions } from '../../voice/controls';
+import {
+  type CallControlsActions,
+  createCallControlsActions,
+  createPushToTalk,
+  type PushToTalk,
+  type PushToTalkWindow,
+} from '../../voice/controls';
 import {
   createScreenPickerFlow,
   createScreenShareController,
@@ -85,6 +91,8 @@ export interface FrameVoiceDeps {
   stageMedia?: StageMediaPort;
   peerPreferences?: PeerAudioPreferences;
   activity?: ActivitySource;
+  /** The window push-to-talk reads its key in; the browser's own by default. */
+  pushToTalkWindow?: PushToTalkWindow | null;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
 }
@@ -95,6 +103,7 @@ export interface FrameVoice {
   readonly screenShare: ScreenShareController;
   readonly picker: ScreenPickerFlow;
   readonly controls: CallControlsActions;
+  readonly pushToTalk: PushToTalk;
   readonly stageMedia: StageMediaPort;
   readonly peerPreferences: PeerAudioPreferences;
   /** The microphone level 0–100 of the level meter (`realVolume`), updated on display frames. */
@@ -352,6 +361,16 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
       void c.load_room_chat_messages(state().selected_room_id).catch(() => {});
   };
 
+  const pushToTalk = createPushToTalk({
+    storage,
+    getMicOn: () => media.getState().isMicOn,
+    toggleMic: (wanted) => media.toggleMic(wanted),
+    subscribeMedia: (listener) => media.subscribe(() => listener()),
+    win: deps.pushToTalkWindow !== undefined ? deps.pushToTalkWindow : typeof window === 'undefined' ? null : window,
+    setTimeout: deps.setTimeout,
+    clearTimeout: deps.clearTimeout,
+  });
+
   const controls = createCallControlsActions({
     getMicOn: () => media.getState().isMicOn,
     getCameraOn: () => media.getState().isCameraOn,
@@ -365,10 +384,25 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     reloadChat,
     resetRoomUnread: () => chat.getState().set_room_unread_count(0),
     notify,
+    pushToTalk: {
+      isActive: () => pushToTalk.store.getState().active,
+      toggleUserMute: () => pushToTalk.toggleUserMute(),
+    },
   });
 
-  // The meter's tracks follow the microphone however it changes (a join turns it on again).
-  let micOn = media.getState().isMicOn;
+  // The meter's tracks follow the microphone however it changes (a join turns it on again); with
+  // push-to-talk they follow the user's own mute, so the level can be checked without holding the key.
+  const meterWanted = () => {
+    const ptt = pushToTalk.store.getState();
+    return ptt.active ? !ptt.userMuted : media.getState().isMicOn;
+  };
+  let micOn = meterWanted();
+  const followMeter = () => {
+    const next = meterWanted();
+    if (next === micOn) return;
+    micOn = next;
+    meter.setEnabled(micOn);
+  };
   // While in direct-call voice the chat stays on the call's peer; leaving voice empties the voice lists.
   const followVoice = () => {
     if (disposed) return;
@@ -387,11 +421,8 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     }
   };
   const unsubscribers = [
-    media.subscribe((next) => {
-      if (next.isMicOn === micOn) return;
-      micOn = next.isMicOn;
-      meter.setEnabled(micOn);
-    }),
+    media.subscribe(followMeter),
+    pushToTalk.store.subscribe(followMeter),
     store.subscribe((next, previous) => {
       if (next.voice_mode !== previous.voice_mode || next.voice_dm_peer_id !== previous.voice_dm_peer_id) followVoice();
     }),
@@ -414,6 +445,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     screenShare,
     picker,
     controls,
+    pushToTalk,
     stageMedia,
     peerPreferences,
     level,
@@ -501,6 +533,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
       for (const handle of pendingRefreshes) cancel(handle);
       pendingRefreshes.clear();
       for (const unsubscribe of unsubscribers) unsubscribe();
+      pushToTalk.dispose();
       screenShare.destroy();
       controller.dispose();
       media.destroy();

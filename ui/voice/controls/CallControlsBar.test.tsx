@@ -78,4 +78,25 @@ describe('CallControlsBar', () => {
     const { container } = render(<CallControlsBar state={state({ show: false })} {...handlers()} />);
     expect(container).toBeEmptyDOMElement();
   });
+
+  it('with push-to-talk the microphone button names the key, then the held state, and runs the same handler', () => {
+    const h = handlers();
+    const { rerender } = render(
+      <CallControlsBar
+        state={state({ isMicOn: false, pushToTalk: { held: false, userMuted: false, keyName: 'F13' } })}
+        {...h}
+      />,
+    );
+    const idle = screen.getByRole('button', { name: 'Рация: удерживайте F13' });
+    expect(idle).toHaveAttribute('data-push-to-talk', 'idle');
+    fireEvent.click(idle);
+    expect(h.onToggleMic).toHaveBeenCalledTimes(1);
+    rerender(
+      <CallControlsBar
+        state={state({ isMicOn: true, pushToTalk: { held: true, userMuted: false, keyName: 'F13' } })}
+        {...h}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Рация: вас слышно' })).toHaveAttribute('aria-pressed', 'true');
+  });
 });

@@ -90,18 +90,20 @@ export function CallControlsBar(props: CallControlsBarProps) {
       data-reconnecting={props.state.reconnecting || undefined}
     >
       {buttons.map((button) => {
-        const label = t(button.labelKey);
+        const label = t(button.labelKey, button.labelParams);
+        const tone = button.pushToTalk === 'held' ? styles.toneOn : TONE[button.id];
         return (
           <Fragment key={button.id}>
             {button.id === 'leave' ? <span className={styles.separator} aria-hidden="true" /> : null}
             <button
               type="button"
-              className={`${styles.button} ${button.active ? TONE[button.id] : ''}`}
+              className={`${styles.button} ${button.active ? tone : ''}`}
               title={label}
               aria-label={label}
               aria-describedby={button.badge ? badgeId : undefined}
               aria-pressed={PRESSABLE.has(button.id) ? button.active : undefined}
               data-control={button.id}
+              data-push-to-talk={button.pushToTalk}
               onClick={handler[button.id]}
             >
               {icon(button)}

@@ -3,7 +3,9 @@ import { deferred } from '../testing/fakeLiveKit';
 import { CONTROL_TEXTS, createCallControlsActions } from './callControlsActions';
 import type { ViewMode } from './controlsModel';
 
-function setup(patch: { connected?: boolean; dm?: boolean; camera?: boolean; view?: ViewMode } = {}) {
+function setup(
+  patch: { connected?: boolean; dm?: boolean; camera?: boolean; view?: ViewMode; pushToTalk?: boolean } = {},
+) {
   const state = { mic: true, camera: patch.camera ?? false, view: patch.view ?? ('grid' as ViewMode) };
   const notices: Array<[string, string]> = [];
   const meter: boolean[] = [];
@@ -28,6 +30,7 @@ function setup(patch: { connected?: boolean; dm?: boolean; camera?: boolean; vie
     reloadChat: () => calls.push('reload'),
     resetRoomUnread: () => calls.push('unread0'),
     notify: (kind, text) => notices.push([kind, text]),
+    pushToTalk: { isActive: () => patch.pushToTalk ?? false, toggleUserMute: () => calls.push('ptt-mute') },
   });
   return { actions, state, notices, meter, calls, toggleMic, toggleCamera };
 }
@@ -95,5 +98,13 @@ describe('call control actions', () => {
     expect(s.state.view).toBe('documents');
     s.actions.toggleDocuments();
     expect(s.state.view).toBe('grid');
+  });
+
+  it('with push-to-talk the microphone press is the user mute of push-to-talk, not a track toggle', async () => {
+    const s = setup({ pushToTalk: true });
+    await s.actions.toggleMic();
+    expect(s.calls).toEqual(['ptt-mute']);
+    expect(s.toggleMic).not.toHaveBeenCalled();
+    expect(s.meter).toEqual([]);
   });
 });

@@ -28,6 +28,8 @@ export interface CallControlsActionsDeps {
   /** Sets the selected room's unread count to 0. */
   resetRoomUnread: () => void;
   notify: Notify;
+  /** While push-to-talk is in force the microphone button is the user's own mute, kept by push-to-talk. */
+  pushToTalk?: { isActive(): boolean; toggleUserMute(): void };
 }
 
 export interface CallControlsActions {
@@ -45,6 +47,10 @@ export function createCallControlsActions(deps: CallControlsActionsDeps): CallCo
     async toggleMic() {
       // A second press while the first is being applied does nothing.
       if (micBusy) return;
+      if (deps.pushToTalk?.isActive()) {
+        deps.pushToTalk.toggleUserMute();
+        return;
+      }
       micBusy = true;
       const before = deps.getMicOn();
       const target = !before;

@@ -90,4 +90,15 @@ describe('call controls', () => {
   ] as const)('%i unread in %s reads %s', (count, view, badge) => {
     expect(unreadBadge(count, view)).toBe(badge);
   });
+
+  it.each([
+    ['key not held', { held: false, userMuted: false }, { labelKey: 'app.pttIdle', active: false, pushToTalk: 'idle' }],
+    ['key held', { held: true, userMuted: false }, { labelKey: 'app.pttHeld', active: true, pushToTalk: 'held' }],
+    ['user muted', { held: false, userMuted: true }, { labelKey: 'sidebar.unmute', active: true, pushToTalk: 'muted' }],
+  ] as const)('push-to-talk, %s: the microphone button shows it whatever the track state', (_name, ptt, expected) => {
+    // The track is shut while the key is up: the button still reads push-to-talk, not "unmute".
+    const mic = button({ isMicOn: false, pushToTalk: { ...ptt, keyName: 'F13' } }, 'mic');
+    expect(mic).toMatchObject(expected);
+    if (expected.pushToTalk === 'idle') expect(mic?.labelParams).toEqual({ key: 'F13' });
+  });
 });

@@ -18,16 +18,21 @@ export interface CallControlsInput {
   screenViewDetached: boolean;
   /** The media connection is being restored. */
   reconnecting?: boolean;
+  /** Push-to-talk in force: the microphone button shows it instead of the plain mute. */
+  pushToTalk?: { held: boolean; userMuted: boolean; keyName: string } | null;
 }
 
 export interface ControlButton {
   id: ControlId;
   /** Dictionary key of the tooltip and accessible name. */
   labelKey: string;
+  labelParams?: Record<string, string>;
   active: boolean;
   /** The mic is muted, the screen button stops the own share: the icon changes. */
   alternate?: boolean;
   badge?: string;
+  /** Push-to-talk's state on the microphone button. */
+  pushToTalk?: 'held' | 'idle' | 'muted';
 }
 
 export function unreadBadge(count: number, viewMode: ViewMode): string | undefined {
@@ -54,6 +59,30 @@ function cameraLabel(input: CallControlsInput): string {
   return input.isCameraOn ? 'app.turnCameraOff' : 'app.turnCameraOn';
 }
 
+function micButton(input: CallControlsInput): ControlButton {
+  const ptt = input.pushToTalk;
+  if (!ptt) {
+    return {
+      id: 'mic',
+      labelKey: input.isMicOn ? 'sidebar.mute' : 'sidebar.unmute',
+      active: !input.isMicOn,
+      alternate: !input.isMicOn,
+    };
+  }
+  // With push-to-talk the button is the user's own mute; the key opens the microphone only while unmuted.
+  if (ptt.userMuted)
+    return { id: 'mic', labelKey: 'sidebar.unmute', active: true, alternate: true, pushToTalk: 'muted' };
+  if (ptt.held) return { id: 'mic', labelKey: 'app.pttHeld', active: true, pushToTalk: 'held' };
+  return {
+    id: 'mic',
+    labelKey: 'app.pttIdle',
+    labelParams: { key: ptt.keyName },
+    active: false,
+    alternate: true,
+    pushToTalk: 'idle',
+  };
+}
+
 /** The buttons left to right; the leave button comes after a separator. */
 export function callControlButtons(input: CallControlsInput): ControlButton[] {
   if (!input.show) return [];
@@ -61,12 +90,7 @@ export function callControlButtons(input: CallControlsInput): ControlButton[] {
   const out: ControlButton[] = [];
   if (inVoice) {
     out.push({ id: 'callView', labelKey: 'app.openCallView', active: input.viewMode !== 'grid' });
-    out.push({
-      id: 'mic',
-      labelKey: input.isMicOn ? 'sidebar.mute' : 'sidebar.unmute',
-      active: !input.isMicOn,
-      alternate: !input.isMicOn,
-    });
+    out.push(micButton(input));
     out.push({ id: 'camera', labelKey: cameraLabel(input), active: input.isCameraOn, alternate: !input.isCameraOn });
   }
   out.push({

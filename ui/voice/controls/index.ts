@@ -31,6 +31,14 @@
  *     onLeave={() => voice.handle_disconnect()}
  *   />
  *
+ * Push-to-talk (once per signed-in user, beside the media room):
+ *
+ *   const pushToTalk = createPushToTalk({ storage, getMicOn, toggleMic: (on) => media.toggleMic(on),
+ *     subscribeMedia: (fn) => media.subscribe(fn), win: window });
+ *   createCallControlsActions({ ..., pushToTalk: { isActive: () => pushToTalk.store.getState().active,
+ *     toggleUserMute: pushToTalk.toggleUserMute } });
+ *   state.pushToTalk = active ? { held, userMuted, keyName: keyLabel(settings.key, t) } : null
+ *
  * Pass the bar as the stage's `controls`; it floats at the stage's foot (full width on narrow windows).
  */
 
@@ -49,3 +57,22 @@ export {
   screenButtonActive,
   unreadBadge,
 } from './controlsModel';
+export {
+  createPushToTalk,
+  DEFAULT_PUSH_TO_TALK,
+  isTextEntry,
+  isTypingKey,
+  keyLabel,
+  normalizePushToTalkSettings,
+  PUSH_TO_TALK_STORAGE_KEY,
+  type PushToTalk,
+  type PushToTalkDeps,
+  type PushToTalkSettings,
+  type PushToTalkState,
+  type PushToTalkWindow,
+  RELEASE_DELAY_MAX_MS,
+  RELEASE_DELAY_STEP_MS,
+  readPushToTalkSettings,
+  type VoiceInputMode,
+} from './pushToTalk';
+export { usePushToTalk } from './usePushToTalk';

@@ -15,10 +15,13 @@ export interface LocalTileProps {
   touch: boolean;
   media: StageMediaPort;
   onToggleFocus: (id: string) => void;
+  /** Push-to-talk in force: whether its key is held; null with voice activity. */
+  pushToTalkHeld?: boolean | null;
 }
 
 /** The signed-in user's own tile: mirrored camera when it is live, speaking from the mic level. */
-export function LocalTile({ tile, stream, compact, touch, media, onToggleFocus }: LocalTileProps) {
+export function LocalTile({ tile, stream, compact, touch, media, onToggleFocus, pushToTalkHeld }: LocalTileProps) {
+  const ptt = pushToTalkHeld === true ? 'held' : pushToTalkHeld === false ? 'idle' : undefined;
   const videoRef = useRef<HTMLVideoElement>(null);
   const shown = tile.hasVideo ? stream : null;
   useEffect(() => {
@@ -40,7 +43,7 @@ export function LocalTile({ tile, stream, compact, touch, media, onToggleFocus }
     .filter(Boolean)
     .join(' ');
   return (
-    <li className={className} data-testid="tile-local" data-speaking={tile.speaking}>
+    <li className={className} data-testid="tile-local" data-speaking={tile.speaking} data-push-to-talk={ptt}>
       <video
         ref={videoRef}
         className={`${styles.video} ${styles.mirrored} ${tile.hasVideo ? '' : styles.hidden}`}
@@ -61,6 +64,7 @@ export function LocalTile({ tile, stream, compact, touch, media, onToggleFocus }
           {tile.name}
         </span>
         <span className={styles.youTag}>{t('common.you')}</span>
+        {ptt === 'held' ? <span className={styles.onAirTag}>{t('app.pttOnAir')}</span> : null}
         {tile.speaking ? (
           <LevelBars compact={compact} />
         ) : tile.micOn ? (

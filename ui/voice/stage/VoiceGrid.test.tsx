@@ -207,6 +207,18 @@ describe('VoiceGrid', () => {
     expect(screen.getByTestId('local-mic-off')).toBeInTheDocument();
   });
 
+  it('with push-to-talk the local tile says when the key is held', () => {
+    const s = setup({ micLevel: 6, isMicOn: false, pushToTalkHeld: false });
+    const local = () => screen.getByTestId('tile-local');
+    expect(local().dataset.pushToTalk).toBe('idle');
+    expect(within(local()).queryByText('В эфире')).toBeNull();
+    s.rerender({ isMicOn: true, pushToTalkHeld: true });
+    expect(local().dataset.pushToTalk).toBe('held');
+    expect(within(local()).getByText('В эфире')).toBeInTheDocument();
+    s.rerender({ pushToTalkHeld: null });
+    expect(local().dataset.pushToTalk).toBeUndefined();
+  });
+
   it('offers the watch button on the sharer only', () => {
     const s = setup({ participants: people, activeScreenShareUserId: '10' });
     expect(

@@ -25,6 +25,8 @@ export interface VoiceGridProps {
   user: { id: unknown; name?: string } | null;
   userStatus: string;
   isMicOn: boolean;
+  /** Push-to-talk in force: whether its key is held (the own tile shows it); absent with voice activity. */
+  pushToTalkHeld?: boolean | null;
   /** The frame's microphone level meter, 0–100. */
   micLevel: number;
   localStream: MediaStreamLike | null;
@@ -158,6 +160,7 @@ export function VoiceGrid(props: VoiceGridProps) {
             touch={touch}
             media={media}
             onToggleFocus={onToggleFocus}
+            pushToTalkHeld={props.pushToTalkHeld ?? null}
           />
           {tiles.map((tile) => (
             <ParticipantTile
