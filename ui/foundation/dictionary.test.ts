@@ -59,6 +59,9 @@ const ADDED_KEYS = [
   'app.micDeviceLost',
   'app.cameraDeviceLost',
   'app.peerMicOff',
+  'chat.messageTooLong',
+  'chat.characterCount',
+  'chat.sending',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 

@@ -3,6 +3,7 @@ import {
   type ChatStore,
   createChatAttachmentsStore,
   createChatStore,
+  createDraftBook,
   saveFetchedDownload,
   startLinkDownload,
 } from '../../chat';
@@ -19,6 +20,7 @@ import {
   type FriendsStore,
 } from '../../friends';
 import { createRealtimeSession, type RealtimeManager, type RealtimeSession } from '../../realtime';
+import { createLastRoomMemory } from '../../rooms/lastRoom';
 import { findRoom } from '../../rooms/roomModel';
 import type { Notify } from '../../rooms/roomsDirectory';
 import { createFrameVoice, type FrameVoice, type FrameVoiceDeps } from './frameVoice';
@@ -64,6 +66,8 @@ export interface FrameControllers {
   /** Media room, voice controller, direct calls, screen sharing and the device handlers. */
   voice: FrameVoice;
   start(): Promise<void>;
+  /** Forgets what this user left on the device: the unsent texts (the user is signing out). */
+  forgetUserData(): void;
   dispose(): void;
 }
 
@@ -72,6 +76,9 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
   const userId = user.id;
   let chat: ChatStore | null = null;
   let frameVoice: FrameVoice | null = null;
+  // What this user left unsent and which room was open are kept per instance and user.
+  const scope = `${deps.config.apiUrl}|${userId}`;
+  const drafts = createDraftBook({ storage: deps.storage ?? null, scope });
 
   const session = createShellSession({
     userId,
@@ -91,6 +98,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
       frameVoice?.screenShare.set_detached_screen_owner_id(null);
     },
     location: deps.location,
+    lastRoom: createLastRoomMemory({ storage: deps.storage ?? null, scope }),
   });
   const { api, directory } = session;
   const selectedRoom = () => findRoom(directory.getState().my_channels, store.getState().selected_room_id);
@@ -107,6 +115,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     getViewMode: () => store.getState().view_mode,
     getVoiceRoomId: () => store.getState().voice_room_id,
     incrementFriendUnread: (peerId) => friends.getState().add_friend_unread(peerId),
+    drafts,
   });
   chat = chatStore;
 
@@ -290,6 +299,9 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
       const lists = Promise.all([session.start(), friends.getState().load_friends()]);
       const restore = voice.voice.start().catch(() => {});
       await Promise.all([microphone, lists, restore, realtime?.start().catch(() => {})]);
+    },
+    forgetUserData() {
+      drafts.forget();
     },
     dispose() {
       voice.dispose();
