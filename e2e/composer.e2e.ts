@@ -186,7 +186,7 @@ describe('the composer in the browser', () => {
     expect(posts(room.id)).toHaveLength(1);
   });
 
-  it('keeps a draft per room across switches and a reload, and opens the last room again after the reload', async () => {
+  it('keeps a draft per room across switches and a reload, opens the last room again after the reload, forgets drafts on sign-out', async () => {
     const vera = await control().createUser({ name: 'Vera Drafts' });
     const first = await roomFor(stack, vera, 'Draft One');
     const second = await roomFor(stack, vera, 'Draft Two');
@@ -211,5 +211,14 @@ describe('the composer in the browser', () => {
     expect(await inputOf(page, 'Draft Two').inputValue()).toBe('черновик два');
     expect(posts(first.id)).toHaveLength(0);
     expect(posts(second.id)).toHaveLength(0);
+
+    // Signing out leaves no unsent text of this user on the device.
+    const draftKeys = () =>
+      page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('vokla_chat_drafts_v1:')));
+    expect(await draftKeys()).toHaveLength(1);
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Настройки' }).getByRole('button', { name: 'Выйти', exact: true }).click();
+    await page.getByRole('button', { name: 'Войти', exact: true }).waitFor();
+    expect(await draftKeys()).toEqual([]);
   });
 });
