@@ -65,7 +65,7 @@ export type {
   Timers,
 } from './chatStore';
 export { chatUnreadCount, createChatStore, isRoomChatOnScreen, SEND_COOLDOWN_MS } from './chatStore';
-export { COUNTER_FROM_LENGTH, MESSAGE_MAX_LENGTH, sendableText } from './composerText';
+export { MESSAGE_MAX_LENGTH } from './composerText';
 export { DocumentsPanel } from './DocumentsPanel';
 export { createDraftBook, DRAFTS_KEY_PREFIX, type DraftBook, draftKey } from './drafts';
 export { saveFetchedDownload } from './fetchedDownload';
