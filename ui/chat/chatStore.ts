@@ -95,7 +95,10 @@ export interface ChatActions {
   set_active_chat_type(type: ChatType): void;
   set_active_dm_user_id(id: Id | null): void;
   set_chat_messages(update: Update<Message[]>): void;
-  /** Shows a text in the input and nothing more (the openers' reset); the chat's draft is shown again by its first-page load. */
+  /**
+   * Shows a text in the input and nothing more (the openers' reset); the chat's draft comes back with its
+   * first-page load.
+   */
   set_chat_input(text: string): void;
   /** The user's edit of the input: shown, and kept as the open chat's draft until it is sent or cleared. */
   edit_chat_input(text: string): void;
