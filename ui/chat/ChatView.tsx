@@ -1,25 +1,15 @@
-import { AtSign, Loader2, MessageSquare, Paperclip, SendHorizontal } from 'lucide-react';
-import {
-  type ChangeEvent,
-  type ClipboardEvent,
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { AtSign, Loader2, MessageSquare } from 'lucide-react';
+import { memo, type ReactNode, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { idText } from '../foundation/ids';
 import { t } from '../foundation/locale';
 import type { Attachment } from './attachmentModel';
 import type { AttachmentsStore } from './attachmentsStore';
 import styles from './ChatView.module.css';
+import { Composer } from './Composer';
 import type { ChatStore } from './chatStore';
 import { MessageRow } from './MessageRow';
-import { isOwnMessage, localDayKey, type Message, placeholderRoomName, positionOf, rowLayout } from './messageModel';
+import { isOwnMessage, localDayKey, type Message, positionOf, rowLayout } from './messageModel';
 
 type Id = number | string;
 
@@ -348,82 +338,5 @@ function UploadProgress({ attachments }: { attachments: AttachmentsStore }) {
       <progress className={styles.uploadBar} max={100} value={percent} aria-label={t('attachments.uploading')} />
       <span className={styles.uploadPercent}>{percent}%</span>
     </div>
-  );
-}
-
-function Composer({
-  store,
-  chatName,
-  onFiles,
-}: {
-  store: ChatStore;
-  chatName: string;
-  onFiles: (files: File[]) => void;
-}) {
-  const input = useStore(store, (s) => s.chat_input);
-  const sending = useStore(store, (s) => s.is_chat_sending);
-  const cooldown = useStore(store, (s) => s.is_chat_send_cooldown);
-  const { set_chat_input, handle_send_message } = store.getState();
-  const chooser = useRef<HTMLInputElement>(null);
-  const inputId = useId();
-  const placeholder = t('chat.messagePlaceholder', { room: placeholderRoomName(chatName) });
-  const canSend = input.trim() !== '' && !sending && !cooldown;
-  const attachLabel = t('chat.attachFile');
-  const sendLabel = t('feedback.send');
-
-  const onChosen = (event: ChangeEvent<HTMLInputElement>) => {
-    const files = Array.from(event.target.files ?? []);
-    // Reset so that choosing the same file again fires a change.
-    event.target.value = '';
-    if (files.length > 0) onFiles(files);
-  };
-  const onPaste = (event: ClipboardEvent<HTMLInputElement>) => {
-    const files = Array.from(event.clipboardData?.files ?? []);
-    if (files.length === 0) return;
-    event.preventDefault();
-    onFiles(files);
-  };
-
-  return (
-    <form className={styles.composer} onSubmit={(event) => void handle_send_message(event)}>
-      <input ref={chooser} type="file" className={styles.hiddenInput} tabIndex={-1} onChange={onChosen} />
-      <div className={styles.inputShell}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          title={attachLabel}
-          aria-label={attachLabel}
-          onClick={() => chooser.current?.click()}
-        >
-          <Paperclip size={18} aria-hidden="true" />
-        </button>
-        <label htmlFor={inputId} className="visually-hidden">
-          {placeholder}
-        </label>
-        <input
-          id={inputId}
-          className={styles.input}
-          type="text"
-          autoComplete="off"
-          value={input}
-          placeholder={placeholder}
-          onChange={(event) => set_chat_input(event.target.value)}
-          onPaste={onPaste}
-        />
-        <button
-          type="submit"
-          className={styles.sendButton}
-          title={sendLabel}
-          aria-label={sendLabel}
-          disabled={!canSend}
-        >
-          {sending ? (
-            <Loader2 size={18} className={styles.spinner} aria-hidden="true" />
-          ) : (
-            <SendHorizontal size={18} aria-hidden="true" />
-          )}
-        </button>
-      </div>
-    </form>
   );
 }

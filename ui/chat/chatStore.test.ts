@@ -350,6 +350,108 @@ describe('sending', () => {
   });
 });
 
+describe('drafts', () => {
+  /** What the openers do: select, reset the input, load the first page. */
+  function openerOf(ctx: ReturnType<typeof setup>) {
+    return {
+      room(id: number) {
+        ctx.cells.selectedRoomId = id;
+        ctx.state().begin_chat_transition();
+        ctx.state().set_active_chat_type('room');
+        ctx.state().set_active_dm_user_id(null);
+        ctx.state().set_chat_input('');
+        void ctx.state().load_room_chat_messages(id);
+      },
+      dm(peerId: number) {
+        ctx.state().begin_chat_transition();
+        ctx.state().set_active_chat_type('dm');
+        ctx.state().set_active_dm_user_id(peerId);
+        ctx.state().set_chat_input('');
+        void ctx.state().load_dm_chat_messages(peerId);
+      },
+    };
+  }
+
+  it('each chat keeps its own unsent text through switches', () => {
+    const ctx = setup();
+    const open = openerOf(ctx);
+    ctx.state().edit_chat_input('в комнате 7');
+    open.room(8);
+    expect(ctx.state().chat_input).toBe('');
+    ctx.state().edit_chat_input('в комнате 8');
+    open.dm(5);
+    expect(ctx.state().chat_input).toBe('');
+    ctx.state().edit_chat_input('лично');
+    open.room(7);
+    expect(ctx.state().chat_input).toBe('в комнате 7');
+    open.dm(5);
+    expect(ctx.state().chat_input).toBe('лично');
+    // Reopening the room that is open keeps its text too.
+    open.room(8);
+    open.room(8);
+    expect(ctx.state().chat_input).toBe('в комнате 8');
+  });
+
+  it.each([
+    ['a server error', () => ({ status: 500, body: { message: 'Server Error' } })],
+    [
+      'the network down',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])(
+    'a send that fails with %s keeps the text in its chat, also after leaving and reopening it',
+    async (_case, reply) => {
+      const ctx = setup({ 'POST /api/rooms/7/messages': reply });
+      const open = openerOf(ctx);
+      ctx.state().edit_chat_input('важное сообщение');
+      await ctx.state().handle_send_message();
+      expect(ctx.notify).toHaveBeenCalledTimes(1);
+      expect(ctx.state().chat_input).toBe('важное сообщение');
+      open.room(8);
+      open.room(7);
+      expect(ctx.state().chat_input).toBe('важное сообщение');
+    },
+  );
+
+  it('a send answered after the user moved on clears the draft it came from and leaves the open chat alone', async () => {
+    const answer = deferred<Reply>();
+    const ctx = setup({ 'POST /api/rooms/7/messages': () => answer.promise });
+    const open = openerOf(ctx);
+    ctx.state().edit_chat_input('в семь');
+    const sending = ctx.state().handle_send_message();
+    open.room(8);
+    ctx.state().edit_chat_input('в восемь');
+    answer.resolve({ body: { data: textMessage(9) } });
+    await sending;
+    expect(ctx.state().chat_input).toBe('в восемь');
+    open.room(7);
+    expect(ctx.state().chat_input).toBe('');
+    open.room(8);
+    expect(ctx.state().chat_input).toBe('в восемь');
+  });
+
+  it.each([
+    ['zero-width characters only', '\u200B\u200C \u200D\n\u2060\uFEFF', false, false],
+    ['4001 characters', 'я'.repeat(4001), false, true],
+    ['4000 characters', ` ${'я'.repeat(4000)} `, true, false],
+  ])('a message of %s: sent %s, refused with the limit text %s', async (_case, text, sent, refused) => {
+    const ctx = setup({ 'POST /api/rooms/7/messages': () => ({ body: { data: textMessage(9) } }) });
+    ctx.state().edit_chat_input(text);
+    await ctx.state().handle_send_message();
+    expect(ctx.calls.filter((call) => call.method === 'POST')).toHaveLength(sent ? 1 : 0);
+    expect(ctx.state().chat_input).toBe(sent ? '' : text);
+    expect(ctx.state().is_chat_send_cooldown).toBe(sent);
+    if (refused) {
+      expect(ctx.notify).toHaveBeenCalledWith(
+        'warning',
+        'Сообщение длиннее 4000 символов. Сократите его, чтобы отправить.',
+      );
+    } else expect(ctx.notify).not.toHaveBeenCalled();
+  });
+});
+
 describe('deleting', () => {
   it('removes the message after success, skips ids that are 0 or not numbers, warns on failure', async () => {
     let fail = false;

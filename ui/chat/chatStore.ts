@@ -3,6 +3,8 @@ import { type ApiClient, seg, serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { idText, sameId } from '../foundation/ids';
 import { t as defaultT } from '../foundation/locale';
+import { MESSAGE_MAX_LENGTH, sendableText } from './composerText';
+import { createDraftBook, type DraftBook, draftKey } from './drafts';
 import {
   type ChatType,
   containsMessage,
@@ -38,6 +40,8 @@ export interface ChatStoreDeps {
   incrementFriendUnread?: (peerId: Id) => void;
   timers?: Timers;
   t?: Translate;
+  /** Unsent texts per chat; kept for this store only when not given. */
+  drafts?: DraftBook;
 }
 
 export interface ChatState {
@@ -91,7 +95,13 @@ export interface ChatActions {
   set_active_chat_type(type: ChatType): void;
   set_active_dm_user_id(id: Id | null): void;
   set_chat_messages(update: Update<Message[]>): void;
+  /**
+   * Shows a text in the input and nothing more (the openers' reset); the chat's draft comes back with its
+   * first-page load.
+   */
   set_chat_input(text: string): void;
+  /** The user's edit of the input: shown, and kept as the open chat's draft until it is sent or cleared. */
+  edit_chat_input(text: string): void;
   set_chat_title(title: string): void;
   set_room_unread_count(update: Update<number>): void;
   /** Cancels the cooldown timer and silences failures still to come; the store is not used afterwards. */
@@ -122,6 +132,7 @@ function afterSend(sent: string, now: string): string {
 export function createChatStore(deps: ChatStoreDeps): ChatStore {
   const t = deps.t ?? defaultT;
   const timers = deps.timers ?? defaultTimers;
+  const drafts = deps.drafts ?? createDraftBook({ storage: null, scope: '' });
   let cooldownTimer: unknown = null;
   let disposed = false;
   // A send or delete whose failure comes after sign-out has nobody to tell.
@@ -164,6 +175,20 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       let list = page;
       for (const message of arrivals) if (!containsMessage(list, message.id)) list = merge_chat_message(list, message);
       return list;
+    };
+
+    /** The draft key of the chat the input belongs to now, or null when no chat is open. */
+    const openChatKey = (): string | null => {
+      const state = get();
+      if (state.active_chat_type === 'dm') {
+        return present(state.active_dm_user_id) ? draftKey('dm', state.active_dm_user_id) : null;
+      }
+      const roomId = deps.getSelectedRoomId();
+      return present(roomId) ? draftKey('room', roomId) : null;
+    };
+    /** A chat being opened shows what was left unsent in it. */
+    const showDraftOf = (key: string) => {
+      if (openChatKey() === key) set({ chat_input: drafts.get(key) });
     };
 
     const roomChatVisible = () => {
@@ -220,6 +245,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
           });
           return;
         }
+        showDraftOf(draftKey('room', roomId));
         set({ is_chat_loading: true, is_chat_load_failed: false, is_chat_load_more_failed: false });
         const arrivals = { of: String(roomId), messages: [] as Message[] };
         roomArrivals = arrivals;
@@ -264,6 +290,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
           });
           return;
         }
+        showDraftOf(draftKey('dm', peerId));
         set({ is_chat_loading: true, is_chat_load_failed: false, is_chat_load_more_failed: false });
         const arrivals = { of: String(peerId), messages: [] as Message[] };
         dmArrivals = arrivals;
@@ -382,8 +409,14 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       async handle_send_message(event) {
         event?.preventDefault?.();
         const state = get();
-        const text = state.chat_input.trim();
+        const text = sendableText(state.chat_input);
         if (!text || state.is_chat_sending || state.is_chat_send_cooldown) return;
+        // The server would refuse it; the text stays for the user to shorten.
+        if (text.length > MESSAGE_MAX_LENGTH) {
+          notify('warning', t('chat.messageTooLong', { max: MESSAGE_MAX_LENGTH }));
+          return;
+        }
+        const sentFrom = openChatKey();
         if (cooldownTimer !== null) timers.clearTimeout(cooldownTimer);
         cooldownTimer = timers.setTimeout(() => {
           cooldownTimer = null;
@@ -410,7 +443,14 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
               get().receive_uploaded_message({ type: 'room', id: roomId }, answer?.data);
             }
           }
-          set({ chat_input: afterSend(state.chat_input, get().chat_input) });
+          // The sent text leaves the draft of the chat it was sent from, also when another chat is open now.
+          if (sentFrom !== null && openChatKey() !== sentFrom) {
+            drafts.set(sentFrom, afterSend(state.chat_input, drafts.get(sentFrom)));
+          } else {
+            const left = afterSend(state.chat_input, get().chat_input);
+            set({ chat_input: left });
+            if (sentFrom !== null) drafts.set(sentFrom, left);
+          }
         } catch (error) {
           const text =
             inDm && (error as { status?: number })?.status === 403
@@ -517,6 +557,11 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       },
       set_chat_input(text) {
         set({ chat_input: text });
+      },
+      edit_chat_input(text) {
+        set({ chat_input: text });
+        const key = openChatKey();
+        if (key !== null) drafts.set(key, text);
       },
       set_chat_title(title) {
         set({ chat_title: title });

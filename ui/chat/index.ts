@@ -12,6 +12,7 @@
  *     getVoiceRoomId: () => voice.getState().voice_room_id,
  *     incrementFriendUnread: (peerId) => friend list: that friend's `unread` + 1 (no friend, no change),
  *     timers,                               // optional { setTimeout, clearTimeout }
+ *     drafts,                               // optional createDraftBook({ storage, scope: instance + user })
  *   });
  *   const attachments = createChatAttachmentsStore(chat, {
  *     api, notify,
@@ -22,7 +23,8 @@
  *
  * Openers switch chats with `begin_chat_transition()`, the setters (`set_active_chat_type`,
  * `set_active_dm_user_id`, `set_chat_title`, `set_chat_input`, `set_room_unread_count`) and then
- * `load_room_chat_messages(roomId)` or `load_dm_chat_messages(peerId)`. When the chat type, the direct peer
+ * `load_room_chat_messages(roomId)` or `load_dm_chat_messages(peerId)`, which shows the chat's draft again (the
+ * composer edits through `edit_chat_input`, which keeps the text as the open chat's draft). When the chat type, the direct peer
  * or the selected room changes and there is a chat, the frame calls `attachments.getState().load_attachments(1)`.
  *
  * Realtime routing calls, on `.room-message-created` of the selected room's channel,
@@ -63,7 +65,9 @@ export type {
   Timers,
 } from './chatStore';
 export { chatUnreadCount, createChatStore, isRoomChatOnScreen, SEND_COOLDOWN_MS } from './chatStore';
+export { MESSAGE_MAX_LENGTH } from './composerText';
 export { DocumentsPanel } from './DocumentsPanel';
+export { createDraftBook, DRAFTS_KEY_PREFIX, type DraftBook, draftKey } from './drafts';
 export { saveFetchedDownload } from './fetchedDownload';
 export { MessageLinkOpener } from './MessageText';
 export type { ChatType, HistoryPage, Message } from './messageModel';

@@ -76,6 +76,9 @@ const ADDED_KEYS = [
   'app.pttIdle',
   'app.pttHeld',
   'app.pttOnAir',
+  'chat.messageTooLong',
+  'chat.characterCount',
+  'chat.sending',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 

@@ -212,7 +212,11 @@ export function AppShell() {
             closeSettings: () => store.setState({ is_settings_open: false, settings_section: 'audio' }),
             leaveVoice: () => controllers?.voice.voice.handle_disconnect(),
             goodbye: () => controllers?.realtime?.dispose(),
-            logout: () => authRef.current.logout(),
+            logout: () => {
+              // Unsent texts stay on this device only for the user who wrote them.
+              controllers?.forgetUserData();
+              return authRef.current.logout();
+            },
           })
         }
       />

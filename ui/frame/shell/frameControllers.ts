@@ -4,6 +4,7 @@ import {
   type ChatStore,
   createChatAttachmentsStore,
   createChatStore,
+  createDraftBook,
   saveFetchedDownload,
   startLinkDownload,
 } from '../../chat';
@@ -21,6 +22,7 @@ import {
   type FriendsStore,
 } from '../../friends';
 import { createRealtimeSession, type RealtimeManager, type RealtimeSession } from '../../realtime';
+import { createLastRoomMemory } from '../../rooms/lastRoom';
 import { findRoom } from '../../rooms/roomModel';
 import type { Notify } from '../../rooms/roomsDirectory';
 import { createFrameVoice, type FrameVoice, type FrameVoiceDeps } from './frameVoice';
@@ -72,6 +74,8 @@ export interface FrameControllers {
   /** Whether this user's requests reach the instance (the connection banner, friends' presence). */
   reachability: StoreApi<ReachabilityState>;
   start(): Promise<void>;
+  /** Forgets what this user left on the device: the unsent texts (the user is signing out). */
+  forgetUserData(): void;
   dispose(): void;
 }
 
@@ -86,6 +90,9 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
   const userId = user.id;
   let chat: ChatStore | null = null;
   let frameVoice: FrameVoice | null = null;
+  // What this user left unsent and which room was open are kept per instance and user.
+  const scope = `${deps.config.apiUrl}|${userId}`;
+  const drafts = createDraftBook({ storage: deps.storage ?? null, scope });
 
   // Every request of this user passes here: whether the instance answers, and whether it still knows
   // the token (one place for the sign-out on a refused token, whichever request meets it first).
@@ -117,6 +124,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     },
     location: deps.location,
     apiObserver,
+    lastRoom: createLastRoomMemory({ storage: deps.storage ?? null, scope }),
   });
   const { api, directory } = session;
   const selectedRoom = () => findRoom(directory.getState().my_channels, store.getState().selected_room_id);
@@ -133,6 +141,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     getViewMode: () => store.getState().view_mode,
     getVoiceRoomId: () => store.getState().voice_room_id,
     incrementFriendUnread: (peerId) => friends.getState().add_friend_unread(peerId),
+    drafts,
   });
   chat = chatStore;
 
@@ -353,6 +362,9 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
       const lists = Promise.all([session.start(), friends.getState().load_friends()]);
       const restore = voice.voice.start().catch(() => {});
       await Promise.all([microphone, lists, restore, realtime?.start().catch(() => {})]);
+    },
+    forgetUserData() {
+      drafts.forget();
     },
     dispose() {
       voice.dispose();

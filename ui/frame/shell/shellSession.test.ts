@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ClientConfig } from '../../foundation/instanceConfig';
-import { normalizeChannel } from '../../rooms/roomModel';
+import { createLastRoomMemory, LAST_ROOM_KEY_PREFIX } from '../../rooms/lastRoom';
+import { normalizeChannel, normalizeRoom } from '../../rooms/roomModel';
 import { apiError, deferred, fakeRoomsApi, t } from '../../rooms/testing/fakes';
 import { createShellSession } from './shellSession';
 import { closeTarget, createShellStore, escapeTarget, initialShellState, type ShellState } from './shellStore';
@@ -384,5 +385,69 @@ describe('Escape', () => {
     state = { ...state, ...closeTarget(escapeTarget(state)) };
     expect(state).toMatchObject({ is_left_sidebar_open: false, is_settings_open: true });
     expect(escapeTarget(state)).toBe('settings');
+  });
+});
+
+describe('the last open room', () => {
+  const lastRoom = (remembered: string | null) => {
+    const data = new Map<string, string>(remembered === null ? [] : [[`${LAST_ROOM_KEY_PREFIX}me`, remembered]]);
+    return createLastRoomMemory({
+      storage: {
+        getItem: (key) => data.get(key) ?? null,
+        setItem: (key, value) => void data.set(key, value),
+        removeItem: (key) => void data.delete(key),
+      },
+      scope: 'me',
+    });
+  };
+  const withPasswordRoom = () => [
+    ...CHANNELS(),
+    normalizeChannel({
+      id: 4,
+      name: 'Тайное',
+      rooms: [{ id: 41, name: 'Сейф', type: 'private', requires_password: true }],
+    }),
+  ];
+
+  it.each([
+    ['a room the user is in', '31', 31],
+    ['a room that is gone', '99', null],
+    ['a password room not entered', '41', null],
+  ])('opens again at start when it is %s: %j → %j', async (_case, remembered, opened) => {
+    const memory = lastRoom(remembered);
+    const s = await setup({ listChannels: vi.fn(async () => withPasswordRoom()) }, { lastRoom: memory });
+    expect(s.state().selected_room_id).toBe(opened);
+    expect(s.state().is_password_modal_open).toBe(false);
+  });
+
+  it('an invite link opened at start wins over the remembered room', async () => {
+    const memory = lastRoom('31');
+    const roomsApi = fakeRoomsApi({
+      listChannels: vi.fn(async () => CHANNELS()),
+      joinByInvite: vi.fn(async () => normalizeRoom({ id: 21, name: 'Дизайн', is_owner: true })),
+    });
+    const store = createShellStore();
+    const session = createShellSession({
+      userId: 7,
+      config: new ClientConfig(),
+      getAuthHeaders: () => ({}),
+      notify: vi.fn(),
+      t,
+      store,
+      roomsApi,
+      lastRoom: memory,
+      location: { pathname: () => '/join/abc', replace: vi.fn() },
+    });
+    await session.start();
+    expect(store.getState().selected_room_id).toBe(21);
+  });
+
+  it('remembers the room opened and forgets it when the user goes home', async () => {
+    const memory = lastRoom(null);
+    const s = await setup({}, { lastRoom: memory });
+    await s.session.selectRoom(21);
+    expect(memory.read()).toBe('21');
+    await s.session.goHome();
+    expect(memory.read()).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import type { Translate } from '../../foundation/i18n';
 import { idText, sameId } from '../../foundation/ids';
 import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
 import { roomSubscriptionKey } from '../../realtime';
+import { type LastRoomMemory, roomToReopen } from '../../rooms/lastRoom';
 import { failureMessage } from '../../rooms/roomAccess';
 import { createRoomAdministration, type RoomAdministration } from '../../rooms/roomAdministration';
 import { type ConfirmationRequest, ROOM_CHAT_TITLE, type RoomChatOps, type RoomId } from '../../rooms/roomFrame';
@@ -62,6 +63,8 @@ export interface ShellSessionDeps {
   /** Hears how every request of the made client ended (the frame's reachability and session checks). */
   apiObserver?: ApiObserver;
   roomsApi?: RoomsApi;
+  /** Where the open room is remembered, to open it again at the next start; none remembers nothing. */
+  lastRoom?: LastRoomMemory | null;
 }
 
 /** Everything the signed-in frame runs for one user, made once when the user arrives. */
@@ -223,8 +226,16 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
         state.selected_room_id !== previous.selected_room_id
       )
         enforceChannelRules();
+      if (state.selected_room_id !== previous.selected_room_id) deps.lastRoom?.remember(state.selected_room_id);
     }),
   ];
+
+  /** Opens the room of the last visit when start-up has opened none (no invite, no voice to restore). */
+  const reopenLastRoom = async () => {
+    if (!deps.lastRoom || store.getState().selected_room_id !== null) return;
+    const roomId = roomToReopen(directory.getState().my_channels, deps.lastRoom.read());
+    if (roomId !== null) await opener.handle_room_select(roomId);
+  };
 
   const session: ShellSession = {
     userId: deps.userId,
@@ -381,6 +392,8 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
       await directory.getState().load_rooms();
       if (disposed) return;
       await opener.follow_invite_link();
+      if (disposed) return;
+      await reopenLastRoom();
     },
 
     dispose() {
