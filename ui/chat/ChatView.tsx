@@ -1,5 +1,16 @@
 import { AtSign, Loader2, MessageSquare } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useStore } from 'zustand';
 import { idText } from '../foundation/ids';
 import { t } from '../foundation/locale';
@@ -8,6 +19,8 @@ import type { AttachmentsStore } from './attachmentsStore';
 import styles from './ChatView.module.css';
 import { Composer } from './Composer';
 import type { ChatStore } from './chatStore';
+import { fetchLinkBlob } from './fetchedDownload';
+import { ImageAttachmentContext, type ImageAttachmentSupport, type ImageViewerProps } from './ImageAttachment';
 import { MessageRow } from './MessageRow';
 import { isOwnMessage, localDayKey, type Message, positionOf, rowLayout } from './messageModel';
 
@@ -24,6 +37,10 @@ export interface ChatViewProps {
   headerActions?: ReactNode;
   onFiles?: (files: File[]) => void;
   onDownload?: (attachment: Attachment) => void;
+  /** The dialog that shows a picture full size. */
+  imageViewer?: ComponentType<ImageViewerProps>;
+  /** Fetches a share link's body for the chat's pictures; the window's own fetch unless given. */
+  fetch?: (input: string, init?: RequestInit) => Promise<Response>;
   /** Called with a message id each time its row renders (diagnostics). */
   onRowRender?: (id: string) => void;
 }
@@ -52,6 +69,19 @@ export function ChatView(props: ChatViewProps) {
   );
   const onRowRender = useLatest(props.onRowRender);
   const titleId = useId();
+  const { imageViewer, fetch: fetchLink } = props;
+  // Pictures come through the same share link as downloads; without the attachments store they stay cards.
+  const images = useMemo<ImageAttachmentSupport | null>(() => {
+    if (!attachments) return null;
+    const fetchImpl = fetchLink ?? ((input: string, init?: RequestInit) => fetch(input, init));
+    return {
+      Viewer: imageViewer,
+      load: async (attachment, signal) => {
+        const url = await attachments.getState().get_link(attachment.id as Id | null | undefined);
+        return url && !signal.aborted ? fetchLinkBlob(url, fetchImpl, signal) : null;
+      },
+    };
+  }, [attachments, imageViewer, fetchLink]);
 
   return (
     <section className={styles.chat} aria-labelledby={titleId}>
@@ -65,14 +95,16 @@ export function ChatView(props: ChatViewProps) {
         </h2>
         <div className={styles.headerActions}>{headerActions}</div>
       </header>
-      <MessageList
-        store={store}
-        userId={currentUser?.id ?? null}
-        userName={currentUser?.name ?? ''}
-        label={chatName}
-        onDownload={onDownload}
-        onRowRender={props.onRowRender ? onRowRender : undefined}
-      />
+      <ImageAttachmentContext.Provider value={images}>
+        <MessageList
+          store={store}
+          userId={currentUser?.id ?? null}
+          userName={currentUser?.name ?? ''}
+          label={chatName}
+          onDownload={onDownload}
+          onRowRender={props.onRowRender ? onRowRender : undefined}
+        />
+      </ImageAttachmentContext.Provider>
       {attachments ? <UploadProgress attachments={attachments} /> : null}
       <Composer store={store} chatName={chatName} onFiles={onFiles} />
     </section>

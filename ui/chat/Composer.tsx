@@ -2,6 +2,7 @@ import { Loader2, Paperclip, SendHorizontal } from 'lucide-react';
 import { type ChangeEvent, type ClipboardEvent, type KeyboardEvent, useId, useRef } from 'react';
 import { useStore } from 'zustand';
 import { t } from '../foundation/locale';
+import { CHAT_IMAGE_ACCEPT } from './attachmentModel';
 import chatStyles from './ChatView.module.css';
 import styles from './Composer.module.css';
 import type { ChatStore } from './chatStore';
@@ -65,7 +66,14 @@ export function Composer({
 
   return (
     <form className={styles.composer} onSubmit={(event) => void handle_send_message(event)}>
-      <input ref={chooser} type="file" className={styles.hiddenInput} tabIndex={-1} onChange={onChosen} />
+      <input
+        ref={chooser}
+        type="file"
+        accept={CHAT_IMAGE_ACCEPT}
+        className={styles.hiddenInput}
+        tabIndex={-1}
+        onChange={onChosen}
+      />
       <div className={`${styles.inputShell} ${tooLong ? styles.overLimit : ''}`}>
         <button
           type="button"

@@ -2,10 +2,11 @@ import { Download, Info, PhoneCall, PhoneOff, Settings, Trash2, UserPlus } from 
 import { memo } from 'react';
 import { t } from '../foundation/locale';
 import { visibleName } from '../foundation/visibleText';
-import { type Attachment, attachmentDisplayName, fileSizeText } from './attachmentModel';
+import { type Attachment, attachmentDisplayName, fileSizeText, inlineImageType } from './attachmentModel';
 import styles from './ChatView.module.css';
 import { FileIcon } from './FileIcon';
 import { FileName } from './FileName';
+import { ImageAttachment, useImageAttachments } from './ImageAttachment';
 import { MessageText } from './MessageText';
 import {
   avatarLetters,
@@ -75,6 +76,30 @@ export function AttachmentCard({
   );
 }
 
+/** The attachment of a message: its picture when the chat draws that type inline, else its file card. */
+function MessageAttachment({
+  attachment,
+  onDownload,
+}: {
+  attachment: Attachment | null;
+  onDownload: (attachment: Attachment) => void;
+}) {
+  const support = useImageAttachments();
+  const card = <AttachmentCard attachment={attachment} onDownload={onDownload} />;
+  const mimeType = inlineImageType(attachment);
+  if (!attachment || !mimeType || !support) return card;
+  return (
+    <ImageAttachment
+      key={String(attachment.id ?? '')}
+      attachment={attachment}
+      mimeType={mimeType}
+      support={support}
+      onDownload={onDownload}
+      fallback={card}
+    />
+  );
+}
+
 function MessageRowView(props: MessageRowProps) {
   const { message, separator, dayKey, continues, own, userName, onDelete, onDownload } = props;
   props.onRender?.(String(message.id ?? ''));
@@ -128,7 +153,7 @@ function MessageRowView(props: MessageRowProps) {
             </div>
           )}
           {message.type === 'attachment' ? (
-            <AttachmentCard attachment={messageAttachment(message)} onDownload={onDownload} />
+            <MessageAttachment attachment={messageAttachment(message)} onDownload={onDownload} />
           ) : (
             <MessageText className={styles.text} text={message.text ?? ''} />
           )}

@@ -198,3 +198,25 @@ export function uploadTimeText(value: unknown): string {
     minute: '2-digit',
   });
 }
+
+/**
+ * The picture types the chat shows inline and its paperclip offers. SVG is left out on purpose: it is
+ * a document that can carry script, so it stays a file card.
+ */
+export const CHAT_IMAGE_TYPES: Readonly<Record<string, readonly string[]>> = {
+  'image/png': ['.png'],
+  'image/jpeg': ['.jpg', '.jpeg'],
+  'image/webp': ['.webp'],
+  'image/gif': ['.gif'],
+};
+
+/** The `accept` of the paperclip's chooser: the chat's picture types, by MIME type and by extension. */
+export const CHAT_IMAGE_ACCEPT = Object.entries(CHAT_IMAGE_TYPES)
+  .flatMap(([mime, extensions]) => [mime, ...extensions])
+  .join(',');
+
+/** The MIME type a stored file is drawn as inline, or null when it shows as a file card. */
+export function inlineImageType(attachment: Attachment | null | undefined): string | null {
+  const mime = typeof attachment?.mime_type === 'string' ? attachment.mime_type.trim().toLowerCase() : '';
+  return Object.hasOwn(CHAT_IMAGE_TYPES, mime) ? mime : null;
+}

@@ -12,6 +12,17 @@ export interface FetchedDownloadDeps {
 export const OBJECT_URL_LIFETIME_MS = 60_000;
 
 /**
+ * The body of a share link. The link is its own authorization: no cookies and no referrer go with it.
+ * Rejects on a link that is not a web address or an answer that is not a success.
+ */
+export async function fetchLinkBlob(url: string, fetch: FetchLike, signal?: AbortSignal): Promise<Blob> {
+  if (!isWebLink(url)) throw new Error('Not a web link');
+  const answer = await fetch(url, { credentials: 'omit', referrerPolicy: 'no-referrer', signal });
+  if (!answer.ok) throw new Error(`Download answered ${answer.status}`);
+  return answer.blob();
+}
+
+/**
  * Downloads a link by fetching it and saving the body through a link of the page's own origin.
  * The desktop window's page is of another origin than the instance: there a link's `download`
  * mark is ignored, and the new window it would open instead is refused by the shell.
@@ -19,9 +30,7 @@ export const OBJECT_URL_LIFETIME_MS = 60_000;
  */
 export async function saveFetchedDownload(url: string, fileName: string, deps: FetchedDownloadDeps): Promise<void> {
   if (!isWebLink(url)) return;
-  const answer = await deps.fetch(url, { credentials: 'omit', referrerPolicy: 'no-referrer' });
-  if (!answer.ok) throw new Error(`Download answered ${answer.status}`);
-  const blob = await answer.blob();
+  const blob = await fetchLinkBlob(url, deps.fetch);
   const urls = deps.urls ?? URL;
   const doc = deps.doc ?? document;
   const href = urls.createObjectURL(blob);

@@ -49,6 +49,7 @@ const ADDED_KEYS = [
   'app.voiceConnecting',
   'app.callControls',
   'attachments.downloadFailed',
+  'attachments.openImage',
   'app.voiceReconnecting',
   'app.mediaLostNetwork',
   'app.mediaLostRemoved',

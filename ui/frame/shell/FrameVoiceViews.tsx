@@ -14,6 +14,7 @@ import {
   VoiceGrid,
   VoiceStage,
 } from '../../voice/stage';
+import { Dialog } from './Dialog';
 import styles from './FrameVoiceViews.module.css';
 import type { FrameControllers } from './frameControllers';
 import { stageContext } from './frameVoice';
@@ -161,6 +162,7 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
           <ChatView
             store={chat}
             attachments={attachments}
+            imageViewer={Dialog}
             currentUser={user}
             chatName={chatName}
             headerActions={headerActions}
