@@ -27,6 +27,16 @@ describe('Composer', () => {
     expect(input.tagName).toBe('TEXTAREA');
   });
 
+  it("offers in the paperclip's chooser the pictures the chat takes, and no SVG", () => {
+    const { input } = setup();
+    const chooser = input.closest('form')?.querySelector('input[type="file"]') as HTMLInputElement;
+    const accept = chooser.accept.split(',');
+    expect(accept).toEqual(
+      expect.arrayContaining(['image/png', 'image/jpeg', 'image/webp', 'image/gif', '.png', '.jpg', '.jpeg']),
+    );
+    expect(accept.every((entry) => !/svg/i.test(entry))).toBe(true);
+  });
+
   it.each([
     ['Enter', {}, true],
     ['Shift+Enter', { shiftKey: true }, false],
