@@ -96,7 +96,9 @@ describe('image attachments in the chat', () => {
 
   it('draws the bytes only as the checked picture type, opens full size, closes on Escape, revokes on unmount', async () => {
     // A stored file claiming PNG whose body says otherwise is still handed to the image decoder as PNG.
-    const load = vi.fn(async () => new Blob(['<svg/>'], { type: 'image/svg+xml' }));
+    const load = vi.fn(
+      async (_attachment: Attachment, _signal: AbortSignal) => new Blob(['<svg/>'], { type: 'image/svg+xml' }),
+    );
     const { urls, made, revoked } = fakeUrls();
     const { unmount, onDownload } = renderAttachment(picture(), { load, Viewer: TestViewer, urls });
     await screen.findByRole('img', { name: 'закат.png' });

@@ -96,7 +96,6 @@ export function ImageAttachment({ attachment, mimeType, support, onDownload, fal
       <button
         type="button"
         className={styles.frame}
-        title={openLabel}
         aria-label={openLabel}
         disabled={shown.state !== 'shown' || !Viewer}
         onClick={() => setOpen(true)}
