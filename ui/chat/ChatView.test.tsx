@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { createChatAttachmentsStore } from './attachmentsStore';
 import { ChatView } from './ChatView';
@@ -7,6 +8,13 @@ import { dayLabel, localDayKey, type Message } from './messageModel';
 import { deferred, fakeService, type Reply, textMessage } from './testSupport';
 
 const ROW_PX = 40;
+
+/** A dialog of the frame's shape for the chat's pictures. */
+const TestViewer = ({ title, children }: { title: string; children: ReactNode }) => (
+  <div role="dialog" aria-label={title}>
+    {children}
+  </div>
+);
 
 /**
  * jsdom has no layout: give the message list a height of 40 px per row and a settable offset, so the
@@ -280,5 +288,65 @@ describe('ChatView', () => {
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getAllByTitle('shot.png')).toHaveLength(1);
     expect(store.getState().chat_messages.map((m) => m.id)).toEqual([30]);
+  });
+
+  it('draws a picture message from its share link, fetched without credentials, and opens it in the given dialog', async () => {
+    const service = fakeService({
+      'POST /api/attachments/4/copy-link': () => ({ body: { url: 'https://files.vokla.test/api/files/t0k' } }),
+    });
+    const store = createChatStore({
+      api: service.api,
+      notify: vi.fn(),
+      getSelectedRoomId: () => 7,
+      getUserId: () => 1,
+      getViewMode: () => 'chat',
+      getVoiceRoomId: () => null,
+    });
+    store.getState().set_chat_messages([
+      textMessage(30, {
+        type: 'attachment',
+        payload: { attachment: { id: 4, original_name: 'shot.png', mime_type: 'image/png' } },
+      }),
+    ]);
+    const attachments = createChatAttachmentsStore(store, {
+      api: service.api,
+      notify: vi.fn(),
+      getSelectedRoomId: () => 7,
+      getSelectedRoom: () => ({ id: 7 }),
+      getUser: () => ({ id: 1 }),
+    });
+    const fetchLink = vi.fn(async (_url: string, _init?: RequestInit) => new Response('png bytes'));
+    const createObjectURL = vi.fn(() => 'blob:chat/1');
+    const revokeObjectURL = vi.fn();
+    // jsdom has no object URLs; these stand in for the page's own while the test runs.
+    const pageUrls = { createObjectURL: URL.createObjectURL, revokeObjectURL: URL.revokeObjectURL };
+    Object.assign(URL, { createObjectURL, revokeObjectURL });
+    try {
+      const { unmount } = render(
+        <ChatView
+          store={store}
+          attachments={attachments}
+          currentUser={{ id: 1, name: 'Иван' }}
+          chatName="Общий"
+          imageViewer={TestViewer}
+          fetch={fetchLink}
+        />,
+      );
+      const image = await screen.findByRole('img', { name: 'shot.png' });
+      expect(image).toHaveAttribute('src', 'blob:chat/1');
+      expect(fetchLink).toHaveBeenCalledWith(
+        'https://files.vokla.test/api/files/t0k',
+        expect.objectContaining({ credentials: 'omit', referrerPolicy: 'no-referrer' }),
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Открыть изображение shot.png' }));
+      expect(within(screen.getByRole('dialog', { name: 'shot.png' })).getByRole('img')).toHaveAttribute(
+        'src',
+        'blob:chat/1',
+      );
+      unmount();
+      expect(revokeObjectURL).toHaveBeenCalledWith('blob:chat/1');
+    } finally {
+      Object.assign(URL, pageUrls);
+    }
   });
 });

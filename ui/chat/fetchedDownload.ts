@@ -17,7 +17,11 @@ export const OBJECT_URL_LIFETIME_MS = 60_000;
  */
 export async function fetchLinkBlob(url: string, fetch: FetchLike, signal?: AbortSignal): Promise<Blob> {
   if (!isWebLink(url)) throw new Error('Not a web link');
-  const answer = await fetch(url, { credentials: 'omit', referrerPolicy: 'no-referrer', signal });
+  const answer = await fetch(url, {
+    credentials: 'omit',
+    referrerPolicy: 'no-referrer',
+    ...(signal ? { signal } : {}),
+  });
   if (!answer.ok) throw new Error(`Download answered ${answer.status}`);
   return answer.blob();
 }
