@@ -135,6 +135,13 @@ export interface StartOptions {
   dev?: boolean;
   /** Extra lines of the server's output are passed here (default: dropped). */
   onOutput?: (line: string) => void;
+  /**
+   * `false` turns off the server's congestion control: it then forwards each viewer the layer the
+   * viewer asks for instead of what its bandwidth estimate allows so far. Over loopback the network
+   * is never the limit, but the estimate starts low and on a busy machine keeps a viewer on the
+   * lowest layer for half a minute.
+   */
+  congestionControl?: boolean;
 }
 
 async function freeTcpPort(): Promise<number> {
@@ -159,7 +166,12 @@ async function freeUdpPort(): Promise<number> {
   return port;
 }
 
-function configYaml(ports: LiveKitServer['ports'], apiKey: string, apiSecret: string): string {
+function configYaml(
+  ports: LiveKitServer['ports'],
+  apiKey: string,
+  apiSecret: string,
+  congestionControl = true,
+): string {
   return [
     `port: ${ports.signal}`,
     'bind_addresses: ["127.0.0.1"]',
@@ -168,6 +180,7 @@ function configYaml(ports: LiveKitServer['ports'], apiKey: string, apiSecret: st
     `  udp_port: ${ports.udp}`,
     '  use_external_ip: false',
     '  node_ip: 127.0.0.1',
+    ...(congestionControl ? [] : ['  congestion_control:', '    enabled: false']),
     'keys:',
     `  ${apiKey}: ${apiSecret}`,
     'logging:',
@@ -204,7 +217,9 @@ export async function startLiveKitServer(options: StartOptions): Promise<LiveKit
   const apiSecret = dev ? DEV_KEYS.apiSecret : randomBytes(24).toString('hex');
   const dir = await mkdtemp(path.join(tmpdir(), 'vokla-livekit-'));
   const configFile = path.join(dir, 'livekit.yaml');
-  await writeFile(configFile, configYaml(ports, apiKey, apiSecret), { mode: 0o600 });
+  await writeFile(configFile, configYaml(ports, apiKey, apiSecret, options.congestionControl !== false), {
+    mode: 0o600,
+  });
   const args = dev
     ? ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1']
     : ['--config', configFile, '--node-ip', '127.0.0.1'];

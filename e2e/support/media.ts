@@ -45,7 +45,8 @@ export interface MediaServer extends LiveKitServer {
 export async function startMediaServer(): Promise<MediaServer> {
   const binary = bin();
   if (!binary) throw new Error(missing());
-  const server = await startLiveKitServer({ bin: binary });
+  // Each check reads what the viewer gets for what it asks; on loopback the bandwidth estimate is noise.
+  const server = await startLiveKitServer({ bin: binary, congestionControl: false });
   const rooms = new RoomServiceClient(server.httpUrl, server.apiKey, server.apiSecret);
   return Object.assign(server, {
     rooms,
