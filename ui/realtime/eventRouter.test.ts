@@ -317,9 +317,9 @@ describe('subscription groups', () => {
   it('a new connection re-subscribes every group with the same number of handlers', async () => {
     const { router, inputs, pusher, manager, moveNode, emit, names } = await setup();
     const before = pusher.last.channelHandlerCount();
-    // Two rooms' four events and their refusal watch, the chat, friend presence, and the four
-    // personal events on both forms of the user channel.
-    expect(before).toBe(4 * 2 + 2 + 1 + 1 + 4 * 2);
+    // Two rooms' four events and their refusal watch, both rooms' chat, friend presence, and the
+    // four personal events on both forms of the user channel.
+    expect(before).toBe(4 * 2 + 2 + 2 + 1 + 4 * 2);
     moveNode('node-b');
     pusher.last.fire('state_change', { previous: 'connected', current: 'connecting' });
     await vi.advanceTimersByTimeAsync(1000);
