@@ -145,10 +145,12 @@ export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
           {room.name}
         </span>
         {unread > 0 ? (
-          <span className={styles.unread} data-testid="room-unread">
-            <span aria-hidden="true">{unreadBadgeText(unread)}</span>
+          <>
+            <span className={styles.unread} data-testid="room-unread" aria-hidden="true">
+              {unreadBadgeText(unread)}
+            </span>
             <span className="visually-hidden">{t('sidebar.unreadCount', { count: unread })}</span>
-          </span>
+          </>
         ) : null}
         <span className={styles.activity}>
           <span className={`${styles.activityDot} ${active > 0 ? styles.live : ''}`} aria-hidden="true" />
