@@ -149,7 +149,7 @@ export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
             <span className={styles.unread} data-testid="room-unread" aria-hidden="true">
               {unreadBadgeText(unread)}
             </span>
-            <span className="visually-hidden">{t('sidebar.unreadCount', { count: unread })}</span>
+            <span className="visually-hidden">{`, ${t('sidebar.unreadCount', { count: unread })}`}</span>
           </>
         ) : null}
         <span className={styles.activity}>
