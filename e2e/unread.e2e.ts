@@ -22,9 +22,6 @@ const control = () => stack.devserver.control;
 const roomRow = (page: Page, name: string) =>
   page.getByRole('listitem').filter({ hasText: name }).getByRole('button').first();
 const railButton = (page: Page, name: string) => page.getByRole('button', { name }).and(page.locator('[aria-pressed]'));
-const accessibleName = (page: Page, locator: ReturnType<Page['locator']>) =>
-  locator.evaluate((element) => element.getAttribute('aria-label') ?? element.textContent ?? '');
-
 /** Sends a text from the composer; a send in the short cooldown after the last one is tried again. */
 async function send(page: Page, box: string, text: string) {
   const input = page.getByRole('textbox', { name: box });
@@ -78,7 +75,7 @@ describe('unread marks in the browser', () => {
     await messageRow(chatB, 'Ответь, как сможешь').waitFor();
     await rowB.getByTestId('room-unread').waitFor({ state: 'detached' });
     const rail = railButton(a.page, channelName);
-    expect(await accessibleName(a.page, rail)).toBe(channelName);
+    expect(await rail.getAttribute('aria-label')).toBe(channelName);
     expect(await a.page.getByTestId('rail-unread').count()).toBe(0);
 
     // Back in Alpha, nothing that was read comes back; a new message counts from 1 again.

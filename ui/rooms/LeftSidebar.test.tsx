@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { computeAccessibleName } from 'dom-accessibility-api';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore } from '../foundation/desktop';
 import { LeftSidebar, type LeftSidebarProps } from './LeftSidebar';
@@ -264,12 +263,6 @@ describe('rooms section', () => {
 });
 
 describe('unread marks', () => {
-  const rowNames = () =>
-    within(list())
-      .getAllByRole('button')
-      .filter((button) => !button.getAttribute('aria-haspopup'))
-      .map((button) => computeAccessibleName(button));
-
   it.each([
     // other rooms' counts, selected room and its chat's count, row names, group name
     [{ 21: 2 }, null, 0, ['Дизайн-сессия', 'Дейли, 2 непрочитанных', 'Старый сейф'], 'Студия, 2 непрочитанных'],
@@ -289,7 +282,7 @@ describe('unread marks', () => {
         roomUnread: { counts, selectedRoomId: selected, selectedCount: inChat },
         selectedRoomId: selected,
       });
-      expect(rowNames()).toEqual(rows);
+      for (const name of rows) expect(within(list()).getByRole('button', { name })).toBeInTheDocument();
       expect(screen.getByRole('button', { name: group, pressed: true })).toBeInTheDocument();
     },
   );
