@@ -60,7 +60,7 @@ describe('unread marks in the browser', () => {
     await send(b.page, 'Сообщение в #room-beta...', 'Анна, ты тут?');
     await rowB.getByTestId('room-unread').filter({ hasText: /^1$/ }).waitFor();
     await railButton(a.page, `${channelName}, 1 непрочитанных`).waitFor();
-    await a.page.getByRole('button', { name: 'Room Beta, 1 непрочитанных' }).waitFor();
+    await a.page.getByRole('button', { name: /^Room Beta\s*1 непрочитанных$/ }).waitFor();
     await send(b.page, 'Сообщение в #room-beta...', 'Ответь, как сможешь');
     await rowB.getByTestId('room-unread').filter({ hasText: /^2$/ }).waitFor();
     await railButton(a.page, `${channelName}, 2 непрочитанных`).waitFor();

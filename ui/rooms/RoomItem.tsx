@@ -143,14 +143,13 @@ export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
         </span>
         <span className={styles.name} title={room.name}>
           {room.name}
+          {/* Heard with the name; the badge beside it is only drawn. */}
+          {unread > 0 ? <span className="visually-hidden"> {t('sidebar.unreadCount', { count: unread })}</span> : null}
         </span>
         {unread > 0 ? (
-          <>
-            <span className={styles.unread} data-testid="room-unread" aria-hidden="true">
-              {unreadBadgeText(unread)}
-            </span>
-            <span className="visually-hidden">{`, ${t('sidebar.unreadCount', { count: unread })}`}</span>
-          </>
+          <span className={styles.unread} data-testid="room-unread" aria-hidden="true">
+            {unreadBadgeText(unread)}
+          </span>
         ) : null}
         <span className={styles.activity}>
           <span className={`${styles.activityDot} ${active > 0 ? styles.live : ''}`} aria-hidden="true" />
