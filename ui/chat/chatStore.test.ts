@@ -560,6 +560,22 @@ describe('arrivals and unread', () => {
     expect(state().room_unread_counts).toBe(before);
   });
 
+  it.each([
+    // left room, chat count, counts after, chat count after
+    [8, 3, { 8: 4, 9: 1 }, 0],
+    ['9', 2, { 8: 1, 9: 3 }, 0],
+    [8, 0, { 8: 1, 9: 1 }, 0],
+    [null, 2, { 8: 1, 9: 1 }, 0],
+  ])('leaving room %s with %i counted in the chat', (room, inChat, counts, after) => {
+    const { state } = setup();
+    state().receive_other_room_message(8, textMessage(1));
+    state().receive_other_room_message(9, textMessage(2));
+    state().set_room_unread_count(inChat);
+    state().keep_left_room_unread(room);
+    expect(state().room_unread_counts).toEqual(counts);
+    expect(state().room_unread_count).toBe(after);
+  });
+
   it('the chat button counts all friends in a direct chat, else the room', () => {
     const friends = [{ unread: 2 }, { unread: 3 }, {}];
     const base = { active_dm_user_id: 5, room_unread_count: 4 };

@@ -95,6 +95,11 @@ export interface ChatActions {
   receive_other_room_message(roomId: Id | null | undefined, message: Message | null | undefined): ArrivalResult;
   /** Forgets a room's count in `room_unread_counts` (the room was opened). */
   clear_room_unread(roomId: Id | null | undefined): void;
+  /**
+   * The selection moved away from `roomId`: what `room_unread_count` still holds was that room's, so it
+   * joins that room's count in `room_unread_counts`, and the chat's count starts again from 0.
+   */
+  keep_left_room_unread(roomId: Id | null | undefined): void;
   /** `.dm-message-created` on the user's own channel. */
   receive_dm_message(peerUserId: Id | null | undefined, message: Message | null | undefined): ArrivalResult;
   /** The chat message a send or a chat-image upload created, for the chat it went to. */
@@ -536,6 +541,17 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       clear_room_unread(roomId) {
         const next = dropRoomUnread(get().room_unread_counts, roomId);
         if (next !== get().room_unread_counts) set({ room_unread_counts: next });
+      },
+
+      keep_left_room_unread(roomId) {
+        const left = get().room_unread_count;
+        if (left <= 0) return;
+        set({
+          room_unread_counts: present(roomId)
+            ? addRoomUnread(get().room_unread_counts, roomId, left)
+            : get().room_unread_counts,
+          room_unread_count: 0,
+        });
       },
 
       receive_dm_message(peerUserId, message) {

@@ -40,6 +40,8 @@ describe('room unread counts', () => {
     counts = addRoomUnread(counts, 6);
     expect(counts).toEqual({ 5: 2, 6: 1 });
     expect(addRoomUnread(counts, '')).toBe(counts);
+    expect(addRoomUnread(counts, 6, 3)).toEqual({ 5: 2, 6: 4 });
+    expect(addRoomUnread(counts, 6, 0)).toBe(counts);
     expect(dropRoomUnread(counts, 5)).toEqual({ 6: 1 });
     expect(dropRoomUnread(counts, 7)).toBe(counts);
     expect(dropRoomUnread(counts, null)).toBe(counts);

@@ -15,11 +15,12 @@ export interface RoomUnreadSource {
 
 const whole = (value: unknown): number => Math.max(0, Math.floor(Number(value) || 0));
 
-/** The counts with one more message for the room. */
-export function addRoomUnread(counts: RoomUnreadCounts, roomId: Id): RoomUnreadCounts {
+/** The counts with `by` (one by default) more messages for the room. */
+export function addRoomUnread(counts: RoomUnreadCounts, roomId: Id, by = 1): RoomUnreadCounts {
   const key = idText(roomId);
-  if (!key) return counts;
-  return { ...counts, [key]: whole(counts[key]) + 1 };
+  const more = whole(by);
+  if (!key || more === 0) return counts;
+  return { ...counts, [key]: whole(counts[key]) + more };
 }
 
 /** The counts without the room (its chat was opened); the same object when it had none. */

@@ -104,4 +104,17 @@ describe('frame controllers and the chat', () => {
     expect(controllers.chat.getState().room_unread_counts).toEqual({ 6: 2 });
     controllers.dispose();
   });
+
+  it('what the chat counted for the selected room stays on that room once another one is selected', () => {
+    const { controllers, store } = setup();
+    // the documents view keeps the selected room's count
+    store.setState({ selected_room_id: 5, view_mode: 'documents' });
+    controllers.chat.getState().receive_other_room_message(6, { id: 1, author_id: 2 });
+    controllers.chat.getState().set_room_unread_count(3);
+    store.setState({ selected_room_id: 6 });
+    expect(controllers.chat.getState()).toMatchObject({ room_unread_counts: { 5: 3 }, room_unread_count: 0 });
+    store.setState({ selected_room_id: null });
+    expect(controllers.chat.getState().room_unread_counts).toEqual({ 5: 3 });
+    controllers.dispose();
+  });
 });

@@ -288,10 +288,16 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     return `${c.active_chat_type}|${c.active_dm_user_id ?? ''}|${store.getState().selected_room_id ?? ''}`;
   };
   let lastContext = contextKey();
+  let lastSelectedRoom = store.getState().selected_room_id;
   const followContext = () => {
+    const s = store.getState();
+    if (!sameId(s.selected_room_id, lastSelectedRoom)) {
+      // What the chat counted was the room left behind: its mark keeps it.
+      if (lastSelectedRoom !== null) chatStore.getState().keep_left_room_unread(lastSelectedRoom);
+      lastSelectedRoom = s.selected_room_id;
+    }
     const key = contextKey();
     const c = chatStore.getState();
-    const s = store.getState();
     if (key !== lastContext) {
       lastContext = key;
       const hasTarget = c.active_chat_type === 'dm' ? c.active_dm_user_id !== null : s.selected_room_id !== null;
