@@ -381,7 +381,8 @@ export function createEventRouter(deps: EventRouterDeps): EventRouter {
     if (chatRooms.size > 0) {
       const ids = [...chatRooms];
       wanted.set('chat', {
-        key: [user, version, idText(selected), ids.join('|')].join('#'),
+        // The handlers read the selection as events arrive, so only the set of rooms makes the key.
+        key: [user, version, ids.join('|')].join('#'),
         make: () => ids.map((id) => bind(`room.${id}`, 'privateOrPublic', roomChatHandlers(id))),
       });
     }
