@@ -526,6 +526,56 @@ describe('arrivals and unread', () => {
     expect(ids(state().chat_messages)).toEqual([1]);
   });
 
+  it.each([
+    // room, message, expected
+    [8, textMessage(3, { author_id: 2 }), 'unread'],
+    ['8', textMessage(4, { author_id: '2' }), 'unread'],
+    [8, textMessage(5, { author_id: '1' }), 'ignored'],
+    [7, textMessage(6, { author_id: 2 }), 'ignored'],
+    ['7', textMessage(7, { author_id: 2 }), 'ignored'],
+    [8, { text: 'no id' }, 'ignored'],
+    [null, textMessage(8), 'ignored'],
+  ])('another room %s, message %o: %s, and only that room counts it', (room, message, expected) => {
+    const { state } = setup();
+    expect(state().receive_other_room_message(room, message)).toBe(expected);
+    expect(state().room_unread_counts).toEqual(expected === 'unread' ? { 8: 1 } : {});
+    expect(state().room_unread_count).toBe(0);
+    expect(state().chat_messages).toEqual([]);
+    expect(state().room_chat_messages).toEqual([]);
+  });
+
+  it('other rooms count apart until each is cleared', () => {
+    const { state } = setup();
+    for (const [room, id] of [
+      [8, 1],
+      [9, 2],
+      ['8', 3],
+    ] as const)
+      state().receive_other_room_message(room, textMessage(id));
+    expect(state().room_unread_counts).toEqual({ 8: 2, 9: 1 });
+    state().clear_room_unread('8');
+    expect(state().room_unread_counts).toEqual({ 9: 1 });
+    const before = state().room_unread_counts;
+    state().clear_room_unread(12);
+    expect(state().room_unread_counts).toBe(before);
+  });
+
+  it.each([
+    // left room, chat count, counts after, chat count after
+    [8, 3, { 8: 4, 9: 1 }, 0],
+    ['9', 2, { 8: 1, 9: 3 }, 0],
+    [8, 0, { 8: 1, 9: 1 }, 0],
+    [null, 2, { 8: 1, 9: 1 }, 0],
+  ])('leaving room %s with %i counted in the chat', (room, inChat, counts, after) => {
+    const { state } = setup();
+    state().receive_other_room_message(8, textMessage(1));
+    state().receive_other_room_message(9, textMessage(2));
+    state().set_room_unread_count(inChat);
+    state().keep_left_room_unread(room);
+    expect(state().room_unread_counts).toEqual(counts);
+    expect(state().room_unread_count).toBe(after);
+  });
+
   it('the chat button counts all friends in a direct chat, else the room', () => {
     const friends = [{ unread: 2 }, { unread: 3 }, {}];
     const base = { active_dm_user_id: 5, room_unread_count: 4 };

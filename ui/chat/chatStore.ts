@@ -3,6 +3,7 @@ import { type ApiClient, seg, serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { idText, sameId } from '../foundation/ids';
 import { t as defaultT } from '../foundation/locale';
+import { addRoomUnread, dropRoomUnread, type RoomUnreadCounts } from '../rooms/unreadModel';
 import { MESSAGE_MAX_LENGTH, sendableText } from './composerText';
 import { createDraftBook, type DraftBook, draftKey } from './drafts';
 import {
@@ -66,6 +67,8 @@ export interface ChatState {
   chat_input: string;
   chat_title: string;
   room_unread_count: number;
+  /** Messages of the other rooms the user listens to, per room id, since each was last opened. */
+  room_unread_counts: RoomUnreadCounts;
 }
 
 export type ArrivalResult = 'shown' | 'unread' | 'ignored';
@@ -88,6 +91,15 @@ export interface ChatActions {
   handle_delete_message(message: Message): Promise<void>;
   /** `.room-message-created` on the selected room's channel. */
   receive_room_message(roomId: Id | null | undefined, message: Message | null | undefined): ArrivalResult;
+  /** `.room-message-created` of a room that is not the selected one: counted for that room's mark. */
+  receive_other_room_message(roomId: Id | null | undefined, message: Message | null | undefined): ArrivalResult;
+  /** Forgets a room's count in `room_unread_counts` (the room was opened). */
+  clear_room_unread(roomId: Id | null | undefined): void;
+  /**
+   * The selection moved away from `roomId`: what `room_unread_count` still holds was that room's, so it
+   * joins that room's count in `room_unread_counts`, and the chat's count starts again from 0.
+   */
+  keep_left_room_unread(roomId: Id | null | undefined): void;
   /** `.dm-message-created` on the user's own channel. */
   receive_dm_message(peerUserId: Id | null | undefined, message: Message | null | undefined): ArrivalResult;
   /** The chat message a send or a chat-image upload created, for the chat it went to. */
@@ -215,6 +227,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       chat_input: '',
       chat_title: t('chat.roomChat'),
       room_unread_count: 0,
+      room_unread_counts: {},
 
       begin_chat_transition() {
         epoch += 1;
@@ -514,6 +527,31 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         }
         set(update);
         return result;
+      },
+
+      receive_other_room_message(roomId, message) {
+        if (!message || !present(message.id as Id | null | undefined) || !present(roomId)) return 'ignored';
+        // The selected room counts in `room_unread_count`, by the rules of the visible chat.
+        if (sameId(roomId, deps.getSelectedRoomId())) return 'ignored';
+        if (sameId(message.author_id, deps.getUserId())) return 'ignored';
+        set({ room_unread_counts: addRoomUnread(get().room_unread_counts, roomId) });
+        return 'unread';
+      },
+
+      clear_room_unread(roomId) {
+        const next = dropRoomUnread(get().room_unread_counts, roomId);
+        if (next !== get().room_unread_counts) set({ room_unread_counts: next });
+      },
+
+      keep_left_room_unread(roomId) {
+        const left = get().room_unread_count;
+        if (left <= 0) return;
+        set({
+          room_unread_counts: present(roomId)
+            ? addRoomUnread(get().room_unread_counts, roomId, left)
+            : get().room_unread_counts,
+          room_unread_count: 0,
+        });
       },
 
       receive_dm_message(peerUserId, message) {

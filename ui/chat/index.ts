@@ -28,10 +28,13 @@
  * or the selected room changes and there is a chat, the frame calls `attachments.getState().load_attachments(1)`.
  *
  * Realtime routing calls, on `.room-message-created` of the selected room's channel,
- * `chat.getState().receive_room_message(roomId, payload.message)`, and on `.dm-message-created`,
- * `chat.getState().receive_dm_message(payload.peer_user_id, payload.message)`. Both answer
- * 'shown' | 'unread' | 'ignored' and do the unread counting themselves (rooms: `room_unread_count`; direct
- * chats: through `incrementFriendUnread`). `merge_chat_message(list, message)` is the upsert by id.
+ * `chat.getState().receive_room_message(roomId, payload.message)`, on the same event of any other room the
+ * user may read, `receive_other_room_message(roomId, payload.message)`, and on `.dm-message-created`,
+ * `chat.getState().receive_dm_message(payload.peer_user_id, payload.message)`. All answer
+ * 'shown' | 'unread' | 'ignored' and do the unread counting themselves (the selected room: `room_unread_count`;
+ * other rooms: `room_unread_counts` by id, which the frame clears with `clear_room_unread(roomId)` once a room
+ * becomes the selected one; direct chats: through `incrementFriendUnread`). `merge_chat_message(list, message)`
+ * is the upsert by id.
  *
  * Views: `<ChatView store={chat} attachments={attachments} currentUser={user} chatName={name}
  * headerActions={voice buttons} />` and `<DocumentsPanel store={attachments} />`.

@@ -80,6 +80,7 @@ const ADDED_KEYS = [
   'chat.messageTooLong',
   'chat.characterCount',
   'chat.sending',
+  'sidebar.unreadCount',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 

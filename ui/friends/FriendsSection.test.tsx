@@ -68,6 +68,20 @@ describe('friends section', () => {
     expect(props.onToggle).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    // open, friends, header badge (folded only), description
+    [false, [ann, bob, { ...danny, unread: 2 }], '5', '5 непрочитанных'],
+    [false, [ann, { ...bob, unread: 120 }], '99+', '120 непрочитанных'],
+    [false, [ann, { ...bob, unread: 0 }], null, null],
+    [true, [ann, bob], null, null],
+  ])('open %s: the header carries the direct messages folded away', (open, friends, badge, description) => {
+    renderSection({ open, friends });
+    const header = screen.getByRole('button', { name: 'Друзья' });
+    expect(screen.queryByTestId('friends-unread')?.firstChild?.textContent ?? null).toBe(badge);
+    if (description) expect(header).toHaveAccessibleDescription(description);
+    else expect(header).not.toHaveAttribute('aria-describedby');
+  });
+
   it('a two-character query filters the friends at once and searches only after the pause', () => {
     const { props } = renderSection();
     type('an');

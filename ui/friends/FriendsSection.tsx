@@ -1,10 +1,11 @@
 import { ChevronDown, ChevronRight, Loader2, Plus, Search } from 'lucide-react';
-import { type ChangeEvent, memo, useEffect, useRef, useState } from 'react';
+import { type ChangeEvent, memo, useEffect, useId, useRef, useState } from 'react';
 import { sameId } from '../foundation/ids';
 import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
 import styles from './FriendsSection.module.css';
 import {
+  dmUnreadTotal,
   type FriendRecord,
   friendDotTone,
   isSearchQuery,
@@ -79,12 +80,30 @@ export function FriendsSection(props: FriendsSectionProps) {
   const showLoadFailed = query === '' && !busy && props.friends.length === 0 && !!props.loadFailed;
   const showNoFriendsYet = query === '' && !busy && props.friends.length === 0 && !props.loadFailed;
   const Arrow = open ? ChevronDown : ChevronRight;
+  // Folded away, the rows cannot show their counts: the header carries their sum.
+  const hiddenUnread = open ? 0 : dmUnreadTotal(props.friends);
+  const unreadId = useId();
 
   return (
     <section className={styles.section} aria-label={t('sidebar.friends')}>
-      <button type="button" className={styles.header} onClick={onToggle} aria-expanded={open}>
+      <button
+        type="button"
+        className={styles.header}
+        onClick={onToggle}
+        aria-expanded={open}
+        // The toggle keeps its name; the count is said as its description.
+        aria-describedby={hiddenUnread > 0 ? unreadId : undefined}
+      >
         <Arrow className={styles.arrow} size={16} aria-hidden="true" />
         <span className={styles.title}>{t('sidebar.friends')}</span>
+        {hiddenUnread > 0 ? (
+          <span className={styles.badge} data-testid="friends-unread" aria-hidden="true">
+            {unreadBadgeText(hiddenUnread)}
+            <span className="visually-hidden" id={unreadId}>
+              {t('sidebar.unreadCount', { count: hiddenUnread })}
+            </span>
+          </span>
+        ) : null}
       </button>
       {open && (
         <div className={styles.body}>

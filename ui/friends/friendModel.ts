@@ -155,6 +155,13 @@ export function unreadBadgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 
+/** All direct messages waiting, over the friends list. */
+export function dmUnreadTotal(friends: ReadonlyArray<{ unread?: unknown }>): number {
+  let sum = 0;
+  for (const friend of friends) sum += Math.max(0, Math.floor(Number(friend.unread) || 0));
+  return sum;
+}
+
 /** The room facts the kick rule reads. */
 export interface RoomLike {
   id: number | string;

@@ -95,6 +95,8 @@ async function setup(world: Partial<World> = {}, initialService: Service = 'priv
     apply_friend_presence: record('friend_presence'),
     merge_accepted_friend: record('merge_friend'),
     receive_room_message: (roomId, message) => chat.getState().receive_room_message(roomId, message as never),
+    receive_other_room_message: (roomId, message) =>
+      chat.getState().receive_other_room_message(roomId, message as never),
     receive_dm_message: (peer, message) => chat.getState().receive_dm_message(peer, message as never),
   };
   const notifications: unknown[] = [];
@@ -280,6 +282,22 @@ describe('chat events', () => {
     expect(pusher.last.unsubscribed).toEqual(['room.12', 'private-room.12']);
   });
 
+  it('every readable room carries chat: other rooms count apart, the room left behind too', async () => {
+    const { emit, chat, router, inputs, w } = await setup({ selectedRoomId: 10 });
+    emit('room.11', 'room-message-created', { message: { id: 1, author_id: 2 } });
+    emit('room.11', 'room-message-created', { message: { id: 2, author_id: 1 } });
+    emit('room.10', 'room-message-created', { message: { id: 3, author_id: 2 } });
+    expect(chat.getState().room_unread_counts).toEqual({ 11: 1 });
+    expect(chat.getState().chat_messages.map((m) => m.id)).toEqual([3]);
+    w.selectedRoomId = 11;
+    router.sync(inputs({ selectedRoomId: 11 }));
+    await vi.advanceTimersByTimeAsync(0);
+    emit('room.10', 'room-message-created', { message: { id: 4, author_id: 2 } });
+    emit('room.11', 'room-message-created', { message: { id: 5, author_id: 2 } });
+    expect(chat.getState().room_unread_counts).toEqual({ 10: 1, 11: 1 });
+    expect(chat.getState().chat_messages.map((m) => m.id)).toEqual([3, 5]);
+  });
+
   it('direct messages need a peer and a message id; friendships only when accepted', async () => {
     const { emit, calls, notifications } = await setup();
     emit('user.1', 'dm-message-created', { message: { id: 5, author_id: 7 } });
@@ -317,9 +335,9 @@ describe('subscription groups', () => {
   it('a new connection re-subscribes every group with the same number of handlers', async () => {
     const { router, inputs, pusher, manager, moveNode, emit, names } = await setup();
     const before = pusher.last.channelHandlerCount();
-    // Two rooms' four events and their refusal watch, the chat, friend presence, and the four
-    // personal events on both forms of the user channel.
-    expect(before).toBe(4 * 2 + 2 + 1 + 1 + 4 * 2);
+    // Two rooms' four events and their refusal watch, both rooms' chat, friend presence, and the
+    // four personal events on both forms of the user channel.
+    expect(before).toBe(4 * 2 + 2 + 2 + 1 + 4 * 2);
     moveNode('node-b');
     pusher.last.fire('state_change', { previous: 'connected', current: 'connecting' });
     await vi.advanceTimersByTimeAsync(1000);

@@ -66,6 +66,8 @@ export interface RoutingTargets {
   merge_accepted_friend(friend: Record<string, unknown> & { id: Id }): void;
   /** `.room-message-created` of the selected room: history, visible chat or unread count. */
   receive_room_message(roomId: Id, message: Record<string, unknown> & { id: Id }): unknown;
+  /** `.room-message-created` of another room the user may read: that room's unread mark. */
+  receive_other_room_message?(roomId: Id, message: Record<string, unknown> & { id: Id }): unknown;
   /** `.dm-message-created`: visible chat when that chat is open, else the friend's unread. */
   receive_dm_message(peerUserId: Id, message: Record<string, unknown> & { id: Id }): unknown;
 }
@@ -279,7 +281,10 @@ export function createEventRouter(deps: EventRouterDeps): EventRouter {
   const roomChatHandlers = (roomId: Id): Record<string, EventHandler> => ({
     [ROOM_CHAT_EVENT]: (data) => {
       const message = messageOf(payloadOf(data).message);
-      if (message) targets.receive_room_message(roomId, message);
+      if (!message) return;
+      // The selection is read as the event arrives: a late event of a room left behind counts for that room.
+      if (sameId(roomId, state.getSelectedRoomId())) targets.receive_room_message(roomId, message);
+      else targets.receive_other_room_message?.(roomId, message);
     },
   });
 
@@ -368,11 +373,17 @@ export function createEventRouter(deps: EventRouterDeps): EventRouter {
       key: [user, version].join('#'),
       make: () => [bind(`user.${user}`, 'private', { [FRIEND_PRESENCE_EVENT]: applyPresence })],
     });
+    // Chat of every readable room, for the unread marks, and of the selected room even when it is not
+    // listed yet. A channel keeps one handler per event, so one group owns this event on all of them.
     const selected = next.selectedRoomId;
-    if (present(selected)) {
+    const chatRooms = new Set(next.roomKey.split('|').filter(Boolean));
+    if (present(selected)) chatRooms.add(idText(selected));
+    if (chatRooms.size > 0) {
+      const ids = [...chatRooms];
       wanted.set('chat', {
-        key: [user, version, idText(selected)].join('#'),
-        make: () => [bind(`room.${idText(selected)}`, 'privateOrPublic', roomChatHandlers(selected))],
+        // The handlers read the selection as events arrive, so only the set of rooms makes the key.
+        key: [user, version, ids.join('|')].join('#'),
+        make: () => ids.map((id) => bind(`room.${id}`, 'privateOrPublic', roomChatHandlers(id))),
       });
     }
     return wanted;

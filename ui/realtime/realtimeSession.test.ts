@@ -188,7 +188,11 @@ describe('realtime session', () => {
     calls.length = 0;
     second.channel('private-room.3').emit('room-message-created', { message: { id: 9, author_id: 1 } });
     second.channel('private-room.2').emit('room-message-created', { message: { id: 10 } });
-    expect(calls).toEqual([['receive_room_message', '3', { id: 9, author_id: 1 }]]);
+    // the selected room's chat is shown, another room's only counted, each once
+    expect(calls).toEqual([
+      ['receive_room_message', '3', { id: 9, author_id: 1 }],
+      ['receive_other_room_message', '2', { id: 10 }],
+    ]);
     session.dispose();
   });
 

@@ -261,3 +261,41 @@ describe('rooms section', () => {
     expect(screen.getByRole('button', { name: 'Друзья' })).toHaveAttribute('aria-expanded', 'true');
   });
 });
+
+describe('unread marks', () => {
+  it.each([
+    // other rooms' counts, selected room and its chat's count, row names, group name
+    [{ 21: 2 }, null, 0, ['Дизайн-сессия', /^Дейли\s*2 непрочитанных$/, 'Старый сейф'], 'Студия, 2 непрочитанных'],
+    [
+      { 20: 150, 21: 1 },
+      21,
+      4,
+      [/^Дизайн-сессия\s*150 непрочитанных$/, /^Дейли\s*4 непрочитанных$/, 'Старый сейф'],
+      'Студия, 154 непрочитанных',
+    ],
+    [{ 21: 3 }, 21, 0, ['Дизайн-сессия', 'Дейли', 'Старый сейф'], 'Студия'],
+    [{ 10: 5 }, null, 0, ['Дизайн-сессия', 'Дейли', 'Старый сейф'], 'Студия'],
+  ])(
+    'counts %o with room %s selected (%i in its chat) on the rows and their group',
+    (counts, selected, inChat, rows, group) => {
+      renderSidebar({
+        roomUnread: { counts, selectedRoomId: selected, selectedCount: inChat },
+        selectedRoomId: selected,
+      });
+      for (const name of rows) expect(within(list()).getByRole('button', { name })).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: group, pressed: true })).toBeInTheDocument();
+    },
+  );
+
+  it('caps a row badge at 99+, sums other groups apart, and marks the home button with the direct messages', () => {
+    renderSidebar({ roomUnread: { counts: { 10: 5, 20: 100 }, selectedRoomId: null, selectedCount: 0 }, dmUnread: 3 });
+    expect(
+      within(list())
+        .getAllByTestId('room-unread')
+        .map((badge) => badge.textContent),
+    ).toEqual(['99+']);
+    expect(screen.getByRole('button', { name: 'Vokla, 5 непрочитанных', pressed: false })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Домой, 3 непрочитанных' })).toBeInTheDocument();
+    expect(screen.getAllByTestId('rail-unread').map((badge) => badge.textContent)).toEqual(['3', '5', '99+']);
+  });
+});

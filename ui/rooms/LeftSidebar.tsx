@@ -5,10 +5,12 @@ import { sameId } from '../foundation/ids';
 import { t } from '../foundation/locale';
 import { readUiPrefs, type UiPrefs, writeUiPrefs } from '../frame/notices/uiPrefs';
 import { Spinner } from '../frame/signin/Spinner';
+import { unreadBadgeText } from '../friends/friendModel';
 import styles from './LeftSidebar.module.css';
 import { RoomItem, type RoomMenuActions } from './RoomItem';
 import { type Channel, channelLabel, filterRooms, mayManageChannel, type Room } from './roomModel';
 import { ROOM_ROW_PITCH_PX, useRoomWindow } from './roomWindow';
+import { channelUnreadCount, type RoomUnreadSource, roomUnreadCount } from './unreadModel';
 
 /** A callback with a fixed identity that runs the latest function, so memoized rows stay put. */
 function useLatest<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
@@ -52,15 +54,36 @@ export interface LeftSidebarProps {
   onSelectRoom: (roomId: Room['id']) => void;
   onSearchRooms: (query: string) => void;
   roomActions: RoomMenuActions;
+  /** Unread messages per room: marks the rows and sums up on their groups' rail buttons. */
+  roomUnread?: RoomUnreadSource;
+  /** Direct messages waiting over all friends: marks the home button. */
+  dmUnread?: number;
   /** The friends section (open flag and toggle are the sidebar's remembered state). */
   renderFriends?: (open: boolean, onToggle: () => void) => ReactNode;
   renderUserPanel: (menus: SidebarMenus) => ReactNode;
   debounceMs?: number;
 }
 
+const NO_UNREAD: RoomUnreadSource = { counts: {}, selectedRoomId: null, selectedCount: 0 };
+
+/** A rail button's name with its unread count, so the mark is heard as well as seen. */
+function withUnread(name: string, count: number): string {
+  return count > 0 ? `${name}, ${t('sidebar.unreadCount', { count })}` : name;
+}
+
+function RailUnread({ count }: { count: number }) {
+  return count > 0 ? (
+    <span className={styles.unreadBadge} data-testid="rail-unread" aria-hidden="true">
+      {unreadBadgeText(count)}
+    </span>
+  ) : null;
+}
+
 /** The rail of channel groups and the column with the rooms, friends and the user panel. */
 export function LeftSidebar(props: LeftSidebarProps) {
   const { channels, selectedChannelId, userId, storage } = props;
+  const unread = props.roomUnread ?? NO_UNREAD;
+  const dmUnread = Math.max(Number(props.dmUnread) || 0, 0);
   const debounceMs = props.debounceMs ?? ROOM_QUERY_DEBOUNCE_MS;
   const selectedChannel = useMemo(
     () => channels.find((channel) => sameId(channel.id, selectedChannelId)) ?? null,
@@ -174,9 +197,10 @@ export function LeftSidebar(props: LeftSidebarProps) {
           className={`${styles.railButton} ${styles.homeButton}`}
           onClick={props.onHome}
           title={t('sidebar.home')}
-          aria-label={t('sidebar.home')}
+          aria-label={withUnread(t('sidebar.home'), dmUnread)}
         >
           <Home size={20} aria-hidden="true" />
+          <RailUnread count={dmUnread} />
         </button>
         <button
           type="button"
@@ -192,18 +216,20 @@ export function LeftSidebar(props: LeftSidebarProps) {
           {channels.map((channel) => {
             const selected = sameId(channel.id, selectedChannelId);
             const name = typeof channel.name === 'string' ? channel.name : '';
+            const count = channelUnreadCount(unread, channel.rooms ?? []);
             return (
               <button
                 key={String(channel.id)}
                 type="button"
                 className={`${styles.railButton} ${styles.group} ${selected ? styles.groupSelected : ''}`}
                 title={name}
-                aria-label={name.trim() || channelLabel(channel)}
+                aria-label={withUnread(name.trim() || channelLabel(channel), count)}
                 aria-pressed={selected}
                 onClick={() => props.onSelectChannel(channel.id)}
               >
                 <span className={styles.groupLabel}>{channelLabel(channel)}</span>
                 {channel.rooms_count > 0 ? <span className={styles.badge}>{channel.rooms_count}</span> : null}
+                <RailUnread count={count} />
               </button>
             );
           })}
@@ -339,6 +365,7 @@ export function LeftSidebar(props: LeftSidebarProps) {
                         connecting={anyConnecting && sameId(room.id, connecting)}
                         disabled={anyConnecting}
                         menuOpen={sameId(room.id, menuRoomId)}
+                        unread={roomUnreadCount(unread, room.id)}
                         onSelect={onSelectRoom}
                         onToggleMenu={toggleMenu}
                         actions={actions}

@@ -2,6 +2,7 @@ import { Globe, Info, KeyRound, Link, Lock, LogOut, MoreHorizontal, Trash2, Volu
 import { type MouseEvent, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../foundation/locale';
 import { Spinner } from '../frame/signin/Spinner';
+import { unreadBadgeText } from '../friends/friendModel';
 import styles from './RoomItem.module.css';
 import { mayInspectRoom, mayManageRoom, type Room } from './roomModel';
 
@@ -20,6 +21,8 @@ export interface RoomItemProps {
   connecting: boolean;
   disabled: boolean;
   menuOpen: boolean;
+  /** Messages that arrived while the room's chat was not on screen. */
+  unread?: number;
   onSelect: (roomId: Room['id']) => void;
   onToggleMenu: (roomId: Room['id']) => void;
   actions: RoomMenuActions;
@@ -98,6 +101,7 @@ const stop = (event: MouseEvent) => event.stopPropagation();
 export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
   const { room, selected, connecting, disabled, menuOpen } = props;
   const active = Math.max(Number(room.active_users_count) || 0, 0);
+  const unread = Math.max(Number(props.unread) || 0, 0);
   const Icon = room.type === 'private' ? Lock : Volume2;
   const menuButton = useRef<HTMLButtonElement>(null);
   const wasOpen = useRef(menuOpen);
@@ -139,7 +143,14 @@ export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
         </span>
         <span className={styles.name} title={room.name}>
           {room.name}
+          {/* Heard with the name; the badge beside it is only drawn. */}
+          {unread > 0 ? <span className="visually-hidden"> {t('sidebar.unreadCount', { count: unread })}</span> : null}
         </span>
+        {unread > 0 ? (
+          <span className={styles.unread} data-testid="room-unread" aria-hidden="true">
+            {unreadBadgeText(unread)}
+          </span>
+        ) : null}
         <span className={styles.activity}>
           <span className={`${styles.activityDot} ${active > 0 ? styles.live : ''}`} aria-hidden="true" />
           {active > 0 ? <span className={styles.activityCount}>{active}</span> : null}

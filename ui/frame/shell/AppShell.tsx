@@ -13,6 +13,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import { MessageLinkOpener } from '../../chat';
 import { t } from '../../foundation/locale';
 import { FriendProfileDialog, FriendsSidebarSection } from '../../friends';
+import { dmUnreadTotal } from '../../friends/friendModel';
 import {
   createLinkOpener,
   createRealtimeManager,
@@ -57,6 +58,8 @@ const EMPTY_DIRECTORY = {
 };
 const NO_NOTIFICATIONS = { notifications: [] as NotificationsState['notifications'] };
 const REACHABLE = { unreachable: false };
+const NO_FRIENDS = { friends: [] as ReadonlyArray<{ unread?: unknown }> };
+const NO_ROOM_UNREAD = {};
 
 // The window's one broadcasting connection: made on first use, kept across sign-outs and re-renders.
 let windowManager: RealtimeManager | null = null;
@@ -244,6 +247,7 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
   const realtime = controllers?.realtime ?? null;
   const { notifications } = useMaybeStore(realtime?.notifications ?? null, NO_NOTIFICATIONS);
   const { unreachable } = useMaybeStore(controllers?.reachability ?? null, REACHABLE);
+  const { friends } = useMaybeStore(controllers?.friends ?? null, NO_FRIENDS);
   const [channelDraft, setChannelDraft] = useState('');
   const leftDrawer = useRef<HTMLDivElement>(null);
   const rightDrawer = useRef<HTMLDivElement>(null);
@@ -314,6 +318,12 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
       onSelectRoom={(id) => void session?.selectRoom(id)}
       onSearchRooms={(query) => session?.directory.getState().search_rooms(query)}
       roomActions={roomActions}
+      roomUnread={{
+        counts: chatState?.room_unread_counts ?? NO_ROOM_UNREAD,
+        selectedRoomId: state.selected_room_id,
+        selectedCount: chatState?.room_unread_count ?? 0,
+      }}
+      dmUnread={dmUnreadTotal(friends)}
       renderFriends={
         controllers
           ? (open, onToggle) => (

@@ -26,6 +26,7 @@ function setup() {
   const server = instance();
   let online: (() => void) | null = null;
   const onUnauthorized = vi.fn();
+  const store = createShellStore();
   const controllers = createFrameControllers({
     user: { id: 7, name: 'Аня' },
     config: new ClientConfig({
@@ -37,7 +38,7 @@ function setup() {
     fetch: server.fetch,
     getAuthHeaders: () => ({ Accept: 'application/json', Authorization: 'Bearer tok' }),
     notify: vi.fn(),
-    store: createShellStore(),
+    store,
     location: { pathname: () => '/', replace: vi.fn() },
     onUnauthorized,
     onlineEvents: (listener) => {
@@ -47,7 +48,7 @@ function setup() {
       };
     },
   });
-  return { server, controllers, onUnauthorized, online: () => online?.() };
+  return { server, controllers, store, onUnauthorized, online: () => online?.() };
 }
 
 afterEach(() => {
@@ -87,5 +88,33 @@ describe('frame controllers and the instance', () => {
 
     controllers.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('frame controllers and the chat', () => {
+  it('a room that becomes the selected one forgets the count it had as another room', () => {
+    const { controllers, store } = setup();
+    const chat = controllers.chat.getState();
+    chat.receive_other_room_message(5, { id: 1, author_id: 2 });
+    chat.receive_other_room_message(6, { id: 2, author_id: 2 });
+    chat.receive_other_room_message(6, { id: 3, author_id: 2 });
+    store.setState({ selected_room_id: '5' });
+    expect(controllers.chat.getState().room_unread_counts).toEqual({ 6: 2 });
+    store.setState({ selected_room_id: null });
+    expect(controllers.chat.getState().room_unread_counts).toEqual({ 6: 2 });
+    controllers.dispose();
+  });
+
+  it('what the chat counted for the selected room stays on that room once another one is selected', () => {
+    const { controllers, store } = setup();
+    // the documents view keeps the selected room's count
+    store.setState({ selected_room_id: 5, view_mode: 'documents' });
+    controllers.chat.getState().receive_other_room_message(6, { id: 1, author_id: 2 });
+    controllers.chat.getState().set_room_unread_count(3);
+    store.setState({ selected_room_id: 6 });
+    expect(controllers.chat.getState()).toMatchObject({ room_unread_counts: { 5: 3 }, room_unread_count: 0 });
+    store.setState({ selected_room_id: null });
+    expect(controllers.chat.getState().room_unread_counts).toEqual({ 5: 3 });
+    controllers.dispose();
   });
 });

@@ -212,6 +212,8 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
             apply_friend_presence: (update) => friends.getState().apply_friend_presence(update),
             merge_accepted_friend: (friend) => friends.getState().merge_accepted_friend(friend),
             receive_room_message: (id, message) => chatStore.getState().receive_room_message(id, message as never),
+            receive_other_room_message: (id, message) =>
+              chatStore.getState().receive_other_room_message(id, message as never),
             receive_dm_message: (peer, message) => chatStore.getState().receive_dm_message(peer, message as never),
           },
           personalEvents: () => voice.voice.calls.personalEvents(),
@@ -286,14 +288,22 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     return `${c.active_chat_type}|${c.active_dm_user_id ?? ''}|${store.getState().selected_room_id ?? ''}`;
   };
   let lastContext = contextKey();
+  let lastSelectedRoom = store.getState().selected_room_id;
   const followContext = () => {
+    const s = store.getState();
+    if (!sameId(s.selected_room_id, lastSelectedRoom)) {
+      // What the chat counted was the room left behind: its mark keeps it.
+      if (lastSelectedRoom !== null) chatStore.getState().keep_left_room_unread(lastSelectedRoom);
+      lastSelectedRoom = s.selected_room_id;
+    }
     const key = contextKey();
     const c = chatStore.getState();
-    const s = store.getState();
     if (key !== lastContext) {
       lastContext = key;
       const hasTarget = c.active_chat_type === 'dm' ? c.active_dm_user_id !== null : s.selected_room_id !== null;
       if (hasTarget) void attachments.getState().load_attachments(1);
+      // A room that became the selected one counts in the chat from now on; its mark from before is read.
+      if (s.selected_room_id !== null) c.clear_room_unread(s.selected_room_id);
     }
     const ownsVoice =
       c.active_chat_type === 'room'
