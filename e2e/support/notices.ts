@@ -2,8 +2,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 /**
  * Records every notice the context's pages show, in order. A notice is up for a few seconds only
- * and the next one takes its place in the same banner, so on a busy machine a live look can come
- * too late for it; the record keeps it. Each notice counts once, by its id and text.
+ * (and is pushed out early when more arrive), so on a busy machine a live look can come too late
+ * for it; the record keeps it. Each notice counts once, by its id and text: one that comes back to
+ * the top of the stack keeps its id and is not counted again.
  */
 export async function recordNotices(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { NoticeBanner } from './NoticeBanner';
@@ -24,20 +24,44 @@ describe('NoticeBanner', () => {
     expect(banner).toHaveAttribute('data-look', look);
   });
 
-  it('the queued banner closes the shown notice and shows the next at once', async () => {
+  const renderStack = () => {
     const notices = createNoticeStore();
     render(
       <NoticesProvider store={notices}>
         <QueuedNoticeBanner />
       </NoticesProvider>,
     );
-    act(() => {
-      notices.notify('error', 'Первое');
-      notices.notify('info', 'Второе');
-    });
-    expect(screen.getByRole('alert')).toHaveTextContent('Первое');
+    return notices;
+  };
+  const shownTexts = () =>
+    Array.from(document.querySelectorAll('[data-notice-id]'), (banner) => banner.firstChild?.textContent);
+
+  it('shows every new notice at once, newest on top, and closes each on its own', async () => {
+    const notices = renderStack();
+    act(() => notices.notify('success', 'Запрос в друзья отправлен.'));
+    act(() => notices.notify('error', 'Не удалось подключиться'));
+    expect(shownTexts()).toEqual(['Не удалось подключиться', 'Запрос в друзья отправлен.']);
+    expect(screen.getByRole('alert')).toHaveTextContent('Не удалось подключиться');
+    expect(screen.getByRole('status')).toHaveTextContent('Запрос в друзья отправлен.');
+    const older = screen.getByRole('status');
+    await userEvent.click(within(older).getByRole('button', { name: 'Close notification' }));
+    expect(shownTexts()).toEqual(['Не удалось подключиться']);
     await userEvent.click(screen.getByRole('button', { name: 'Close notification' }));
-    expect(screen.getByRole('status')).toHaveTextContent('Второе');
+    expect(shownTexts()).toEqual([]);
+    notices.destroy();
+  });
+
+  it('draws a repeated notice once, and no more than three at a time', () => {
+    const notices = renderStack();
+    act(() => {
+      notices.notify('warning', 'Одно');
+      notices.notify('warning', 'Одно');
+    });
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    act(() => {
+      for (const text of ['Два', 'Три', 'Четыре']) notices.notify('info', text);
+    });
+    expect(shownTexts()).toEqual(['Четыре', 'Три', 'Два']);
     notices.destroy();
   });
 });

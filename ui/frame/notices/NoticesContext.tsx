@@ -1,10 +1,10 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
-import type { Notice, NoticeStore } from './noticeStore';
+import type { NoticeStore, VisibleNotice } from './noticeStore';
 
 const NoticesContext = createContext<NoticeStore | null>(null);
 
-/** Hands the window's one notice queue to everything below. */
+/** Hands the window's one notice store to everything below. */
 export function NoticesProvider({ store, children }: { store: NoticeStore; children: ReactNode }) {
   return <NoticesContext.Provider value={store}>{children}</NoticesContext.Provider>;
 }
@@ -15,9 +15,9 @@ export function useNoticeStore(): NoticeStore {
   return store;
 }
 
-/** The notice shown now (first of the queue) and the action that removes it. */
-export function useCurrentNotice(): { notice: Notice | null; dismiss: () => void } {
+/** The notices on screen, newest first, and the action that closes one of them. */
+export function useVisibleNotices(): { notices: readonly VisibleNotice[]; dismiss: (key: number) => void } {
   const notices = useNoticeStore();
-  const notice = useStore(notices.store, (state) => state.queue[0] ?? null);
-  return { notice, dismiss: notices.dismiss };
+  const visible = useStore(notices.store, (state) => state.visible);
+  return { notices: visible, dismiss: notices.dismiss };
 }

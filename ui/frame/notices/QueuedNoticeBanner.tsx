@@ -1,8 +1,8 @@
-import { NoticeBanner } from './NoticeBanner';
-import { useCurrentNotice } from './NoticesContext';
+import { NoticeStack } from './NoticeBanner';
+import { useVisibleNotices } from './NoticesContext';
 
-/** The banner bound to the window's notice queue: shows the first notice, closing drops it. */
+/** The strips bound to the window's notices: newest on top, each closed by its own button. */
 export function QueuedNoticeBanner() {
-  const { notice, dismiss } = useCurrentNotice();
-  return <NoticeBanner notice={notice} onDismiss={dismiss} />;
+  const { notices, dismiss } = useVisibleNotices();
+  return <NoticeStack notices={notices} onDismiss={dismiss} />;
 }

@@ -15,51 +15,116 @@ describe('notice rules', () => {
   });
 });
 
-describe('notice queue', () => {
+describe('notices on screen', () => {
   beforeEach(() => vi.useFakeTimers({ now: 1_000 }));
   afterEach(() => vi.useRealTimers());
 
-  const texts = (store: ReturnType<typeof createNoticeStore>) => store.store.getState().queue.map((n) => n.text);
+  type Store = ReturnType<typeof createNoticeStore>;
+  const texts = (store: Store) => store.store.getState().visible.map((entry) => entry.notice.text);
+  const keyOf = (store: Store, text: string) =>
+    store.store.getState().visible.find((entry) => entry.notice.text === text)?.key ?? -1;
 
-  it('shows queued notices one after the other, each for its own time', () => {
+  it('shows the newest at once on top, and each runs out on its own time', () => {
     const notices = createNoticeStore();
-    notices.notify('warning', 'w');
     notices.notify('success', 's');
-    notices.notify('info', 'i');
-    expect(notices.current()).toEqual({ id: 1_000, type: 'warning', text: 'w' });
-    vi.advanceTimersByTime(6999);
-    expect(texts(notices)).toEqual(['w', 's', 'i']);
+    vi.advanceTimersByTime(1000);
+    notices.notify('warning', 'w');
+    expect(notices.current()).toEqual({ id: 2_000, type: 'warning', text: 'w' });
+    expect(texts(notices)).toEqual(['w', 's']);
+    vi.advanceTimersByTime(1499);
+    expect(texts(notices)).toEqual(['w', 's']);
     vi.advanceTimersByTime(1);
-    expect(texts(notices)).toEqual(['s', 'i']);
-    vi.advanceTimersByTime(2500);
-    expect(texts(notices)).toEqual(['i']);
-    vi.advanceTimersByTime(2500);
+    expect(texts(notices)).toEqual(['w']);
+    vi.advanceTimersByTime(5499);
+    expect(texts(notices)).toEqual(['w']);
+    vi.advanceTimersByTime(1);
     expect(texts(notices)).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
-    notices.destroy();
   });
 
-  it('restarts the shown notice time when another arrives, and dismiss shows the next at once', () => {
+  it.each([
+    [
+      ['a', 'b', 'c'],
+      ['c', 'b', 'a'],
+    ],
+    [
+      ['a', 'b', 'c', 'd'],
+      ['d', 'c', 'b'],
+    ],
+    [
+      ['a', 'b', 'c', 'd', 'e'],
+      ['e', 'd', 'c'],
+    ],
+  ])('keeps at most three on screen: %j shows %j', (sent, shown) => {
     const notices = createNoticeStore();
-    notices.notify('success', 'first');
-    vi.advanceTimersByTime(2000);
-    notices.notify('success', 'second');
-    vi.advanceTimersByTime(2000);
-    expect(notices.current()?.text).toBe('first');
-    notices.dismiss();
-    expect(notices.current()?.text).toBe('second');
-    expect(vi.getTimerCount()).toBe(1);
+    for (const text of sent) notices.notify('error', text);
+    expect(texts(notices)).toEqual(shown);
+    // A notice pushed out leaves no timer behind.
+    expect(vi.getTimerCount()).toBe(shown.length);
     notices.destroy();
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('keeps equal notices and gives same-millisecond notices the same id', () => {
+  it('closes one notice by its button and keeps the others with their times', () => {
+    const notices = createNoticeStore();
+    notices.notify('error', 'old');
+    notices.notify('error', 'new');
+    vi.advanceTimersByTime(3000);
+    notices.dismiss(keyOf(notices, 'new'));
+    expect(texts(notices)).toEqual(['old']);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(4000);
+    expect(texts(notices)).toEqual([]);
+  });
+
+  it('tells apart two notices made in the same millisecond when closing one', () => {
     const notices = createNoticeStore();
     notices.notify('error', 'x');
+    notices.notify('error', 'y');
+    const [y, x] = notices.store.getState().visible;
+    expect(x.notice.id).toBe(y.notice.id);
+    notices.dismiss(x.key);
+    expect(texts(notices)).toEqual(['y']);
+    notices.destroy();
+  });
+
+  it.each([
+    ['the same kind and text', 'error', 'x', ['x', 'other']],
+    ['another kind', 'warning', 'x', ['x', 'other', 'x']],
+    ['another text', 'error', 'x!', ['x!', 'other', 'x']],
+  ])('a notice of %s while one is shown', (_case, kind, text, shown) => {
+    const notices = createNoticeStore();
     notices.notify('error', 'x');
-    const [a, b] = notices.store.getState().queue;
-    expect(texts(notices)).toEqual(['x', 'x']);
-    expect(a.id).toBe(b.id);
+    notices.notify('error', 'other');
+    const first = notices.store.getState().visible[1];
+    vi.advanceTimersByTime(5000);
+    notices.notify(kind, text);
+    expect(texts(notices)).toEqual(shown);
+    notices.destroy();
+    if (shown.length === 2) {
+      // Not drawn again: the user already sees it, under its first id.
+      expect(notices.store.getState().visible[0]).toBe(first);
+    }
+  });
+
+  it('a repeated notice gets its full time again', () => {
+    const notices = createNoticeStore();
+    notices.notify('warning', 'x');
+    vi.advanceTimersByTime(6000);
+    notices.notify('warning', 'x');
+    vi.advanceTimersByTime(6999);
+    expect(texts(notices)).toEqual(['x']);
+    vi.advanceTimersByTime(1);
+    expect(texts(notices)).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows an equal notice again once the first has gone', () => {
+    const notices = createNoticeStore();
+    notices.notify('success', 'x');
+    notices.dismiss(keyOf(notices, 'x'));
+    notices.notify('success', 'x');
+    expect(texts(notices)).toEqual(['x']);
     notices.destroy();
   });
 });

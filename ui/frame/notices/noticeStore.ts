@@ -14,6 +14,8 @@ export type Notify = (kind: NoticeKind | string, text: string) => void;
 
 export const LONG_NOTICE_MS = 7000;
 export const SHORT_NOTICE_MS = 2500;
+/** How many notices are on screen at most; a further one pushes the oldest out. */
+export const MAX_VISIBLE_NOTICES = 3;
 
 /** How long a notice stays: warnings and errors longer; the kind is compared ignoring case. */
 export function noticeDisplayTime(type: unknown): number {
@@ -31,21 +33,31 @@ export interface NoticeTimers {
   clearTimeout: (handle: unknown) => void;
 }
 
-export interface NoticeQueueState {
-  queue: Notice[];
+/**
+ * A notice on screen. `key` is this window's own counter: notice ids are creation times and two
+ * notices of one millisecond share one, so closing goes by key.
+ */
+export interface VisibleNotice {
+  key: number;
+  notice: Notice;
+}
+
+export interface NoticeStackState {
+  /** Newest first, at most `MAX_VISIBLE_NOTICES`. */
+  visible: VisibleNotice[];
 }
 
 export interface NoticeStore {
-  store: StoreApi<NoticeQueueState>;
-  /** Appends a notice stamped with the current time. */
+  store: StoreApi<NoticeStackState>;
+  /** Shows a notice stamped with the current time. */
   notify: Notify;
-  /** Appends a ready-made notice record. */
+  /** Shows a ready-made notice record. */
   push(notice: Notice): void;
-  /** Removes the first (shown) notice. */
-  dismiss(): void;
-  /** The notice shown now, if any. */
+  /** Closes one notice on screen. */
+  dismiss(key: number): void;
+  /** The newest notice on screen, if any. */
   current(): Notice | null;
-  /** Stops the display timer and detaches from the queue. */
+  /** Stops every display timer. */
   destroy(): void;
 }
 
@@ -59,38 +71,53 @@ const defaultTimers: NoticeTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+const sameNotice = (a: Notice, b: Notice) => String(a.type) === String(b.type) && a.text === b.text;
+
 /**
- * The notice queue, oldest first. Every change of a non-empty queue restarts the display
- * timer of the first notice, so a new arrival gives the shown notice its full time again.
+ * The notices on screen. A new one goes on top at once, so a message always appears beside the
+ * action that caused it instead of waiting behind older ones; each runs out on its own timer.
+ * One equal to a notice still on screen (same kind and text) is not drawn twice: the shown one
+ * moves to the top with its time started afresh.
  */
 export function createNoticeStore(deps: NoticeStoreDeps = {}): NoticeStore {
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? defaultTimers;
-  const store = createStore<NoticeQueueState>(() => ({ queue: [] }));
-  let pending: unknown = null;
+  const store = createStore<NoticeStackState>(() => ({ visible: [] }));
+  const pending = new Map<number, unknown>();
+  let nextKey = 1;
 
-  const stopTimer = () => {
-    if (pending !== null) timers.clearTimeout(pending);
-    pending = null;
+  const stopTimer = (key: number) => {
+    if (pending.has(key)) timers.clearTimeout(pending.get(key));
+    pending.delete(key);
   };
 
-  const dismiss = () => {
-    const { queue } = store.getState();
-    if (queue.length > 0) store.setState({ queue: queue.slice(1) });
+  const dismiss = (key: number) => {
+    stopTimer(key);
+    const { visible } = store.getState();
+    if (visible.some((entry) => entry.key === key)) {
+      store.setState({ visible: visible.filter((entry) => entry.key !== key) });
+    }
   };
 
-  const unsubscribe = store.subscribe(({ queue }) => {
-    stopTimer();
-    const first = queue[0];
-    if (!first) return;
-    pending = timers.setTimeout(() => {
-      pending = null;
-      dismiss();
-    }, noticeDisplayTime(first.type));
-  });
+  const startTimer = (entry: VisibleNotice) => {
+    stopTimer(entry.key);
+    pending.set(
+      entry.key,
+      timers.setTimeout(() => {
+        pending.delete(entry.key);
+        dismiss(entry.key);
+      }, noticeDisplayTime(entry.notice.type)),
+    );
+  };
 
   const push = (notice: Notice) => {
-    store.setState({ queue: [...store.getState().queue, notice] });
+    const { visible } = store.getState();
+    const shown = visible.find((entry) => sameNotice(entry.notice, notice));
+    const entry = shown ?? { key: nextKey++, notice };
+    const rest = visible.filter((other) => other !== shown);
+    for (const dropped of rest.slice(MAX_VISIBLE_NOTICES - 1)) stopTimer(dropped.key);
+    store.setState({ visible: [entry, ...rest.slice(0, MAX_VISIBLE_NOTICES - 1)] });
+    startTimer(entry);
   };
 
   return {
@@ -98,10 +125,9 @@ export function createNoticeStore(deps: NoticeStoreDeps = {}): NoticeStore {
     notify: (kind, text) => push({ id: now(), type: String(kind), text: String(text ?? '') }),
     push,
     dismiss,
-    current: () => store.getState().queue[0] ?? null,
+    current: () => store.getState().visible[0]?.notice ?? null,
     destroy: () => {
-      stopTimer();
-      unsubscribe();
+      for (const key of [...pending.keys()]) stopTimer(key);
     },
   };
 }
