@@ -79,6 +79,12 @@ const ADDED_KEYS = [
   'chat.messageTooLong',
   'chat.characterCount',
   'chat.sending',
+  'call.busyOutgoing',
+  'call.busyIncoming',
+  'call.busyActive',
+  'app.voiceServerUnavailable',
+  'friend.removedFromRoom',
+  'friend.removedFromRoomUnnamed',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 
