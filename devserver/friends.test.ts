@@ -155,4 +155,25 @@ describe('direct calls', () => {
     calleeSocket.close();
     callerSocket.close();
   });
+
+  it('a call its caller never ends stops ringing on its own shortly after its ring time', async () => {
+    const caller = await server.control.createUser();
+    const callee = await server.control.createUser();
+    server.control.makeFriends(caller.id, callee.id);
+    const calleeSocket = await personalChannel(callee);
+    const start = await client(server, caller.token).post('/api/dm-calls/start', { peer_id: callee.id });
+    const { call_key: key, expires_at: expiresAt } = start.body.call;
+
+    // The caller's own client reports the timeout; the server waits a little for it, then ends it itself.
+    server.control.store.sweep(Date.parse(expiresAt) + 1000);
+    expect(server.control.store.calls.get(key)?.status).toBe('ringing');
+    server.control.store.sweep(Date.parse(expiresAt) + 6000);
+    expect(
+      (await calleeSocket.next((f) => f.event === 'dm-call-timeout' && f.data.call_key === key)).data,
+    ).toMatchObject({ caller_user_id: caller.id, callee_user_id: callee.id });
+    expect((await client(server, caller.token).post(`/api/dm-calls/${key}/cancel`)).status).toBe(409);
+    // Neither side is held busy by it.
+    expect((await client(server, callee.token).post('/api/dm-calls/start', { peer_id: caller.id })).status).toBe(201);
+    calleeSocket.close();
+  });
 });

@@ -242,8 +242,9 @@ describe('direct calls in the frame', () => {
       expect.objectContaining({ call_type: 'video' }),
       expect.objectContaining({ call_type: 'video' }),
     ]);
-    // Without a media server the caller's media fails at once; its notice stays up only for a while.
-    await notice(a, 'signal connection').waitFor();
+    // Without a media server the caller's media fails at once, told as the voice server being
+    // unavailable (not as a network fault); its notice stays up only for a while.
+    await notice(a, 'Голосовой сервер недоступен. Попробуйте позже.').waitFor();
     expect(await rangAndStopped(a)).toBe(true);
     expect(await rangAndStopped(b)).toBe(true);
     await confirm.getByRole('button', { name: 'Отмена' }).click();

@@ -201,7 +201,8 @@ describe('voice in the frame', () => {
     expect(await page.getByRole('button', { name: 'Подключиться' }).isDisabled()).toBe(true);
     join.release();
 
-    await notice(page, t('room.joinNetworkError')).waitFor();
+    // The instance has no media server: that is the voice server being unavailable, not the network.
+    await notice(page, t('app.voiceServerUnavailable')).waitFor();
     const voiceCalls = () =>
       control()
         .requests()
@@ -240,7 +241,7 @@ describe('voice in the frame', () => {
     const { page } = await open(owner);
     // The room comes back selected, its media is tried once the microphone is captured, and given up.
     await page.getByRole('heading', { level: 1 }).filter({ hasText: room.name }).waitFor();
-    await notice(page, 'signal connection').waitFor();
+    await notice(page, t('app.voiceServerUnavailable')).waitFor();
     const fromPage = () =>
       control()
         .requests({ path: /\/api\/(rooms\/active|livekit\/token|rooms\/leave)$/ })
@@ -366,8 +367,8 @@ describe('voice in the frame', () => {
       ]);
     // Each side says its media could not connect; the call stays a direct-call voice until left.
     // Closed once seen: a notice still up would hold back the next one on the callee's side.
-    await notice(a.page, 'signal connection').getByRole('button', { name: 'Close notification' }).click();
-    await notice(b.page, 'signal connection').getByRole('button', { name: 'Close notification' }).click();
+    await notice(a.page, t('app.voiceServerUnavailable')).getByRole('button', { name: 'Close notification' }).click();
+    await notice(b.page, t('app.voiceServerUnavailable')).getByRole('button', { name: 'Close notification' }).click();
     // The caller's direct chat is loaded again after the call switched to it (no endless loading).
     await a.page.getByRole('log', { name: 'Борис Ответ' }).getByText('Сообщений пока нет. Начните разговор.').waitFor();
     const leave = a.page.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' });

@@ -81,6 +81,12 @@ const ADDED_KEYS = [
   'chat.characterCount',
   'chat.sending',
   'sidebar.unreadCount',
+  'call.busyOutgoing',
+  'call.busyIncoming',
+  'call.busyActive',
+  'app.voiceServerUnavailable',
+  'friend.removedFromRoom',
+  'friend.removedFromRoomUnnamed',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 

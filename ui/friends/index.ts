@@ -84,3 +84,4 @@ export {
   type Notify,
 } from './friendsStore';
 export { COPIED_MARK_MS, ProfileDialog, type ProfileDialogProps } from './ProfileDialog';
+export { ROOM_REMOVED_TYPE, roomRemovalNotice } from './roomRemoval';

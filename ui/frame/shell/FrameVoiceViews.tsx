@@ -3,7 +3,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import { ChatView, DocumentsPanel } from '../../chat';
 import { t } from '../../foundation/locale';
 import type { MediaRoomState } from '../../voice';
-import { DirectCallOverlay } from '../../voice/calls';
+import { callBusyTextKey, DirectCallOverlay } from '../../voice/calls';
 import { CallControlsBar, keyLabel, usePushToTalk } from '../../voice/controls';
 import { ScreenShareView, ScreenSourcePicker, screenViewState } from '../../voice/screen';
 import {
@@ -64,6 +64,7 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
   const media = useStoreOf(frameVoice.media.store);
   const share = useStoreOf(screenShare.store);
   const chatState = useStoreOf(chat);
+  const callBusyKey = callBusyTextKey(useStoreOf(voice.calls.store).dm_call_state);
   const { friends: friendList } = useStoreOf(friends);
   const hasCamera = useCameraPresence(deviceListing);
   const ptt = usePushToTalk(frameVoice.pushToTalk);
@@ -108,6 +109,7 @@ export function FrameStage({ controllers, state, user, roomName }: FrameStagePro
       connectedHere={connectedHere}
       hasCamera={hasCamera}
       busy={connectingMark !== null}
+      callBusyReason={callBusyKey ? t(callBusyKey) : null}
       onJoinVoice={() => void voice.handle_join_voice()}
       onJoinVideo={() => void frameVoice.joinWithVideo()}
       onLeave={() => void voice.handle_disconnect()}

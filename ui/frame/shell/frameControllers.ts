@@ -20,6 +20,7 @@ import {
   createFriendsStore,
   type FriendActions,
   type FriendsStore,
+  roomRemovalNotice,
 } from '../../friends';
 import { createRealtimeSession, type RealtimeManager, type RealtimeSession } from '../../realtime';
 import { createLastRoomMemory } from '../../rooms/lastRoom';
@@ -232,6 +233,12 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
         // A declined offer runs the friend search again (the store keeps it to queries of 3+ characters).
         onNotificationCreated: (notification) => {
           if (notification.type === 'friend_offer_declined') void friends.getState().refresh_friend_search();
+          // Removed by the room's owner: say which room at once, not only in the notifications list.
+          const removal = roomRemovalNotice(notification, t, (id) => {
+            const name = findRoom(directory.getState().my_channels, id)?.name;
+            return typeof name === 'string' ? name : null;
+          });
+          if (removal) notify('warning', removal);
         },
         // Messages and room changes sent while the link was down are fetched, not lost.
         onReconnected: () => {

@@ -13,13 +13,18 @@ export interface DirectCallRecord {
   [field: string]: unknown;
 }
 
+export interface EndOptions {
+  keepalive?: boolean;
+}
+
 /** The direct-call calls of the service; failures raise `ApiError` ("Chat API request failed"). */
 export interface DirectCallsApi {
   start(peerId: unknown, callType?: CallType): Promise<ApiData>;
   /** The trace id goes out as `X-Scenario-Trace-Id`, never as a header of its own name. */
   accept(callKey: string, traceId?: string | null): Promise<ApiData>;
-  decline(callKey: string): Promise<ApiData>;
-  cancel(callKey: string): Promise<ApiData>;
+  /** `keepalive`: the request outlives the window that sends it (a window closing while ringing). */
+  decline(callKey: string, options?: EndOptions): Promise<ApiData>;
+  cancel(callKey: string, options?: EndOptions): Promise<ApiData>;
   timeout(callKey: string): Promise<ApiData>;
 }
 
@@ -30,12 +35,13 @@ export function createDirectCallsApi(api: Pick<ApiClient, 'request'>): DirectCal
     const text = typeof traceId === 'string' ? traceId.trim() : '';
     return text ? { [TRACE_HEADER]: text } : {};
   };
+  const keep = (options?: EndOptions) => (options?.keepalive ? { keepalive: true } : {});
   return {
     start: (peerId, callType = 'voice') =>
       post('/api/dm-calls/start', { body: { peer_id: peerId, call_type: callType } }),
     accept: (callKey, traceId) => post(`/api/dm-calls/${seg(callKey)}/accept`, { extraHeaders: trace(traceId) }),
-    decline: (callKey) => post(`/api/dm-calls/${seg(callKey)}/decline`),
-    cancel: (callKey) => post(`/api/dm-calls/${seg(callKey)}/cancel`),
+    decline: (callKey, options) => post(`/api/dm-calls/${seg(callKey)}/decline`, keep(options)),
+    cancel: (callKey, options) => post(`/api/dm-calls/${seg(callKey)}/cancel`, keep(options)),
     timeout: (callKey) => post(`/api/dm-calls/${seg(callKey)}/timeout`),
   };
 }

@@ -400,6 +400,50 @@ describe('a join that fails while a call rings in', () => {
   });
 });
 
+describe('a window going away while a call rings', () => {
+  it.each([
+    ['outgoing', '/api/dm-calls/k-out/cancel'],
+    ['incoming', '/api/dm-calls/k-in/decline'],
+  ])('a ringing %s call is ended once, by a keep-alive request with the token', async (kind, path) => {
+    const h = voiceHarness();
+    if (kind === 'outgoing') await placed(h);
+    else h.calls.on_incoming(incomingCall());
+    h.unload.fire('pagehide');
+    h.unload.fire('beforeunload');
+    await h.settle();
+    const ended = h.http.calls.filter((call) => call.path.startsWith('/api/dm-calls/k-'));
+    expect(ended.map((call) => [call.path, call.keepalive, call.headers.Authorization])).toEqual([
+      [path, true, 'Bearer tkn'],
+    ]);
+    expect(h.callState()).toMatchObject({ dm_call_state: 'idle', call_key: null });
+    expect(h.cues.stopped).toContain(RING);
+  });
+
+  it('no call ringing, or one already answered: the window goes without ending anything', async () => {
+    const h = voiceHarness();
+    h.unload.fire('pagehide');
+    await placed(h);
+    await h.calls.on_accepted(outgoingCall());
+    expect(h.callState().dm_call_state).toBe('active');
+    h.unload.fire('pagehide');
+    await h.settle();
+    expect(h.http.sent().filter((line) => line.includes('/api/dm-calls/k-'))).toEqual([]);
+    expect(h.unload.count()).toBe(2);
+    h.voice.dispose();
+    expect(h.unload.count()).toBe(0);
+  });
+
+  it('a call whose media server cannot be reached says so, not that the network is at fault', async () => {
+    const h = voiceHarness();
+    await placed(h);
+    h.client.nextRoom = (fake) => {
+      fake.connectError = new Error('could not establish signal connection: Failed to fetch');
+    };
+    expect(await h.calls.on_accepted(outgoingCall())).toMatchObject({ ok: false, reason: 'failed' });
+    expect(h.notices).toEqual(['warning:Голосовой сервер недоступен. Попробуйте позже.']);
+  });
+});
+
 describe('leaving ends the call', () => {
   it.each([
     ['outgoing', 'POST /api/dm-calls/k-out/cancel'],

@@ -17,6 +17,7 @@ import {
   type VoiceTimers,
 } from '../controller/voiceFrame';
 import type { MediaIntent } from '../controller/voiceTarget';
+import { mediaJoinFailureText } from '../media/mediaLoss';
 import type { CallType, DirectCallRecord, DirectCallsApi } from './callsApi';
 
 export type DmCallState = 'idle' | 'incoming' | 'outgoing' | 'connecting' | 'active';
@@ -36,6 +37,17 @@ export const CALL_TEXTS = {
   directMessages: 'Direct Messages',
   friend: 'Friend',
 } as const;
+
+/**
+ * Dictionary key of why a new call cannot be placed now, or null when it can: one call at a time,
+ * and one ringing out would otherwise be a dead button (the join ignores it).
+ */
+export function callBusyTextKey(callState: DmCallState): string | null {
+  if (callState === 'outgoing') return 'call.busyOutgoing';
+  if (callState === 'incoming') return 'call.busyIncoming';
+  if (callState === 'connecting' || callState === 'active') return 'call.busyActive';
+  return null;
+}
 
 /** What `connect_dm_voice` is given besides the peer. */
 export interface DmVoiceOptions {
@@ -61,7 +73,7 @@ export interface DmMediaPort {
     media_intent: MediaIntent;
     mic_enabled: boolean;
     scenario_trace_id: string | null;
-  }): Promise<{ ok: true } | { ok: false; error: string; reason?: string }>;
+  }): Promise<{ ok: true } | { ok: false; error: string; reason?: string; step?: string; told?: boolean }>;
 }
 
 export interface DirectCallsDeps {
@@ -79,10 +91,24 @@ export interface DirectCallsDeps {
   beforeDmVoice?: () => Promise<void> | void;
   /** Runs as a call starts connecting (accepted on either side): the call wins over a join on its way. */
   onCallConnecting?: () => void;
+  /**
+   * The window: a window closed or reloaded while a call rings ends that call (the peer would ring
+   * on into nothing). None outside a browser.
+   */
+  unloadSource?: UnloadSource | null;
   timers?: VoiceTimers;
   now?: () => number;
   diagnostic?: VoiceDiagnostic;
 }
+
+/** Where the unload events come from. */
+export interface UnloadSource {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+/** The page hidden for unloading, and the window about to unload; whichever comes first ends the call. */
+export const CALL_UNLOAD_EVENTS = ['pagehide', 'beforeunload'] as const;
 
 export interface DirectCalls {
   readonly store: StoreApi<DirectCallState>;
@@ -242,7 +268,7 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
     });
     if (!result.ok) {
       if (result.reason === 'canceled') return { ok: false, reason: 'canceled' };
-      return { ok: false, reason: 'failed', error: result.error || CALL_TEXTS.mediaFailed };
+      return { ok: false, reason: 'failed', error: mediaJoinFailureText(result, deps.t) || CALL_TEXTS.mediaFailed };
     }
     deps.cues.play(CUES.channelSwitch);
     frame.setState({ view_mode: 'grid', voice_connecting_room_id: null, is_password_submit_loading: false });
@@ -413,6 +439,21 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
     reset();
   };
 
+  // A window going away cannot wait for an answer: the request is sent with keepalive so it outlives
+  // the page. fetch rather than sendBeacon, because the call needs the Authorization header.
+  const source = deps.unloadSource === undefined ? (typeof window === 'undefined' ? null : window) : deps.unloadSource;
+  const onUnload = () => {
+    const { dm_call_state: callState, call_key } = state();
+    if (!call_key) return;
+    if (callState === 'outgoing') void ignore(deps.api.cancel(call_key, { keepalive: true }), 'cancel');
+    else if (callState === 'incoming') void ignore(deps.api.decline(call_key, { keepalive: true }), 'decline');
+    else return;
+    // Both unload events may come; the call is ended once.
+    reset();
+    clearConnecting();
+  };
+  for (const type of CALL_UNLOAD_EVENTS) source?.addEventListener(type, onUnload);
+
   return {
     store,
     place_call,
@@ -437,6 +478,7 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
     reset,
     dispose() {
       disposed = true;
+      for (const type of CALL_UNLOAD_EVENTS) source?.removeEventListener(type, onUnload);
       reset();
     },
   };

@@ -26,7 +26,9 @@ export { type CallType, createDirectCallsApi, type DirectCallRecord, type Direct
 export { type CallFriend, callerInitials, DirectCallOverlay, useDirectCallState } from './DirectCallOverlay';
 export {
   CALL_TEXTS,
+  CALL_UNLOAD_EVENTS,
   type CallResult,
+  callBusyTextKey,
   createDirectCalls,
   type DirectCallState,
   type DirectCalls,

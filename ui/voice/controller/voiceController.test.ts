@@ -142,7 +142,7 @@ describe('joining room voice', () => {
     await h.settle();
     expect(h.frame()).toMatchObject({ voice_mode: null, voice_room_id: null });
     expect(h.http.callsTo('POST /api/rooms/leave')[0].body).toEqual({ room_id: 12 });
-    expect(h.notices).toEqual(['warning:LiveKit token request failed: 503']);
+    expect(h.notices).toEqual(['warning:Голосовой сервер недоступен. Попробуйте позже.']);
     expect(h.trace.current).toBeNull();
   });
 });
@@ -227,14 +227,31 @@ describe('join failures', () => {
     });
   });
 
-  it('a media connection that fails ends the room voice with a notice', async () => {
+  const UNAVAILABLE = 'warning:Голосовой сервер недоступен. Попробуйте позже.';
+  it.each([
+    [
+      'a signal connection that never came up',
+      null,
+      'could not establish signal connection: Failed to fetch',
+      UNAVAILABLE,
+    ],
+    ['a token refused without a word', { status: 503, body: {} }, null, UNAVAILABLE],
+    ['a token request that got no answer', 'network-error' as const, null, UNAVAILABLE],
+    [
+      'a token refused with the reason',
+      { status: 403, body: { message: 'Voice is off in this room.' } },
+      null,
+      'warning:Voice is off in this room.',
+    ],
+  ])('%s ends the room voice with a notice that does not blame the network', async (_name, token, connect, notice) => {
     const h = voiceHarness();
     await h.media.initLocalStream();
+    if (token) h.http.answer('POST /api/livekit/token', token);
     h.client.nextRoom = (fake) => {
-      fake.connectError = new Error('could not establish signal connection');
+      if (connect) fake.connectError = new Error(connect);
     };
     expect(await h.voice.handle_join_voice(12)).toMatchObject({ ok: false, reason: 'failed' });
-    expect(h.notices).toEqual(['warning:could not establish signal connection']);
+    expect(h.notices).toEqual([notice]);
     expect(h.frame()).toMatchObject({ voice_mode: null, voice_room_id: null, voice_connecting_room_id: null });
     expect(h.http.callsTo('POST /api/rooms/leave')[0].body).toEqual({ room_id: 12 });
   });

@@ -8,6 +8,7 @@ import { idText, sameId } from '../../foundation/ids';
 import { joinFailureText, passwordNeeded } from '../../rooms/roomAccess';
 import { type CallResult, createDirectCalls, type DirectCalls, type DirectCallsDeps } from '../calls/directCalls';
 import { createDmPeerWatch } from '../calls/peerWatch';
+import { mediaJoinFailureText } from '../media/mediaLoss';
 import { createActiveRoomRestore } from './activeRoomRestore';
 import { type ActivitySource, windowActivity } from './activity';
 import {
@@ -115,7 +116,9 @@ export interface VoiceControllerDeps {
   t: Translate;
   getUserId: () => unknown;
   /** Direct calls: their API and the friend record of an id (names, and the call's member lists). */
-  calls: Pick<DirectCallsDeps, 'api'> & { findFriend: (id: RoomId) => Record<string, unknown> | null | undefined };
+  calls: Pick<DirectCallsDeps, 'api' | 'unloadSource'> & {
+    findFriend: (id: RoomId) => Record<string, unknown> | null | undefined;
+  };
   /** The screen share of the local user; by default the media room's own. */
   screenShare?: { isSharing(): boolean; stop(): Promise<unknown> | unknown };
   activity?: ActivitySource;
@@ -239,6 +242,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   const calls = createDirectCalls({
     api: deps.calls.api,
     findFriend: deps.calls.findFriend,
+    unloadSource: deps.calls.unloadSource,
     store,
     media,
     cues: deps.cues,
@@ -264,7 +268,8 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
 
   // ---- joining --------------------------------------------------------------------------------
 
-  const failJoin = (target: VoiceTarget, error: unknown): VoiceJoinResult => {
+  /** `shown`: the text to show instead of the one the failure maps to. */
+  const failJoin = (target: VoiceTarget, error: unknown, shown?: string): VoiceJoinResult => {
     deps.trace.clear();
     store.setState({ voice_connecting_room_id: null, is_password_submit_loading: false });
     // A failed join never stored a call: one ringing now came in meanwhile and must stay answerable.
@@ -285,7 +290,8 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     }
     store.setState({ pending_channel: null, password_modal_error: '', is_password_modal_open: false });
     resetVoiceState();
-    const text = target.kind === 'room' ? joinFailureText(error, t) : messageOf(error) || VOICE_TEXTS.dmJoinFailed;
+    const text =
+      shown || (target.kind === 'room' ? joinFailureText(error, t) : messageOf(error) || VOICE_TEXTS.dmJoinFailed);
     notify('warning', text);
     return { ok: false, reason: 'failed', error: text };
   };
@@ -394,7 +400,9 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       if (joined.ok) return { ok: true, kind: 'room' };
       // A leave (or a newer join) took over while the media connected: nothing to report.
       if (joined.reason === 'canceled') return { ok: false, reason: 'canceled' };
-      return failJoin(target, new Error(joined.error || VOICE_TEXTS.roomMediaFailed));
+      // The room join was granted, so a media step failing is the media server's doing, not the network's.
+      const error = new Error(joined.error || VOICE_TEXTS.roomMediaFailed);
+      return failJoin(target, error, mediaJoinFailureText(joined, t) || undefined);
     } catch (error) {
       if (givenUp()) return abandonJoin(target, target.kind === 'room' ? 'room' : 'none');
       return failJoin(target, error);
@@ -460,7 +468,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     // The server would otherwise go on counting the user in that room's voice.
     void sendLeave(roomId);
     store.setState({ voice_mode: null, voice_room_id: null, voice_connecting_room_id: null });
-    notify('warning', result.error || VOICE_TEXTS.deferredMediaFailed);
+    notify('warning', mediaJoinFailureText(result, t) || VOICE_TEXTS.deferredMediaFailed);
   };
 
   // ---- leaving --------------------------------------------------------------------------------

@@ -63,7 +63,7 @@ describe('joinRoom', () => {
 
   it.each([
     [{ ws_url: 'wss://only-ws', token: 't' }, { ok: true }, 'wss://only-ws'],
-    [{ token: 't' }, { ok: false, error: 'LiveKit token response missing sfu_ws_url' }, null],
+    [{ token: 't' }, { ok: false, error: 'LiveKit token response missing sfu_ws_url', step: 'token' }, null],
   ])('token answer %j gives %j', async (body, expected, url) => {
     const h = mediaHarness();
     h.http.answer('POST /api/livekit/token', { status: 200, body });
@@ -72,15 +72,15 @@ describe('joinRoom', () => {
   });
 
   it.each([
-    [{ status: 403, body: { message: 'Join the room voice first.' } }, 'Join the room voice first.'],
-    [{ status: 500, body: {} }, 'LiveKit token request failed: 500'],
-    ['network-error' as const, 'Failed to fetch'],
-  ])('a refused token %j fails the join with %s and leaves nothing behind', async (answer, error) => {
+    [{ status: 403, body: { message: 'Join the room voice first.' } }, 'Join the room voice first.', { told: true }],
+    [{ status: 500, body: {} }, 'LiveKit token request failed: 500', {}],
+    ['network-error' as const, 'Failed to fetch', {}],
+  ])('a refused token %j fails the join with %s and leaves nothing behind', async (answer, error, told) => {
     const h = mediaHarness();
     await h.media.initLocalStream();
     const stream = h.state().localStream;
     h.http.answer('POST /api/livekit/token', answer);
-    expect(await h.media.joinRoom(room())).toEqual({ ok: false, error });
+    expect(await h.media.joinRoom(room())).toEqual({ ok: false, error, step: 'token', ...told });
     expect(h.client.rooms).toHaveLength(0);
     expect(h.media.getTarget()).toBeNull();
     expect(h.log.messages('error')).toContain('LiveKit room join failed');
@@ -93,7 +93,7 @@ describe('joinRoom', () => {
       r.connectError = new Error('could not establish signal connection');
     };
     const result = await h.media.joinRoom(room({ media_intent: 'audio+video' }));
-    expect(result).toEqual({ ok: false, error: 'could not establish signal connection' });
+    expect(result).toEqual({ ok: false, error: 'could not establish signal connection', step: 'connect' });
     expect(h.http.sent()).toEqual([
       'POST /api/rooms/12/video-slot/claim',
       'POST /api/livekit/token',
@@ -117,7 +117,11 @@ describe('joinRoom', () => {
       r.duringConnect = () => r.drop('unknown');
       r.connectError = new Error('could not establish signal connection');
     };
-    expect(await h.media.joinRoom(room())).toEqual({ ok: false, error: 'could not establish signal connection' });
+    expect(await h.media.joinRoom(room())).toEqual({
+      ok: false,
+      error: 'could not establish signal connection',
+      step: 'connect',
+    });
     expect(h.lost).toEqual([]);
     expect(h.state().connectionState).toBe('idle');
   });
@@ -194,12 +198,15 @@ describe('joinRoom', () => {
     expect(await h.media.joinRoom(room({ media_intent: 'audio+video' }))).toEqual({
       ok: false,
       error: 'All camera slots of this room are taken (4/4).',
+      step: 'video_slot',
+      told: true,
     });
     expect(h.http.sent()).toEqual(['POST /api/rooms/12/video-slot/claim']);
     h.http.answer('POST /api/rooms/12/video-slot/claim', { status: 409, body: {} });
     expect(await h.media.joinRoom(room({ media_intent: 'audio+video' }))).toEqual({
       ok: false,
       error: 'Failed to claim room video slot',
+      step: 'video_slot',
     });
   });
 

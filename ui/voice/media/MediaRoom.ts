@@ -5,7 +5,7 @@
 // Every operation answers a result; nothing throws to the caller.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { ApiClient } from '../../foundation/api';
+import { type ApiClient, serverMessage } from '../../foundation/api';
 import type { Logger } from '../../foundation/desktop';
 import { PolicyApplication } from '../quality/policyApplication';
 import type { MediaQualityPolicy } from '../quality/qualityPolicy';
@@ -20,6 +20,7 @@ import type {
 } from './livekitPort';
 import { type InitLocalStreamOptions, LocalCapture } from './localCapture';
 import { MediaApi } from './mediaApi';
+import type { JoinStep } from './mediaLoss';
 import {
   defaultTimers,
   type MediaRoomState,
@@ -48,8 +49,12 @@ export {
 } from './screenPublishing';
 export { SPEAKERS_DEBOUNCE_MS, SPEAKERS_POLL_MS } from './speakers';
 
-/** A join answers `reason` `canceled` when a leave or a newer join overtook it. */
-export type JoinResult = { ok: true } | { ok: false; error: string; reason?: 'canceled' };
+/**
+ * A join answers `reason` `canceled` when a leave or a newer join overtook it. A failure names the
+ * `step` that failed, and `told` when the service gave its own message for it.
+ */
+export type JoinResult =
+  { ok: true } | { ok: false; error: string; reason?: 'canceled'; step?: JoinStep; told?: boolean };
 
 export interface MediaRoomDeps {
   /** The signed-in user's id: never a remote participant or speaker. */
@@ -339,6 +344,7 @@ export class MediaRoom {
     this.set({ isMicOn: target.mic_enabled, isCameraOn: wantsVideo, connectionState: 'connecting' });
     let room: LiveKitRoomPort | null = null;
     let slotClaimed = false;
+    let step: JoinStep = 'capture';
     try {
       const local = this.getState().localStream;
       const hasAudio = local?.getAudioTracks().some(isLive) ?? false;
@@ -355,6 +361,7 @@ export class MediaRoom {
       this.capture.setAudioEnabled(target.mic_enabled);
       this.capture.setVideoEnabled(wantsVideo);
 
+      step = 'video_slot';
       if (target.kind === 'room' && wantsVideo) {
         const claim = await this.api.claimVideoSlot(target.room_id);
         slotClaimed = true;
@@ -362,6 +369,7 @@ export class MediaRoom {
         this.camera.slotGranted(claim);
       }
 
+      step = 'token';
       const token = await this.api.requestToken(target);
       check();
       const url = (token.sfu_ws_url || token.ws_url || '') as string;
@@ -374,8 +382,10 @@ export class MediaRoom {
       this.lostWhileJoining = null;
       this.attachRoomEvents(room);
       this.policy.takeIn(token, room);
+      step = 'connect';
       await room.connect(url, String(token.token ?? ''));
       check();
+      step = 'publish';
       this.speakers.startPolling(room);
       await this.publishLocalTracks(room);
       check();
@@ -402,7 +412,9 @@ export class MediaRoom {
       await this.teardown();
       // Out of voice nobody sees the camera this join asked for.
       if (wantsVideo) this.camera.release();
-      return { ok: false, error: messageOf(error) || 'LiveKit room join failed' };
+      const failure = { ok: false as const, error: messageOf(error) || 'LiveKit room join failed', step };
+      // A refusal the service explains in its own words is shown as it is.
+      return serverMessage(error) ? { ...failure, told: true } : failure;
     }
   }
 

@@ -43,4 +43,16 @@ describe('JoinVoiceActions', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Покинуть голос' }));
     expect(connected.onLeave).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['a direct chat while a call rings', { isDm: true }, true],
+    ['a room chat (the reason is for calls only)', { isDm: false }, false],
+  ] as const)('%s: the call buttons wait and say why', (_name, patch, held) => {
+    renderActions({ ...patch, callBusyReason: 'Идёт вызов' });
+    const join = screen.getByRole('button', { name: patch.isDm ? 'Позвонить' : 'Подключиться' });
+    const video = screen.getByRole('button', { name: 'Видеозвонок' });
+    expect([join.hasAttribute('disabled'), video.hasAttribute('disabled')]).toEqual([held, held]);
+    expect(join.getAttribute('title')).toBe(held ? 'Идёт вызов' : null);
+    expect(video.getAttribute('title')).toBe(held ? 'Идёт вызов' : 'Видеозвонок');
+  });
 });

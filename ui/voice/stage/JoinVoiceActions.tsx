@@ -10,6 +10,11 @@ export interface JoinVoiceActionsProps {
   hasCamera: boolean;
   /** Joining is under way: the join buttons wait. */
   busy?: boolean;
+  /**
+   * Why a direct chat's call buttons wait: a call rings (either way) or is under way. Shown as their
+   * tooltip, so a disabled "Позвонить" says why.
+   */
+  callBusyReason?: string | null;
   onJoinVoice: () => void;
   onJoinVideo: () => void;
   onLeave: () => void;
@@ -26,12 +31,15 @@ export function JoinVoiceActions(props: JoinVoiceActionsProps) {
     );
   }
   const videoLabel = props.isDm ? t('app.startVideo') : t('app.joinVideo');
+  const callReason = props.isDm && props.callBusyReason ? props.callBusyReason : null;
+  const disabled = props.busy || callReason !== null;
   return (
     <>
       <button
         type="button"
         className={`${styles.button} ${styles.join}`}
-        disabled={props.busy}
+        disabled={disabled}
+        title={callReason ?? undefined}
         onClick={props.onJoinVoice}
       >
         <Phone size={16} aria-hidden="true" />
@@ -42,8 +50,8 @@ export function JoinVoiceActions(props: JoinVoiceActionsProps) {
         <button
           type="button"
           className={`${styles.button} ${styles.video}`}
-          disabled={props.busy}
-          title={videoLabel}
+          disabled={disabled}
+          title={callReason ?? videoLabel}
           aria-label={videoLabel}
           onClick={props.onJoinVideo}
         >

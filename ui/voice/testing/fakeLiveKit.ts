@@ -425,6 +425,8 @@ export interface ApiCall {
   path: string;
   headers: Record<string, string>;
   body: any;
+  /** Sent to outlive the page (a window closing). */
+  keepalive: boolean;
 }
 
 /** An API client over a scripted fetch: answers by "METHOD path", records every call. */
@@ -441,6 +443,7 @@ export function scriptedApi() {
       path: url.pathname,
       headers: { ...((init.headers ?? {}) as Record<string, string>) },
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      keepalive: init.keepalive === true,
     });
     const answer = queues.get(key)?.shift() ?? defaults.get(key) ?? { status: 200, body: { ok: true } };
     if (answer === 'network-error') throw new TypeError('Failed to fetch');

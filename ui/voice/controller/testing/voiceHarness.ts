@@ -87,6 +87,26 @@ export function fakeActivity() {
   };
 }
 
+/** A window's unload events, fired by the test. */
+export function fakeUnload() {
+  const listeners = new Map<string, Set<() => void>>();
+  return {
+    source: {
+      addEventListener(type: string, listener: () => void) {
+        if (!listeners.has(type)) listeners.set(type, new Set());
+        listeners.get(type)?.add(listener);
+      },
+      removeEventListener(type: string, listener: () => void) {
+        listeners.get(type)?.delete(listener);
+      },
+    },
+    fire(type: string) {
+      for (const listener of [...(listeners.get(type) ?? [])]) listener();
+    },
+    count: () => [...listeners.values()].reduce((sum, set) => sum + set.size, 0),
+  };
+}
+
 export const JOIN_ANSWER = { scenario_trace_id: 'trc-join', idle_timeout_seconds: 300 };
 
 export interface VoiceHarnessOptions {
@@ -122,6 +142,7 @@ export function voiceHarness(options: VoiceHarnessOptions = {}) {
     trace.current = null;
   });
   const activity = fakeActivity();
+  const unload = fakeUnload();
   const loadRoomUsers = vi.fn(async (_id: RoomId, _options?: { sync_voice?: boolean }) => {});
   const diagnostics: string[] = [];
   const friends = options.friends ?? [{ id: 5, name: 'Ann' }];
@@ -141,6 +162,7 @@ export function voiceHarness(options: VoiceHarnessOptions = {}) {
     calls: {
       api: createDirectCallsApi(http.api),
       findFriend: (id) => friends.find((friend) => String(friend.id) === String(id)) ?? null,
+      unloadSource: unload.source,
     },
     screenShare: options.screenShare,
     activity: activity.source,
@@ -158,6 +180,7 @@ export function voiceHarness(options: VoiceHarnessOptions = {}) {
     notices,
     trace,
     activity,
+    unload,
     loadRoomUsers,
     diagnostics,
     frame: () => store.getState(),
