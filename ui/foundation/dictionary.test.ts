@@ -79,6 +79,22 @@ const ADDED_KEYS = [
   'chat.messageTooLong',
   'chat.characterCount',
   'chat.sending',
+  'settings.notifySection',
+  'settings.notifySectionTitle',
+  'settings.notifySectionDescription',
+  'settings.notifyPanelTitle',
+  'settings.notifyHint',
+  'settings.notifyEnableWeb',
+  'settings.notifyWebDenied',
+  'settings.notifyKindDm',
+  'settings.notifyKindCall',
+  'settings.notifyKindFriendRequest',
+  'settings.notifyKindRoomMessage',
+  'settings.notifyIncomingCall',
+  'settings.notifyIncomingVideoCall',
+  'settings.notifyFriendRequestTitle',
+  'settings.notifyFriendRequest',
+  'settings.notifyAttachment',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 
