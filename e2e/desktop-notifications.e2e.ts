@@ -176,10 +176,55 @@ describe('notifications in the web runtime', () => {
     const { call } = await post(writer, '/api/dm-calls/start', { peer_id: reader.id, call_type: 'voice' });
     await page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown.length === 1);
     expect(await shownInPage(page)).toEqual([
-      { title: 'Call Writer', body: 'Входящий звонок', tag: `call:${call.call_key}`, silent: true, closed: false },
+      { title: 'Call Writer', body: 'Входящий вызов', tag: `call:${call.call_key}`, silent: true, closed: false },
     ]);
     await post(writer, `/api/dm-calls/${call.call_key}/cancel`, {});
     await page.waitForFunction(() => (window as unknown as { __shown: Array<{ closed: boolean }> }).__shown[0]?.closed);
+  });
+});
+
+async function openEnabled(user: CreatedUser): Promise<Page> {
+  const page = await openAs(stack, user, async (context) => {
+    await context.grantPermissions(['notifications']);
+    await controlFocus(context);
+    await recordNotifications(context);
+    await context.addInitScript(() => window.localStorage.setItem('vokla_notification_prefs', '{"web_enabled":true}'));
+  });
+  // Granted earlier by this user, as the stored choice says.
+  await page.evaluate(() => {
+    (window as unknown as { Notification: { permission: string } }).Notification.permission = 'granted';
+  });
+  await control().waitForSubscribers(`user.${user.id}`, 1, 10_000);
+  return page;
+}
+
+async function chooseStatus(page: Page, label: string): Promise<void> {
+  await page.getByTestId('status-word').click();
+  await page.getByRole('menuitemradio', { name: label }).click();
+  await page.getByTestId('status-word').filter({ hasText: label }).waitFor();
+}
+
+describe('the user status in the web runtime', () => {
+  it('"Занят" silences messages while calls still ring; "Невидимый" silences calls too', async () => {
+    const { reader, writer } = await pair('Status');
+    const page = await openEnabled(reader);
+    await chooseStatus(page, 'Занят');
+    await sendDm(writer, reader, 'не беспокоить');
+    await page.waitForFunction(() => document.title.startsWith('(1) '));
+    const first = await post(writer, '/api/dm-calls/start', { peer_id: reader.id, call_type: 'voice' });
+    await page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown.length === 1);
+    expect((await shownInPage(page)).map((entry) => entry.body)).toEqual(['Входящий вызов']);
+    await post(writer, `/api/dm-calls/${first.call.call_key}/cancel`, {});
+    await page.waitForFunction(() => (window as unknown as { __shown: Array<{ closed: boolean }> }).__shown[0]?.closed);
+
+    // The status menu needs the window; the user leaves it again afterwards.
+    await chooseStatus(page, 'Невидимый');
+    await sendDm(writer, reader, 'снова');
+    await page.waitForFunction(() => document.title.startsWith('(2) '));
+    const second = await post(writer, '/api/dm-calls/start', { peer_id: reader.id, call_type: 'voice' });
+    await page.getByRole('button', { name: 'Принять' }).waitFor();
+    await post(writer, `/api/dm-calls/${second.call.call_key}/cancel`, {});
+    expect(await shownInPage(page)).toHaveLength(1);
   });
 });
 

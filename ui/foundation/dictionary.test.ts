@@ -90,8 +90,6 @@ const ADDED_KEYS = [
   'settings.notifyKindCall',
   'settings.notifyKindFriendRequest',
   'settings.notifyKindRoomMessage',
-  'settings.notifyIncomingCall',
-  'settings.notifyIncomingVideoCall',
   'settings.notifyFriendRequestTitle',
   'settings.notifyFriendRequest',
   'settings.notifyAttachment',

@@ -74,7 +74,7 @@ describe('frame notifications', () => {
     };
     events.onCallState(ringing);
     events.onCallState(ringing);
-    expect(raised.map(brief)).toEqual([['call', 'call:k1', 'Anna', 'settings.notifyIncomingVideoCall']]);
+    expect(raised.map(brief)).toEqual([['call', 'call:k1', 'Anna', 'call.incomingVideo']]);
     events.onCallState({ dm_call_state: 'connecting', incoming_dm_call: null, call_key: 'k/1' });
     expect(withdrawn).toEqual(['call:k1']);
     events.onCallState({ dm_call_state: 'idle', incoming_dm_call: null, call_key: null });
@@ -85,7 +85,7 @@ describe('frame notifications', () => {
       'call',
       'call:k2',
       'common.friend',
-      'settings.notifyIncomingCall',
+      'call.incomingVoice',
     ]);
     expect(withdrawn).toEqual(['call:k1', 'call:k2']);
   });

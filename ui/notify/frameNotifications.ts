@@ -92,7 +92,7 @@ export function createFrameNotifications(deps: FrameNotificationDeps) {
         kind: 'call',
         tag,
         sender: deps.friendName(call.caller_user_id) || deps.t('common.friend'),
-        text: deps.t(call.call_type === 'video' ? 'settings.notifyIncomingVideoCall' : 'settings.notifyIncomingCall'),
+        text: deps.t(call.call_type === 'video' ? 'call.incomingVideo' : 'call.incomingVoice'),
         open: deps.showCall,
       });
     },

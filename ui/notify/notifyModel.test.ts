@@ -23,6 +23,7 @@ describe('shouldNotify', () => {
     ['busy in capitals is busy', 'dm', false, 'BUSY', {}, false],
     ['invisible turns calls off', 'call', false, 'invisible', {}, false],
     ['invisible turns messages off', 'dm', false, 'invisible', {}, false],
+    ['invisible as the panel keeps it (offline) turns calls off', 'call', false, 'offline', {}, false],
     ['away still notifies', 'dm', false, 'afk', {}, true],
     ['a kind switched off', 'room_message', false, 'online', { room_message: false }, false],
     ['calls switched off', 'call', false, 'busy', { call: false }, false],

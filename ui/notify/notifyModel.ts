@@ -39,7 +39,8 @@ export const NOTIFY_SNIPPET_MAX = 140;
 export function shouldNotify(event: { kind: NotifyKind }, context: NotifyContext): boolean {
   if (context.focused) return false;
   const status = String(context.status ?? '').toLowerCase();
-  if (status === 'invisible') return false;
+  // The user panel's "Невидимый" is sent and kept as `offline`.
+  if (status === 'invisible' || status === 'offline') return false;
   // Busy keeps calls ringing and silences the rest.
   if (status === 'busy' && event.kind !== 'call') return false;
   return context.prefs[event.kind] === true;
