@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { type DesktopHarness, installDesktopHarness } from './support/desktopHarness';
-import { openAs } from './support/friends';
+import { askFriendViaApi, openAs } from './support/friends';
 import { type Stack, startStack } from './support/instance';
 
 let stack: Stack;
@@ -145,11 +145,20 @@ describe('notifications in the web runtime', () => {
     await page.getByRole('log', { name: 'Web Writer' }).waitFor();
     await page.waitForFunction(() => document.title === 'Vokla');
 
+    // A friend request from someone new: a click opens the request dialog.
+    const stranger = await control().createUser({ name: 'Web Stranger' });
+    await askFriendViaApi(stack, stranger, reader);
+    await page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown.length === 2);
+    expect((await shownInPage(page))[1]).toMatchObject({ title: 'Web Stranger', body: 'Запрос в друзья' });
+    await clickShown(page, 1);
+    await page.getByRole('dialog', { name: 'Запрос в друзья' }).getByText('Web Stranger', { exact: false }).waitFor();
+    await page.keyboard.press('Escape');
+
     // While the window has the focus nothing is shown.
     await setFocus(page, true);
     await sendDm(writer, reader, 'на виду');
     await page.getByRole('log', { name: 'Web Writer' }).getByText('на виду').waitFor();
-    expect(await shownInPage(page)).toHaveLength(1);
+    expect(await shownInPage(page)).toHaveLength(2);
   });
 
   it('an incoming call notifies and is withdrawn when the caller hangs up; a kind switched off stays silent', async () => {

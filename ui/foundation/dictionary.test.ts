@@ -90,8 +90,6 @@ const ADDED_KEYS = [
   'settings.notifyKindCall',
   'settings.notifyKindFriendRequest',
   'settings.notifyKindRoomMessage',
-  'settings.notifyFriendRequestTitle',
-  'settings.notifyFriendRequest',
   'settings.notifyAttachment',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;

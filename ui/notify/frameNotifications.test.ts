@@ -60,7 +60,7 @@ describe('frame notifications', () => {
       type: 'friend_offer_received',
       payload: { request_id: 11, sender_name: 'Gleb' },
     });
-    expect(raised.map(brief)).toEqual([['friend_request', 'friend:11', 'Gleb', 'settings.notifyFriendRequest']]);
+    expect(raised.map(brief)).toEqual([['friend_request', 'friend:11', 'Gleb', 'friend.requestTitle']]);
     raised[0]?.open();
     expect(opened).toEqual([['friend', 4]]);
   });

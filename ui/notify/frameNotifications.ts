@@ -73,8 +73,8 @@ export function createFrameNotifications(deps: FrameNotificationDeps) {
       void deps.notifier.raise({
         kind: 'friend_request',
         tag: `friend:${tagPart(payload.request_id ?? notification.id)}`,
-        sender: text(payload.sender_name) || deps.t('settings.notifyFriendRequestTitle'),
-        text: deps.t('settings.notifyFriendRequest'),
+        sender: text(payload.sender_name) || deps.t('friend.requestTitle'),
+        text: deps.t('friend.requestTitle'),
         open: () => deps.openFriendRequest(notification),
       });
     },
