@@ -6,7 +6,7 @@ import { sameId } from '../foundation/ids';
 import type { Notifier } from './notifier';
 import { titleWithUnread } from './notifyModel';
 
-type Record_ = Record<string, unknown>;
+type Fields = Record<string, unknown>;
 
 export interface FrameNotificationDeps {
   notifier: Notifier;
@@ -18,14 +18,14 @@ export interface FrameNotificationDeps {
   room: (roomId: unknown) => { name: string; isOpen: boolean } | null;
   openDm: (peerId: unknown) => void;
   openRoom: (roomId: unknown) => void;
-  openFriendRequest: (notification: Record_) => void;
+  openFriendRequest: (notification: Fields) => void;
   /** The call banner shows itself while a call rings; this only has to put it on screen. */
   showCall: () => void;
 }
 
 export interface CallSnapshot {
   dm_call_state: string;
-  incoming_dm_call: Record_ | null;
+  incoming_dm_call: Fields | null;
   call_key: string | null;
 }
 
@@ -37,11 +37,11 @@ const tagPart = (value: unknown) =>
     .slice(0, 60);
 
 export function createFrameNotifications(deps: FrameNotificationDeps) {
-  const isOwn = (message: Record_) => message.self === true || sameId(message.author_id, deps.getUserId());
+  const isOwn = (message: Fields) => message.self === true || sameId(message.author_id, deps.getUserId());
   let ringingTag: string | null = null;
 
   return {
-    onDmMessage(peerId: unknown, message: Record_ | null | undefined) {
+    onDmMessage(peerId: unknown, message: Fields | null | undefined) {
       if (!message || isOwn(message)) return;
       const sender = deps.friendName(peerId) || text(message.sender) || deps.t('common.friend');
       void deps.notifier.raise({
@@ -53,7 +53,7 @@ export function createFrameNotifications(deps: FrameNotificationDeps) {
       });
     },
 
-    onRoomMessage(roomId: unknown, message: Record_ | null | undefined) {
+    onRoomMessage(roomId: unknown, message: Fields | null | undefined) {
       if (!message || isOwn(message)) return;
       const room = deps.room(roomId);
       if (!room?.isOpen) return;
@@ -67,9 +67,9 @@ export function createFrameNotifications(deps: FrameNotificationDeps) {
       });
     },
 
-    onNotificationCreated(notification: Record_) {
+    onNotificationCreated(notification: Fields) {
       if (notification.type !== 'friend_offer_received') return;
-      const payload = (notification.payload ?? {}) as Record_;
+      const payload = (notification.payload ?? {}) as Fields;
       void deps.notifier.raise({
         kind: 'friend_request',
         tag: `friend:${tagPart(payload.request_id ?? notification.id)}`,
