@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
+import { openRoomAs, roomFor } from './support/chat';
 import { type DesktopHarness, installDesktopHarness } from './support/desktopHarness';
 import { askFriendViaApi, openAs } from './support/friends';
 import { type Stack, startStack } from './support/instance';
@@ -192,13 +193,15 @@ describe('notifications in the web runtime', () => {
   });
 });
 
+async function prepareEnabled(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['notifications']);
+  await controlFocus(context);
+  await recordNotifications(context);
+  await context.addInitScript(() => window.localStorage.setItem('vokla_notification_prefs', '{"web_enabled":true}'));
+}
+
 async function openEnabled(user: CreatedUser): Promise<Page> {
-  const page = await openAs(stack, user, async (context) => {
-    await context.grantPermissions(['notifications']);
-    await controlFocus(context);
-    await recordNotifications(context);
-    await context.addInitScript(() => window.localStorage.setItem('vokla_notification_prefs', '{"web_enabled":true}'));
-  });
+  const page = await openAs(stack, user, prepareEnabled);
   // Granted earlier by this user, as the stored choice says.
   await page.evaluate(() => {
     (window as unknown as { Notification: { permission: string } }).Notification.permission = 'granted';
@@ -234,6 +237,38 @@ describe('the user status in the web runtime', () => {
     await page.getByRole('button', { name: 'Принять' }).waitFor();
     await post(writer, `/api/dm-calls/${second.call.call_key}/cancel`, {});
     expect(await shownInPage(page)).toHaveLength(1);
+  });
+});
+
+describe('room messages in the web runtime', () => {
+  it('a message in the open room notifies with the room name; one in another room does not', async () => {
+    const { reader, writer } = await pair('Room');
+    const open = await roomFor(stack, writer, 'Open Room', [reader]);
+    const other = await roomFor(stack, writer, 'Other Room', [reader]);
+    const { page, chat } = await openRoomAs(
+      stack,
+      reader,
+      { name: 'Open Room', channelName: open.channelName },
+      prepareEnabled,
+    );
+    await page.evaluate(() => {
+      (window as unknown as { Notification: { permission: string } }).Notification.permission = 'granted';
+    });
+    await control().waitForSubscribers(`room.${open.id}`, 1, 10_000);
+    await control().waitForSubscribers(`room.${other.id}`, 1, 10_000);
+    await post(writer, `/api/rooms/${other.id}/messages`, { text: 'в другой комнате' });
+    await post(writer, `/api/rooms/${open.id}/messages`, { text: 'в открытой комнате' });
+    await chat.getByText('в открытой комнате').waitFor();
+    await page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown.length === 1);
+    expect(await shownInPage(page)).toEqual([
+      {
+        title: 'Room Writer · Open Room',
+        body: 'в открытой комнате',
+        tag: `room:${open.id}`,
+        silent: true,
+        closed: false,
+      },
+    ]);
   });
 });
 
