@@ -277,6 +277,7 @@ export function startShell(host: ShellHost, config: ShellConfig): ShellRuntime {
       state,
       logger,
       credentials: runtime.credentials,
+      setBadgeCount: (count) => app.setBadgeCount(count),
     });
     setupIpcHandlers(host.ipcMain, runtime.services);
     createMainWindow();

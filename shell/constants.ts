@@ -31,6 +31,10 @@ export const EXTERNAL_URL_MAX = 2048;
 export const CLIPBOARD_TEXT_MAX = 8192;
 export const NOTIFICATION_TITLE_MAX = 120;
 export const NOTIFICATION_BODY_MAX = 400;
+/** A notification's tag names what it is about (`dm:12`, `call:abc`), nothing more. */
+export const NOTIFICATION_TAG_MAX = 80;
+export const NOTIFICATION_TAG_PATTERN = /^[A-Za-z0-9_.:-]+$/;
+export const BADGE_COUNT_MAX = 9999;
 export const DESKTOP_FILE_MAX_BYTES = 10 * 1024 * 1024;
 
 export const CREDENTIAL_KEY_MAX = 256;

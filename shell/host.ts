@@ -31,6 +31,8 @@ export interface HostApp extends HostEmitter {
   getPath(name: 'userData'): string;
   getVersion(): string;
   getLocale(): string;
+  /** The taskbar or dock badge; false where the platform has none. */
+  setBadgeCount(count: number): boolean;
 }
 
 export interface HostWebContents extends HostEmitter {
@@ -114,7 +116,13 @@ export interface HostDesktopCapturer {
 
 export interface HostNotificationFactory {
   isSupported(): boolean;
-  create(options: { title: string; body: string; silent: boolean }): { show(): void };
+  create(options: { title: string; body: string; silent: boolean }): HostNotification;
+}
+
+export interface HostNotification {
+  show(): void;
+  close(): void;
+  on(event: 'click' | 'close', listener: () => void): unknown;
 }
 
 export interface HostDialog {

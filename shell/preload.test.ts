@@ -63,6 +63,8 @@ describe('bridge script', () => {
     await api.shell.openExternal('https://example.com/');
     await api.clipboard.writeText('hello');
     await api.notifications.show({ title: 'Hi' });
+    await api.notifications.close({ tag: 'dm:1' });
+    await api.app.setBadgeCount(2);
     await api.file.pickSingle();
     await api.screenShare.listSources();
     await api.screenShare.setSelection({ source_id: 'screen:0:0' });

@@ -57,10 +57,10 @@ export function listenForPageErrors(write: PageErrorWriter, target?: ErrorEventS
 type Answer = Record<string, unknown>;
 
 export interface DesktopBridgeApi {
-  app: { platform: string; getVersion(): Promise<unknown> };
+  app: { platform: string; getVersion(): Promise<unknown>; setBadgeCount(count: unknown): Promise<Answer> };
   shell: { openExternal(url: unknown): Promise<Answer> };
   clipboard: { writeText(text: unknown): Promise<Answer> };
-  notifications: { show(payload: unknown): Promise<Answer> };
+  notifications: { show(payload: unknown): Promise<Answer>; close(payload: unknown): Promise<Answer> };
   file: { pickSingle(payload?: unknown): Promise<Answer> };
   screenShare: { listSources(): Promise<Answer>; setSelection(payload: unknown): Promise<Answer> };
   state: { get(): Promise<Answer>; setPreferences(payload: unknown): Promise<Answer> };
@@ -96,10 +96,14 @@ export function createDesktopBridge(transport: BridgeTransport): {
     app: {
       platform: String(transport.platform),
       getVersion: () => call('app.getVersion'),
+      setBadgeCount: (count) => call('app.setBadgeCount', { count }),
     },
     shell: { openExternal: (url) => call('shell.openExternal', { url }) },
     clipboard: { writeText: (text) => call('clipboard.writeText', { text }) },
-    notifications: { show: (payload) => call('notifications.show', payload) },
+    notifications: {
+      show: (payload) => call('notifications.show', payload),
+      close: (payload) => call('notifications.close', payload),
+    },
     file: { pickSingle: (payload) => call('file.pickSingle', payload) },
     screenShare: {
       listSources: () => call('screenShare.listSources'),

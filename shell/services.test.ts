@@ -118,6 +118,65 @@ describe('desktop services', () => {
     expect(started.sim.notifications).toEqual([{ title: 'New message', body: 'hello', silent: true, shown: true }]);
   });
 
+  it.each([
+    ['a tag of 80', { title: 'Hi', tag: `dm:${'1'.repeat(77)}` }, { ok: true }],
+    ['a tag of 81', { title: 'Hi', tag: `dm:${'1'.repeat(78)}` }, { ok: false, error: 'invalid-input' }],
+    ['a tag with a space', { title: 'Hi', tag: 'dm 1' }, { ok: false, error: 'invalid-input' }],
+    ['an empty tag', { title: 'Hi', tag: '' }, { ok: false, error: 'invalid-input' }],
+    ['a tag not text', { title: 'Hi', tag: 7 }, { ok: false, error: 'invalid-input' }],
+  ])('notification: %s', async (_name, payload, answer) => {
+    expect(await call('notifications.show', payload)).toEqual(answer);
+    expect(started.sim.notifications).toHaveLength(answer.ok ? 1 : 0);
+  });
+
+  it('notification: a click brings the minimized main window to the front and tells its page the tag', async () => {
+    const win = started.sim.mainWindow!;
+    win.minimized = true;
+    expect(await call('notifications.show', { title: 'Anna', body: 'hi', tag: 'dm:12' })).toEqual({ ok: true });
+    win.calls.length = 0;
+    win.webContents.sent.length = 0;
+    started.sim.notifications[0].click();
+    expect(win.calls).toEqual(expect.arrayContaining(['restore', 'focus']));
+    expect(win.webContents.sent).toEqual([
+      {
+        channel: 'desktop:runtime-event',
+        args: [expect.objectContaining({ type: 'notification-click', tag: 'dm:12' })],
+      },
+    ]);
+  });
+
+  it('notification: a withdraw closes the one with its tag; a new one with the same tag replaces the old', async () => {
+    await call('notifications.show', { title: 'Call', tag: 'call:k1' });
+    await call('notifications.show', { title: 'Anna', tag: 'dm:12' });
+    await call('notifications.show', { title: 'Anna again', tag: 'dm:12' });
+    const [call1, dm1, dm2] = started.sim.notifications;
+    expect([call1.closed, dm1.closed, dm2.closed]).toEqual([false, true, false]);
+    expect(await call('notifications.close', { tag: 'call:k1' })).toEqual({ ok: true });
+    expect(call1.closed).toBe(true);
+    expect(dm2.closed).toBe(false);
+    expect(await call('notifications.close', { tag: 'call:unknown' })).toEqual({ ok: true });
+    expect(await call('notifications.close', { tag: 'a b' })).toEqual({ ok: false, error: 'invalid-input' });
+    expect(await call('notifications.close', {})).toEqual({ ok: false, error: 'invalid-input' });
+  });
+
+  it.each([
+    [3, { ok: true }, [3]],
+    [0, { ok: true }, [0]],
+    [9999, { ok: true }, [9999]],
+    [10000, { ok: false, error: 'invalid-input' }, []],
+    [-1, { ok: false, error: 'invalid-input' }, []],
+    [1.5, { ok: false, error: 'invalid-input' }, []],
+    ['3', { ok: false, error: 'invalid-input' }, []],
+  ])('badge count %s', async (count, answer, recorded) => {
+    expect(await call('app.setBadgeCount', { count })).toEqual(answer);
+    expect(started.sim.badgeCounts).toEqual(recorded);
+  });
+
+  it('badge: a platform without one answers badge-unsupported', async () => {
+    started.sim.badgeSupported = false;
+    expect(await call('app.setBadgeCount', { count: 2 })).toEqual({ ok: false, error: 'badge-unsupported' });
+  });
+
   describe('file picking', () => {
     const pick = async (name: string, content: Buffer | null, kind?: string) => {
       const file = path.join(dir, name);

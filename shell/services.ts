@@ -6,16 +6,27 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DisplayCapture } from './capture';
 import {
+  BADGE_COUNT_MAX,
   CLIPBOARD_TEXT_MAX,
   DESKTOP_FILE_MAX_BYTES,
   EXTERNAL_URL_MAX,
   NOTIFICATION_BODY_MAX,
+  NOTIFICATION_TAG_MAX,
+  NOTIFICATION_TAG_PATTERN,
   NOTIFICATION_TITLE_MAX,
+  RUNTIME_EVENT_CHANNEL,
   SERVICE_CHANNEL_PREFIX,
 } from './constants';
 import type { CredentialStore } from './credentials';
 import type { DesktopStateStore } from './desktopState';
-import type { HostDialog, HostIpcInvokeEvent, HostIpcMain, HostNotificationFactory, HostWindow } from './host';
+import type {
+  HostDialog,
+  HostIpcInvokeEvent,
+  HostIpcMain,
+  HostNotification,
+  HostNotificationFactory,
+  HostWindow,
+} from './host';
 import type { LogWriter } from './logging';
 import { type AppPageLocation, isAllowedAppNavigation, isAllowedExternalUrl } from './policy';
 import { isRecord, ownMember } from './sanitize';
@@ -34,6 +45,8 @@ export const SERVICE_OPERATIONS = [
   'shell.openExternal',
   'clipboard.writeText',
   'notifications.show',
+  'notifications.close',
+  'app.setBadgeCount',
   'file.pickSingle',
   'screenShare.listSources',
   'screenShare.setSelection',
@@ -80,6 +93,9 @@ export interface DesktopServicesDeps {
   state: DesktopStateStore;
   logger: LogWriter;
   credentials: CredentialStore;
+  /** The taskbar or dock badge; absent where the host has none. */
+  setBadgeCount?(count: number): boolean;
+  now?: () => number;
 }
 
 export interface DesktopServices {
@@ -119,6 +135,36 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     }
   };
 
+  // Shown notifications by tag, so that a later one replaces it and the page can withdraw it.
+  const shownByTag = new Map<string, HostNotification>();
+  const readTag = (record: Record<string, unknown> | null): string | null | undefined => {
+    const raw = record && ownMember(record, 'tag');
+    if (raw === undefined || raw === null) return undefined;
+    if (typeof raw !== 'string' || raw.length > NOTIFICATION_TAG_MAX || !NOTIFICATION_TAG_PATTERN.test(raw))
+      return null;
+    return raw;
+  };
+  const withdraw = (tag: string) => {
+    const shown = shownByTag.get(tag);
+    if (!shown) return;
+    shownByTag.delete(tag);
+    try {
+      shown.close();
+    } catch {
+      // already gone from the system's list
+    }
+  };
+  // A click brings the main window to the front and tells its page which notification it was.
+  const deliverClick = (tag: string) => {
+    const win = deps.getMainWindow();
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    if (!win.isVisible()) win.show();
+    win.focus();
+    if (!win.webContents.isDestroyed())
+      win.webContents.send(RUNTIME_EVENT_CHANNEL, { type: 'notification-click', at: (deps.now ?? Date.now)(), tag });
+  };
+
   const showNotification: ServiceHandler = (payload) => {
     const record = payloadRecord(payload);
     const rawTitle = record && ownMember(record, 'title');
@@ -127,14 +173,44 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     const rawBody = record && ownMember(record, 'body');
     const body = typeof rawBody === 'string' ? rawBody.trim() : '';
     if (!title || title.length > NOTIFICATION_TITLE_MAX || body.length > NOTIFICATION_BODY_MAX) return INVALID;
+    const tag = readTag(record);
+    if (tag === null) return INVALID;
     if (deps.getFocusedWindow()) return { ok: false, error: 'window-focused' };
     if (!deps.notifications.isSupported()) return { ok: false, error: 'notification-unsupported' };
     try {
-      deps.notifications.create({ title, body, silent: true }).show();
+      const notification = deps.notifications.create({ title, body, silent: true });
+      if (tag !== undefined) {
+        withdraw(tag);
+        shownByTag.set(tag, notification);
+        notification.on('click', () => {
+          if (shownByTag.get(tag) === notification) shownByTag.delete(tag);
+          deliverClick(tag);
+        });
+        notification.on('close', () => {
+          if (shownByTag.get(tag) === notification) shownByTag.delete(tag);
+        });
+      }
+      notification.show();
       return { ok: true };
     } catch {
+      if (tag !== undefined) shownByTag.delete(tag);
       return { ok: false, error: 'notification-failed' };
     }
+  };
+
+  const closeNotification: ServiceHandler = (payload) => {
+    const tag = readTag(payloadRecord(payload));
+    if (typeof tag !== 'string') return INVALID;
+    withdraw(tag);
+    return { ok: true };
+  };
+
+  const setBadgeCount: ServiceHandler = (payload) => {
+    const record = payloadRecord(payload);
+    const count = record && ownMember(record, 'count');
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > BADGE_COUNT_MAX) return INVALID;
+    if (!deps.setBadgeCount) return { ok: false, error: 'badge-unsupported' };
+    return deps.setBadgeCount(count) ? { ok: true } : { ok: false, error: 'badge-unsupported' };
   };
 
   const pickSingle: ServiceHandler = async (payload) => {
@@ -180,6 +256,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     'shell.openExternal': openExternal,
     'clipboard.writeText': writeText,
     'notifications.show': showNotification,
+    'notifications.close': closeNotification,
+    'app.setBadgeCount': setBadgeCount,
     'file.pickSingle': pickSingle,
     'screenShare.listSources': () => deps.capture.getDisplayCaptureSources(),
     'screenShare.setSelection': (payload) => deps.capture.setSelection(payload),

@@ -218,6 +218,9 @@ export interface SimNotificationRecord {
   body: string;
   silent: boolean;
   shown: boolean;
+  closed: boolean;
+  /** Clicks it as the user would in the system's list. */
+  click(): void;
 }
 
 export interface SimulatedHostOptions {
@@ -249,6 +252,9 @@ export class SimulatedHost {
   readonly clipboardWrites: string[] = [];
   clipboardFails = false;
   readonly notifications: SimNotificationRecord[] = [];
+  /** The badge counts asked for, in order; set `badgeSupported` false for a platform without one. */
+  readonly badgeCounts: number[] = [];
+  badgeSupported = true;
   notificationsSupported = true;
   notificationFails = false;
   focusedWindow: SimWindow | null = null;
@@ -289,6 +295,11 @@ export class SimulatedHost {
         getPath: () => options.userDataPath,
         getVersion: () => options.version ?? '0.1.0',
         getLocale: () => 'en',
+        setBadgeCount: (count) => {
+          if (!sim.badgeSupported) return false;
+          sim.badgeCounts.push(count);
+          return true;
+        },
         on: (event, listener) => sim.appEvents.on(event, listener),
       },
       windows: {
@@ -336,13 +347,23 @@ export class SimulatedHost {
       notifications: {
         isSupported: () => sim.notificationsSupported,
         create: (opts) => {
-          const record: SimNotificationRecord = { ...opts, shown: false };
+          const events = new EventEmitter();
+          // `closed` and `click` stay out of the record's compared members.
+          const record = { ...opts, shown: false } as SimNotificationRecord;
+          Object.defineProperty(record, 'closed', { value: false, writable: true, enumerable: false });
+          Object.defineProperty(record, 'click', { value: () => events.emit('click'), enumerable: false });
           return {
             show: () => {
               if (sim.notificationFails) throw new Error('notification service down');
               record.shown = true;
               sim.notifications.push(record);
             },
+            close: () => {
+              if (record.closed) return;
+              record.closed = true;
+              events.emit('close');
+            },
+            on: (event, listener) => events.on(event, listener),
           };
         },
       },

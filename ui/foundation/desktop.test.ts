@@ -133,6 +133,29 @@ describe('with the shell', () => {
   });
 });
 
+describe('notifications and the badge', () => {
+  it('pass title, body and tag to the shell, a whole non-negative badge count, and answer unsupported without it', async () => {
+    const show = vi.fn(async () => ({ ok: true }));
+    const close = vi.fn(async () => ({ ok: true }));
+    const setBadgeCount = vi.fn(async () => ({ ok: true }));
+    const desktop: DesktopApi = { notifications: { show, close }, app: { platform: 'linux', setBadgeCount } };
+    const client = new DesktopClient({ scope: { desktop }, storage: null });
+    expect(await client.showNotification({ title: 'Anna', body: 'hi', tag: 'dm:1' })).toEqual({ ok: true });
+    expect(show).toHaveBeenCalledWith({ title: 'Anna', body: 'hi', tag: 'dm:1' });
+    await client.closeNotification('dm:1');
+    expect(close).toHaveBeenCalledWith({ tag: 'dm:1' });
+    await client.setBadgeCount(2.7);
+    await client.setBadgeCount(-3);
+    expect(setBadgeCount.mock.calls).toEqual([[2], [0]]);
+    const web = new DesktopClient({ scope: {}, storage: null });
+    expect(await web.showNotification({ title: 'Anna', body: '', tag: 'dm:1' })).toEqual({
+      ok: false,
+      error: 'unsupported',
+    });
+    expect(await web.setBadgeCount(1)).toEqual({ ok: false, error: 'unsupported' });
+  });
+});
+
 describe('loggers', () => {
   it('prefix their name and forward warnings to the shell', async () => {
     const sink = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };

@@ -31,10 +31,17 @@ export interface RuntimeEvent {
 
 /** The shape of the `desktop` object the shell's bridge places in the UI's scope. */
 export interface DesktopApi {
-  app?: { platform?: string; getVersion?: () => Promise<string> };
+  app?: {
+    platform?: string;
+    getVersion?: () => Promise<string>;
+    setBadgeCount?: (count: number) => Promise<DesktopAnswer>;
+  };
   shell?: { openExternal?: (url: string) => Promise<DesktopAnswer> };
   clipboard?: { writeText?: (text: string) => Promise<DesktopAnswer> };
-  notifications?: { show?: (payload: { title: string; body?: string }) => Promise<DesktopAnswer> };
+  notifications?: {
+    show?: (payload: { title: string; body?: string; tag?: string }) => Promise<DesktopAnswer>;
+    close?: (payload: { tag: string }) => Promise<DesktopAnswer>;
+  };
   file?: { pickSingle?: (payload?: { kind?: 'file' | 'image' }) => Promise<DesktopAnswer> };
   screenShare?: {
     listSources?: () => Promise<DesktopAnswer>;
@@ -245,6 +252,26 @@ export class DesktopClient {
     const del = this.api?.credentials?.delete;
     if (typeof del !== 'function') return { ok: false, error: 'unsupported' };
     return this.safely(() => del(key));
+  }
+
+  /** A silent system notification; the shell shows it only while its window is not focused. */
+  async showNotification(request: { title: string; body: string; tag: string }): Promise<DesktopAnswer> {
+    const show = this.api?.notifications?.show;
+    if (typeof show !== 'function') return { ok: false, error: 'unsupported' };
+    return this.safely(() => show({ title: request.title, body: request.body, tag: request.tag }));
+  }
+
+  async closeNotification(tag: string): Promise<DesktopAnswer> {
+    const close = this.api?.notifications?.close;
+    if (typeof close !== 'function') return { ok: false, error: 'unsupported' };
+    return this.safely(() => close({ tag }));
+  }
+
+  /** The unread count on the taskbar or dock, where the platform has one. */
+  async setBadgeCount(count: number): Promise<DesktopAnswer> {
+    const set = this.api?.app?.setBadgeCount;
+    if (typeof set !== 'function') return { ok: false, error: 'unsupported' };
+    return this.safely(() => set(Math.max(0, Math.floor(count))));
   }
 
   /** Subscribes to power and lock events; a no-op without the shell. */

@@ -87,6 +87,18 @@ const ADDED_KEYS = [
   'app.voiceServerUnavailable',
   'friend.removedFromRoom',
   'friend.removedFromRoomUnnamed',
+  'settings.notifySection',
+  'settings.notifySectionTitle',
+  'settings.notifySectionDescription',
+  'settings.notifyPanelTitle',
+  'settings.notifyHint',
+  'settings.notifyEnableWeb',
+  'settings.notifyWebDenied',
+  'settings.notifyKindDm',
+  'settings.notifyKindCall',
+  'settings.notifyKindFriendRequest',
+  'settings.notifyKindRoomMessage',
+  'settings.notifyAttachment',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNotifyPrefsStore } from '../../notify/notifyPrefs';
 import type { MediaDeviceEntry } from './deviceLists';
 import { SettingsDialog, type SettingsDialogProps } from './SettingsDialog';
 import type { SettingsPlatform, TestSoundPlayer } from './settingsPlatform';
@@ -378,5 +379,18 @@ describe('layout and closing', () => {
     expect(props.onClose).not.toHaveBeenCalled();
     fireEvent.keyDown(button(), { key: 'Escape' });
     expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('notifications section', () => {
+  it('is offered only with the notification settings, and opens their switches', () => {
+    const first = setup();
+    expect(screen.queryByRole('button', { name: 'Уведомления' })).toBeNull();
+    first.view.unmount();
+    setup({ notifications: { prefs: createNotifyPrefsStore(null), webApi: null } });
+    fireEvent.click(screen.getByRole('button', { name: 'Уведомления' }));
+    expect(screen.getByRole('heading', { name: 'Настройки уведомлений' })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'Входящие звонки' })).toBeChecked();
+    expect(screen.queryByRole('button', { name: /^Устройство ввода/ })).toBeNull();
   });
 });

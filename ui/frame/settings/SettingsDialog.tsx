@@ -1,4 +1,5 @@
 import {
+  Bell,
   Check,
   ChevronDown,
   ChevronLeft,
@@ -21,6 +22,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { t } from '../../foundation/locale';
+import type { WebNotificationApi } from '../../notify/notifier';
+import type { NotifyPrefsStore } from '../../notify/notifyPrefs';
 import type { PushToTalk } from '../../voice/controls';
 import { keepTabInside } from '../shell/focusTrap';
 import { createDeviceListing } from './deviceListing';
@@ -33,6 +36,7 @@ import {
   outputOptions,
 } from './deviceLists';
 import { createHeadphoneTest, type TestSide } from './headphoneTest';
+import { NotificationsPanel } from './NotificationsPanel';
 import { PushToTalkPanel } from './PushToTalkPanel';
 import styles from './SettingsDialog.module.css';
 import { browserSettingsPlatform, type SettingsPlatform, type TestSoundPlayer } from './settingsPlatform';
@@ -53,10 +57,20 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
     description: 'settings.audioDescription',
     icon: Mic,
   },
+  {
+    id: 'notifications',
+    label: 'settings.notifySection',
+    title: 'settings.notifySectionTitle',
+    description: 'settings.notifySectionDescription',
+    icon: Bell,
+  },
 ];
 
-const sectionOf = (id: string | undefined): SettingsSection =>
-  SETTINGS_SECTIONS.find((s) => s.id === id) ?? (SETTINGS_SECTIONS[0] as SettingsSection);
+const sectionsFor = (withNotifications: boolean) =>
+  withNotifications ? SETTINGS_SECTIONS : SETTINGS_SECTIONS.filter((s) => s.id !== 'notifications');
+
+const sectionOf = (id: string | undefined, sections: readonly SettingsSection[] = SETTINGS_SECTIONS): SettingsSection =>
+  sections.find((s) => s.id === id) ?? (sections[0] as SettingsSection);
 
 export interface SettingsDialogProps {
   open: boolean;
@@ -78,6 +92,8 @@ export interface SettingsDialogProps {
   is_switching_input_device: boolean;
   /** The microphone mode (voice activity or push-to-talk); without it the choice is not offered. */
   pushToTalk?: PushToTalk | null;
+  /** The notification settings; without them the section is not offered. */
+  notifications?: { prefs: NotifyPrefsStore; webApi: WebNotificationApi | null } | null;
   /** Media devices, the test sound player and the layout query; the browser's by default. */
   platform?: SettingsPlatform;
 }
@@ -159,7 +175,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
 
   if (!open) return null;
 
-  const section = sectionOf(activeSection);
+  const sections = sectionsFor(Boolean(props.notifications));
+  const section = sectionOf(activeSection, sections);
   const audio = (
     <AudioSection
       {...props}
@@ -171,6 +188,12 @@ export function SettingsDialog(props: SettingsDialogProps) {
       onTest={(side) => void headphoneTest.play(side)}
     />
   );
+  const content =
+    section.id === 'notifications' && props.notifications ? (
+      <NotificationsPanel prefs={props.notifications.prefs} webApi={props.notifications.webApi} />
+    ) : (
+      audio
+    );
 
   const closeButton = (
     <button
@@ -198,6 +221,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         {narrow ? (
           view === 'menu' ? (
             <NarrowMenu
+              sections={sections}
               onPick={(id) => {
                 setActiveSection(id);
                 setView('section');
@@ -221,7 +245,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
                 </button>
                 <h2 className={styles.narrowTitle}>{t(section.title)}</h2>
               </header>
-              <div className={styles.scroll}>{audio}</div>
+              <div className={styles.scroll}>{content}</div>
             </div>
           )
         ) : (
@@ -229,7 +253,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
             <aside className={styles.side}>
               <h2 className={styles.sideTitle}>{t('settings.title')}</h2>
               <nav className={styles.sections}>
-                {SETTINGS_SECTIONS.map((s) => (
+                {sections.map((s) => (
                   <button
                     key={s.id}
                     type="button"
@@ -256,7 +280,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
                   {t(section.title)}
                 </h3>
                 <p className={styles.contentHint}>{t(section.description)}</p>
-                {audio}
+                {content}
               </div>
             </section>
           </>
@@ -279,14 +303,22 @@ function trapTab(event: ReactKeyboardEvent, ref: RefObject<HTMLDivElement | null
   if (event.key === 'Tab') keepTabInside(event, ref.current);
 }
 
-function NarrowMenu({ onPick, onSignOut }: { onPick: (id: string) => void; onSignOut: () => void }) {
+function NarrowMenu({
+  sections,
+  onPick,
+  onSignOut,
+}: {
+  sections: readonly SettingsSection[];
+  onPick: (id: string) => void;
+  onSignOut: () => void;
+}) {
   const hintId = useId();
   return (
     <div className={styles.menu}>
       <h2 className={styles.menuTitle}>{t('settings.title')}</h2>
       <p className={styles.menuHint}>{t('settings.chooseSection')}</p>
       <div className={styles.cards}>
-        {SETTINGS_SECTIONS.map((s) => (
+        {sections.map((s) => (
           <button
             key={s.id}
             type="button"

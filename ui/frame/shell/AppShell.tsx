@@ -14,6 +14,8 @@ import { MessageLinkOpener } from '../../chat';
 import { t } from '../../foundation/locale';
 import { FriendProfileDialog, FriendsSidebarSection } from '../../friends';
 import { dmUnreadTotal } from '../../friends/friendModel';
+import { createRuntimeNotifyPort, webNotificationApi } from '../../notify/notifier';
+import { createNotifyPrefsStore } from '../../notify/notifyPrefs';
 import {
   createLinkOpener,
   createRealtimeManager,
@@ -34,7 +36,7 @@ import { useAuth } from '../auth/AuthProvider';
 import { useNoticeStore } from '../notices/NoticesContext';
 import { QueuedNoticeBanner } from '../notices/QueuedNoticeBanner';
 import { useServices } from '../ServicesContext';
-import { SettingsDialog } from '../settings';
+import { SettingsDialog, type SettingsDialogProps } from '../settings';
 import styles from './AppShell.module.css';
 import { installBackRule } from './backRule';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -120,6 +122,12 @@ export function AppShell() {
     ),
   );
   const [openLink] = useState(() => createLinkOpener({ desktop: services.desktop }));
+  const [notifyPrefs] = useState(() => createNotifyPrefsStore(services.storage));
+  // Inside the shell notifications need no permission; in a browser the settings ask for it.
+  const [notifySettings] = useState(() => ({
+    prefs: notifyPrefs,
+    webApi: services.desktop.isDesktopRuntime ? null : webNotificationApi(globalThis),
+  }));
   const user = auth.user;
   const userId = user ? user.id : null;
 
@@ -140,6 +148,14 @@ export function AppShell() {
       realtime: { manager, windowStorage: services.sessionStorage },
       storage: services.storage,
       desktop: services.desktop,
+      notifications: {
+        port: createRuntimeNotifyPort({
+          desktop: services.desktop,
+          isWebEnabled: () => notifyPrefs.getState().web_enabled,
+        }),
+        prefs: notifyPrefs,
+        setBadge: (count) => void services.desktop.setBadgeCount(count),
+      },
       // The instance has forgotten the session: back to the sign-in screen, which shows why.
       onUnauthorized: (authorization) => {
         if (authRef.current.handleUnauthorized(authorization)) notices.notify('warning', t('auth.sessionEnded'));
@@ -210,6 +226,7 @@ export function AppShell() {
         storage={services.storage}
         notify={notices.notify}
         openLink={openLink}
+        notifySettings={notifySettings}
         onSignOut={() =>
           signOut({
             closeSettings: () => store.setState({ is_settings_open: false, settings_section: 'audio' }),
@@ -236,10 +253,22 @@ interface FrameProps {
   storage: ReturnType<typeof useServices>['storage'];
   notify: (kind: 'info' | 'success' | 'warning' | 'error', text: string) => void;
   openLink: (url: string) => unknown;
+  notifySettings: SettingsDialogProps['notifications'];
   onSignOut: () => Promise<void>;
 }
 
-function Frame({ store, controllers, user, appName, publicUrl, storage, notify, openLink, onSignOut }: FrameProps) {
+function Frame({
+  store,
+  controllers,
+  user,
+  appName,
+  publicUrl,
+  storage,
+  notify,
+  openLink,
+  notifySettings,
+  onSignOut,
+}: FrameProps) {
   const state = useStore(store);
   const session = controllers?.session ?? null;
   const directory = useMaybeStore(session?.directory ?? null, EMPTY_DIRECTORY);
@@ -515,6 +544,7 @@ function Frame({ store, controllers, user, appName, publicUrl, storage, notify, 
             initialSection={state.settings_section}
             onClose={closeSettings}
             onSignOut={signOutFromSettings}
+            notifications={notifySettings}
             micAccess={state.micAccess}
             realVolume={realVolume}
             selected_input_device_id={state.selected_input_device_id}

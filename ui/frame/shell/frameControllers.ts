@@ -26,6 +26,7 @@ import { createRealtimeSession, type RealtimeManager, type RealtimeSession } fro
 import { createLastRoomMemory } from '../../rooms/lastRoom';
 import { findRoom } from '../../rooms/roomModel';
 import type { Notify } from '../../rooms/roomsDirectory';
+import { createFrameNotify, type FrameNotifyDeps } from './frameNotify';
 import { createFrameVoice, type FrameVoice, type FrameVoiceDeps } from './frameVoice';
 import { createShellSession, type ShellSession, type WindowLocation } from './shellSession';
 import type { ShellStore } from './shellStore';
@@ -43,6 +44,8 @@ export interface FrameControllerDeps {
   /** The local store (device choices) and the desktop services (screen-share sources). */
   storage?: KeyValueStore | null;
   desktop?: NonNullable<FrameVoiceDeps['desktop']> & Partial<Pick<DesktopClient, 'writeLogLine' | 'isDesktopRuntime'>>;
+  /** System notifications and the unread count in the title; none in tests that do not ask. */
+  notifications?: FrameNotifyDeps | null;
   /** The instance refused a request as unauthenticated; `authorization` is the header it was sent with. */
   onUnauthorized?: (authorization: string) => void;
   /** Tells when the system's network comes back; the window's `online` event by default. */
@@ -91,6 +94,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
   const userId = user.id;
   let chat: ChatStore | null = null;
   let frameVoice: FrameVoice | null = null;
+  let notify_: ReturnType<typeof createFrameNotify> | null = null;
   // What this user left unsent and which room was open are kept per instance and user.
   const scope = `${deps.config.apiUrl}|${userId}`;
   const drafts = createDraftBook({ storage: deps.storage ?? null, scope });
@@ -212,10 +216,18 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
             set_own_status: (status) => store.setState({ user_status: status }),
             apply_friend_presence: (update) => friends.getState().apply_friend_presence(update),
             merge_accepted_friend: (friend) => friends.getState().merge_accepted_friend(friend),
-            receive_room_message: (id, message) => chatStore.getState().receive_room_message(id, message as never),
+            receive_room_message: (id, message) => {
+              const arrival = chatStore.getState().receive_room_message(id, message as never);
+              notify_?.events.onRoomMessage(id, message);
+              return arrival;
+            },
             receive_other_room_message: (id, message) =>
               chatStore.getState().receive_other_room_message(id, message as never),
-            receive_dm_message: (peer, message) => chatStore.getState().receive_dm_message(peer, message as never),
+            receive_dm_message: (peer, message) => {
+              const arrival = chatStore.getState().receive_dm_message(peer, message as never);
+              notify_?.events.onDmMessage(peer, message);
+              return arrival;
+            },
           },
           personalEvents: () => voice.voice.calls.personalEvents(),
           getRoomKey: () => session.roomKey(),
@@ -239,6 +251,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
             return typeof name === 'string' ? name : null;
           });
           if (removal) notify('warning', removal);
+          notify_?.events.onNotificationCreated(notification);
         },
         // Messages and room changes sent while the link was down are fetched, not lost.
         onReconnected: () => {
@@ -288,6 +301,22 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
       },
     },
   });
+
+  if (deps.notifications) {
+    notify_ = createFrameNotify(deps.notifications, {
+      userId,
+      store,
+      chat: chatStore,
+      friends,
+      friendActions: () => friendActions,
+      selectRoom: (roomId) => session.selectRoom(roomId),
+      roomName: (roomId) => {
+        const name = findRoom(directory.getState().my_channels, roomId as never)?.name;
+        return typeof name === 'string' ? name : null;
+      },
+      calls: voice.voice.calls.store,
+    });
+  }
 
   // Attachments follow the chat context; unread counts reset while the chat is on screen.
   const contextKey = () => {
@@ -384,6 +413,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
       drafts.forget();
     },
     dispose() {
+      notify_?.dispose();
       voice.dispose();
       realtime?.dispose();
       for (const unsubscribe of unsubscribers) unsubscribe();
