@@ -53,6 +53,12 @@ describe('friends section', () => {
     expect([avatar(4), avatar(5)]).toEqual(['BI', '👍🏽L']);
   });
 
+  it('a name with a direction override shows the control as an escape, in the row and its labels', () => {
+    renderSection({ friends: [{ id: 6, name: 'Bob\u202Egnp.exe', status: 'online', unread: 0 }] });
+    expect(rowOf(6).textContent).toContain('Bob<U+202E>gnp.exe');
+    expect(rowOf(6).querySelector('[data-part="avatar"]')?.getAttribute('aria-label')).toBe('Bob<U+202E>gnp.exe');
+  });
+
   it('draws every dot offline while the instance cannot be reached, and the known ones again after', () => {
     const { rerender } = renderSection({ presenceUnknown: true });
     const dots = () => [1, 2, 3].map((id) => rowOf(id).querySelector('[data-status]')?.getAttribute('data-status'));

@@ -3,6 +3,7 @@ import { type ChangeEvent, memo, useEffect, useId, useRef, useState } from 'reac
 import { sameId } from '../foundation/ids';
 import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
+import { visibleName } from '../foundation/visibleText';
 import styles from './FriendsSection.module.css';
 import {
   dmUnreadTotal,
@@ -194,7 +195,7 @@ const FriendRow = memo(function FriendRow({
   const relationship = listedRelationship(user);
   const accepted = relationship === 'accepted';
   const tone = presenceUnknown ? 'offline' : friendDotTone(user);
-  const name = typeof user.name === 'string' ? user.name : '';
+  const name = typeof user.name === 'string' ? visibleName(user.name) : '';
   return (
     <li
       className={active && accepted ? `${styles.row} ${styles.rowActive}` : styles.row}

@@ -22,6 +22,18 @@ function groups() {
 }
 
 describe('participants panel', () => {
+  it('a name with a direction override shows the control as an escape', () => {
+    render(
+      <ParticipantsPanel
+        self={self}
+        userStatus="online"
+        participants={[user(3, 'Ева\u202Eвон')]}
+        onOpenProfile={() => {}}
+      />,
+    );
+    expect(document.querySelector('[data-user-id="3"]')?.textContent).toContain('Ева<U+202E>вон');
+  });
+
   it('lists the signed-in user first and once, each other user once, offline users apart', () => {
     render(
       <ParticipantsPanel

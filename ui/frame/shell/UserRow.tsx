@@ -2,6 +2,7 @@ import { MonitorPlay } from 'lucide-react';
 import { memo } from 'react';
 import { avatarInitials } from '../../foundation/initials';
 import { statusLabel, t } from '../../foundation/locale';
+import { visibleName } from '../../foundation/visibleText';
 import { effectiveStatus, type User } from '../auth/user';
 import { Avatar } from './Avatar';
 import styles from './UserRow.module.css';
@@ -32,7 +33,7 @@ export const UserRow = memo(function UserRow({
   onWatchScreenShare,
 }: UserRowProps) {
   const status = effectiveStatus(user as Partial<User>);
-  const name = typeof user.name === 'string' ? user.name : '';
+  const name = typeof user.name === 'string' ? visibleName(user.name) : '';
   const content = (
     <>
       <Avatar initials={avatarInitials(user)} status={status} size="sm" />

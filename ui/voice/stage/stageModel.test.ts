@@ -187,6 +187,11 @@ describe('participant tiles', () => {
     expect(tile.hasVideo).toBe(false);
   });
 
+  it("a tile's name shows a direction override as an escape", () => {
+    const [tile] = participantTiles(tileInput({ participants: [{ id: 9, name: 'A\u202Egnp.exe' }] }));
+    expect(tile.name).toBe('A<U+202E>gnp.exe');
+  });
+
   it('a direct-call peer outside the friends list shows as the placeholder', () => {
     expect(dmPeerParticipant(9, null)).toMatchObject({ id: 9, name: 'Friend', initials: 'FR', status: 'online' });
     expect(dmPeerParticipant(9, { name: 'Ana', status: 'afk' })).toMatchObject({ id: 9, name: 'Ana', status: 'afk' });

@@ -3,6 +3,7 @@
 
 import { sameId } from '../../foundation/ids';
 import { avatarInitials } from '../../foundation/initials';
+import { visibleName } from '../../foundation/visibleText';
 import type { MediaStreamLike, MediaTrack } from '../media/livekitPort';
 
 export type ViewMode = 'grid' | 'screen' | 'chat' | 'documents';
@@ -193,7 +194,7 @@ export function participantTiles(input: TileInput): TileView[] {
     const hasVideo = hasLiveVideo(stream);
     out.push({
       id,
-      name: p.name,
+      name: visibleName(p.name),
       initials: avatarInitials(p),
       status: participantStatus(p.status),
       avatarColor: p.avatar_color,
