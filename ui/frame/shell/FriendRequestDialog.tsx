@@ -1,5 +1,6 @@
 import { UserPlus } from 'lucide-react';
 import { t } from '../../foundation/locale';
+import { visibleName } from '../../foundation/visibleText';
 import { Dialog, DialogActions } from './Dialog';
 import forms from './forms.module.css';
 import styles from './SmallDialogs.module.css';
@@ -20,7 +21,7 @@ export function FriendRequestDialog({
   onDecline,
   onClose,
 }: FriendRequestDialogProps) {
-  const name = typeof senderName === 'string' && senderName.trim() ? senderName : t('common.thisUser');
+  const name = typeof senderName === 'string' && senderName.trim() ? visibleName(senderName) : t('common.thisUser');
   return (
     <Dialog
       title={t('friend.requestTitle')}

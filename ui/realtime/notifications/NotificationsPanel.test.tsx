@@ -51,6 +51,11 @@ describe('notifications panel', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it('a direction override in a notice shows as an escape', () => {
+    renderPanel({ notifications: [{ id: 9, type: 'system', text: 'Anna \u202Egnp.exe' }] });
+    expect(screen.getByText('Anna <U+202E>gnp.exe')).toBeTruthy();
+  });
+
   it('shows links by the rules: web links open outside, other schemes stay text, offers show none', () => {
     const notifications: NotificationRecord[] = [
       { id: 1, type: 'system', text: 'Web', link_url: 'https://example.test/a', link_label: 'Open' },

@@ -3,6 +3,7 @@ import { type KeyboardEvent, type MouseEvent, type RefObject, useEffect, useId, 
 import { useStore } from 'zustand';
 import type { Translate } from '../../foundation/i18n';
 import { t as defaultT } from '../../foundation/locale';
+import { visibleName } from '../../foundation/visibleText';
 import styles from './NotificationsPanel.module.css';
 import { openableLink } from './notificationLinks';
 import type { NotificationRecord } from './notificationsApi';
@@ -86,7 +87,7 @@ function NotificationCard({ notification, t, openLink, onDelete, onOpenFriendReq
         <Icon size={16} />
       </span>
       <div className={styles.body}>
-        <p className={styles.text}>{notification.text ?? ''}</p>
+        <p className={styles.text}>{visibleName(notification.text ?? '')}</p>
         {link &&
           (safeLink ? (
             <a
