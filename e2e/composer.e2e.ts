@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { messageRow, openRoomAs, roomFor } from './support/chat';
+import { messageRow, openRoomAs, roomFor, selectRoom } from './support/chat';
 import { type Stack, startStack } from './support/instance';
 import { noticesOf, recordNotices } from './support/notices';
 
@@ -22,14 +22,6 @@ const control = () => stack.devserver.control;
 const posts = (roomId: number) => control().requests({ method: 'POST', path: `/api/rooms/${roomId}/messages` });
 const inputOf = (page: Page, room: string) =>
   page.getByRole('textbox', { name: `Сообщение в #${room.toLowerCase().replace(/\s+/g, '-')}...` });
-
-/** Picks a room in the sidebar, as a user does: its channel first, then the room. */
-async function pickRoom(page: Page, room: { name: string; channelName: string }) {
-  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
-  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
-  await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
-  await page.getByRole('log', { name: room.name }).waitFor();
-}
 
 describe('the composer in the browser', () => {
   it('Shift+Enter starts a new line, Enter sends the lines intact to the other window; the input grows, then scrolls', async () => {
@@ -133,9 +125,9 @@ describe('the composer in the browser', () => {
     await expect.poll(() => noticesOf(page)).toContain('Server Error');
     expect(await input.inputValue()).toBe('не потеряй меня');
 
-    await pickRoom(page, { name: 'Other Room', ...other });
+    await selectRoom(page, { name: 'Other Room', ...other });
     expect(await inputOf(page, 'Other Room').inputValue()).toBe('');
-    await pickRoom(page, { name: 'Fail Room', ...room });
+    await selectRoom(page, { name: 'Fail Room', ...room });
     expect(await input.inputValue()).toBe('не потеряй меня');
 
     failWith = null;
@@ -193,17 +185,17 @@ describe('the composer in the browser', () => {
     const { page } = await openRoomAs(stack, vera, { name: 'Draft One', ...first });
 
     await inputOf(page, 'Draft One').fill('черновик один\nвторая строка');
-    await pickRoom(page, { name: 'Draft Two', ...second });
+    await selectRoom(page, { name: 'Draft Two', ...second });
     expect(await inputOf(page, 'Draft Two').inputValue()).toBe('');
     await inputOf(page, 'Draft Two').fill('черновик два');
-    await pickRoom(page, { name: 'Draft One', ...first });
+    await selectRoom(page, { name: 'Draft One', ...first });
     expect(await inputOf(page, 'Draft One').inputValue()).toBe('черновик один\nвторая строка');
 
     // After a reload the room open last opens by itself, with its draft.
     await page.reload();
     await page.getByRole('log', { name: 'Draft One' }).waitFor();
     expect(await inputOf(page, 'Draft One').inputValue()).toBe('черновик один\nвторая строка');
-    await pickRoom(page, { name: 'Draft Two', ...second });
+    await selectRoom(page, { name: 'Draft Two', ...second });
     expect(await inputOf(page, 'Draft Two').inputValue()).toBe('черновик два');
 
     await page.reload();

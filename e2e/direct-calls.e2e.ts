@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { initialsOf } from '../devserver/store';
-import { roomFor } from './support/chat';
+import { roomFor, selectRoom } from './support/chat';
 import { contextAs, friendRow, openFriends } from './support/friends';
 import { answerHolds } from './support/holds';
 import { type Stack, startStack } from './support/instance';
@@ -99,12 +99,6 @@ const outgoingBanner = (page: Page, video = false) =>
   page.getByRole('region', { name: video ? 'Исходящий видеозвонок' : 'Исходящий вызов' });
 const incomingBanner = (page: Page, video = false) =>
   page.getByRole('region', { name: video ? 'Входящий видеозвонок' : 'Входящий вызов' });
-async function selectRoom(page: Page, room: { name: string; channelName: string }) {
-  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
-  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
-  await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
-  await page.getByRole('log', { name: room.name }).waitFor();
-}
 const leaveButton = (page: Page) => page.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' });
 
 /** The call requests of the instance, by whom: `caller POST /api/dm-calls/KEY/cancel 200`. */

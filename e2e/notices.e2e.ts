@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { t } from '../ui/foundation/locale';
-import { roomFor } from './support/chat';
+import { roomFor, selectRoom } from './support/chat';
 import { friendRow, openAs, openFriends } from './support/friends';
 import { type Stack, startStack } from './support/instance';
 
@@ -47,10 +47,7 @@ const shownNow = async (page: Page) => (await arrangements(page)).at(-1) ?? [];
 async function openRoom(user: CreatedUser, name: string): Promise<Page> {
   const room = await roomFor(stack, user, name);
   const page = await openAs(stack, user, recordArrangements);
-  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
-  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
-  await page.getByRole('listitem').filter({ hasText: name }).getByRole('button').first().click();
-  await page.getByRole('log', { name }).waitFor();
+  await selectRoom(page, { name, channelName: room.channelName });
   return page;
 }
 

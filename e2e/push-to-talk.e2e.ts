@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
-import { roomFor } from './support/chat';
+import { roomFor, selectRoom } from './support/chat';
 import { launchChromium } from './support/chromium';
 import { contextAs } from './support/friends';
 import { type Stack, startStack } from './support/instance';
@@ -44,10 +44,7 @@ async function open(user: CreatedUser): Promise<Page> {
 }
 
 async function joinRoom(page: Page, room: { name: string; channelName: string }) {
-  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
-  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
-  await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
-  await page.getByRole('log', { name: room.name }).waitFor();
+  await selectRoom(page, room);
   await page.getByRole('button', { name: 'Подключиться' }).click();
 }
 

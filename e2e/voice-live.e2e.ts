@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { simSource } from '../shell/testing/simulatedHost';
-import { roomFor } from './support/chat';
+import { roomFor, selectRoom } from './support/chat';
 import { launchChromium } from './support/chromium';
 import { installDesktopHarness } from './support/desktopHarness';
 import { contextAs, friendRow, openFriends } from './support/friends';
@@ -64,13 +64,6 @@ async function open(user: CreatedUser): Promise<Page> {
   await page.goto(stack.ui.url);
   await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor({ state: 'attached' });
   return page;
-}
-
-async function selectRoom(page: Page, room: { name: string; channelName: string }) {
-  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
-  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
-  await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
-  await page.getByRole('log', { name: room.name }).waitFor();
 }
 
 const control = () => stack.devserver.control;

@@ -71,12 +71,18 @@ export async function openRoomAs(
   });
   await page.goto(stack.ui.url);
   await page.getByRole('region', { name: 'Друзья' }).waitFor();
+  const chat = await selectRoom(page, room);
+  return { page, chat, events };
+}
+
+/** Picks a room in the sidebar as a user does (its channel first, then the room) and waits for its chat. */
+export async function selectRoom(page: Page, room: { name: string; channelName: string }): Promise<Locator> {
   const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
   if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
   await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
   const chat = page.getByRole('log', { name: room.name });
   await chat.waitFor();
-  return { page, chat, events };
+  return chat;
 }
 
 /** Waits until the page has received the room message event of this message id. */
