@@ -165,7 +165,8 @@ describeMedia('video through the real media server', () => {
 
     control.setQualityPolicy('720');
     await expect.poll(() => viewer.getByTestId(`video-${anna.id}`).isVisible(), { timeout: 20_000 }).toBe(true);
-    expect(await avatar.isVisible()).toBe(false);
+    // The tile trades the avatar for the picture once its first frame is in, a moment after the video shows.
+    await expect.poll(() => avatar.isVisible(), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => framesDecodedOver(viewer), { timeout: 10_000 }).toBeGreaterThan(0);
   });
 
