@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { t } from '../foundation/locale';
+import { Spinner } from '../kit/Spinner';
 import styles from './signin/AuthGate.module.css';
-import { Spinner } from './signin/Spinner';
 
 // The frame with its voice and media code loads once somebody is signed in, so the sign-in
 // screen stays small.

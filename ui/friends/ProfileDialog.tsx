@@ -2,7 +2,7 @@ import { CalendarDays, Check, Copy, Lock, MessageSquare, UserMinus, UserPlus, Us
 import { type MouseEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
-import { keepTabInside } from '../frame/shell/focusTrap';
+import { keepTabInside } from '../kit/focusTrap';
 import { effectiveStatus, joinDateOf, profileHandle, type UserLike } from './friendModel';
 import styles from './ProfileDialog.module.css';
 

@@ -1,8 +1,8 @@
 import { FolderPlus } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { t } from '../foundation/locale';
-import { Dialog, DialogActions } from '../frame/shell/Dialog';
-import forms from '../frame/shell/forms.module.css';
+import { Dialog, DialogActions } from '../kit/Dialog';
+import forms from '../kit/forms.module.css';
 import styles from './RoomDialogs.module.css';
 import { failureMessage, firstFieldError } from './roomAccess';
 import type { Notify } from './roomsDirectory';

@@ -3,9 +3,9 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { KeyValueStore } from '../foundation/desktop';
 import { sameId } from '../foundation/ids';
 import { t } from '../foundation/locale';
-import { readUiPrefs, type UiPrefs, writeUiPrefs } from '../frame/notices/uiPrefs';
-import { Spinner } from '../frame/signin/Spinner';
+import { readUiPrefs, type UiPrefs, writeUiPrefs } from '../foundation/uiPrefs';
 import { unreadBadgeText } from '../friends/friendModel';
+import { Spinner } from '../kit/Spinner';
 import styles from './LeftSidebar.module.css';
 import { RoomItem, type RoomMenuActions } from './RoomItem';
 import { type Channel, channelLabel, filterRooms, mayManageChannel, type Room } from './roomModel';

@@ -1,6 +1,6 @@
 import { Info } from 'lucide-react';
 import { t } from '../foundation/locale';
-import { Dialog } from '../frame/shell/Dialog';
+import { Dialog } from '../kit/Dialog';
 import styles from './RoomDialogs.module.css';
 import { capabilityLines, roomInfoTiles } from './roomInfo';
 import type { Room } from './roomModel';

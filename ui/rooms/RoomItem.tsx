@@ -1,8 +1,8 @@
 import { Globe, Info, KeyRound, Link, Lock, LogOut, MoreHorizontal, Trash2, Volume2 } from 'lucide-react';
 import { type MouseEvent, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../foundation/locale';
-import { Spinner } from '../frame/signin/Spinner';
 import { unreadBadgeText } from '../friends/friendModel';
+import { Spinner } from '../kit/Spinner';
 import styles from './RoomItem.module.css';
 import { mayInspectRoom, mayManageRoom, type Room } from './roomModel';
 

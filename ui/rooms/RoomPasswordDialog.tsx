@@ -1,7 +1,7 @@
 import { Lock } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { Dialog } from '../frame/shell/Dialog';
-import forms from '../frame/shell/forms.module.css';
+import { Dialog } from '../kit/Dialog';
+import forms from '../kit/forms.module.css';
 import styles from './RoomDialogs.module.css';
 
 export const ROOM_ACCESS_TEXTS = { title: 'Private Room Access', lead: 'Enter password to open', submit: 'Open Room' };

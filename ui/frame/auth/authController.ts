@@ -7,9 +7,9 @@ import {
   loadAndApplyInstance,
   normalizeInstanceUrl,
 } from '../../foundation/instanceConfig';
+import { normalizeUser, type User } from '../../foundation/user';
 import { authErrorFromBody } from './authError';
 import { LOGOUT_SIGNAL_KEY, type TokenStore } from './tokenStore';
-import { normalizeUser, type User } from './user';
 
 export interface AuthState {
   user: User | null;

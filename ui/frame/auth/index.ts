@@ -15,4 +15,3 @@ export { type AuthContextValue, AuthProvider, useAuth } from './AuthProvider';
 export type { AuthHeaders, AuthState } from './authController';
 export { AuthError, isAuthError } from './authError';
 export { DESKTOP_TOKEN_PREFIX, LOGOUT_SIGNAL_KEY, type TokenStore, WEB_TOKEN_KEY } from './tokenStore';
-export { type EffectiveStatus, effectiveStatus, normalizeUser, statusColor, type User } from './user';

@@ -22,10 +22,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { t } from '../../foundation/locale';
+import { keepTabInside } from '../../kit/focusTrap';
 import type { WebNotificationApi } from '../../notify/notifier';
 import type { NotifyPrefsStore } from '../../notify/notifyPrefs';
 import type { PushToTalk } from '../../voice/controls';
-import { keepTabInside } from '../shell/focusTrap';
 import { createDeviceListing } from './deviceListing';
 import {
   type DeviceOption,

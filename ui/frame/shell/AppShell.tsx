@@ -14,6 +14,7 @@ import { MessageLinkOpener } from '../../chat';
 import { t } from '../../foundation/locale';
 import { FriendProfileDialog, FriendsSidebarSection } from '../../friends';
 import { dmUnreadTotal } from '../../friends/friendModel';
+import { ConfirmDialog } from '../../kit/ConfirmDialog';
 import { createRuntimeNotifyPort, webNotificationApi } from '../../notify/notifier';
 import { createNotifyPrefsStore } from '../../notify/notifyPrefs';
 import {
@@ -39,7 +40,6 @@ import { useServices } from '../ServicesContext';
 import { SettingsDialog, type SettingsDialogProps } from '../settings';
 import styles from './AppShell.module.css';
 import { installBackRule } from './backRule';
-import { ConfirmDialog } from './ConfirmDialog';
 import { savedDevices } from './deviceChoice';
 import { installEscapeRule } from './escapeRule';
 import { FrameStage, FrameVoiceOverlays, useMediaState, WithMicLevel } from './FrameVoiceViews';

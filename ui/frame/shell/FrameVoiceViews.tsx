@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { ChatView, DocumentsPanel } from '../../chat';
 import { t } from '../../foundation/locale';
+import { Dialog } from '../../kit/Dialog';
 import type { MediaRoomState } from '../../voice';
 import { callBusyTextKey, DirectCallOverlay } from '../../voice/calls';
 import { CallControlsBar, keyLabel, usePushToTalk } from '../../voice/controls';
@@ -14,7 +15,6 @@ import {
   VoiceGrid,
   VoiceStage,
 } from '../../voice/stage';
-import { Dialog } from './Dialog';
 import styles from './FrameVoiceViews.module.css';
 import type { FrameControllers } from './frameControllers';
 import { stageContext } from './frameVoice';

@@ -1,9 +1,9 @@
 import { UserPlus } from 'lucide-react';
 import { t } from '../../foundation/locale';
 import { visibleName } from '../../foundation/visibleText';
-import { Dialog, DialogActions } from './Dialog';
-import forms from './forms.module.css';
-import styles from './SmallDialogs.module.css';
+import { Dialog, DialogActions } from '../../kit/Dialog';
+import forms from '../../kit/forms.module.css';
+import styles from '../../kit/SmallDialogs.module.css';
 
 export interface FriendRequestDialogProps {
   senderName?: string | null;

@@ -2,7 +2,7 @@ import { X } from 'lucide-react';
 import { useMemo } from 'react';
 import { avatarInitials } from '../../foundation/initials';
 import { t } from '../../foundation/locale';
-import { effectiveStatus, type User } from '../auth/user';
+import { effectiveStatus, type User } from '../../foundation/user';
 import styles from './ParticipantsPanel.module.css';
 import { type RowUser, UserRow } from './UserRow';
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ConfirmDialog } from './ConfirmDialog';
+import { ConfirmDialog } from '../../kit/ConfirmDialog';
 import { FriendRequestDialog } from './FriendRequestDialog';
 import { UserPanel, type UserPanelProps } from './UserPanel';
 

@@ -2,8 +2,8 @@ import { Bell, BellDot, Mic, MicOff, Settings } from 'lucide-react';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
 import { avatarInitials } from '../../foundation/initials';
 import { statusLabel, t } from '../../foundation/locale';
-import { statusColor } from '../auth/user';
-import { Avatar } from './Avatar';
+import { statusColor } from '../../foundation/user';
+import { Avatar } from '../../kit/Avatar';
 import styles from './UserPanel.module.css';
 
 export const STATUS_ENTRIES = ['online', 'busy', 'afk', 'offline'] as const;

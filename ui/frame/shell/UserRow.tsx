@@ -2,9 +2,9 @@ import { MonitorPlay } from 'lucide-react';
 import { memo } from 'react';
 import { avatarInitials } from '../../foundation/initials';
 import { statusLabel, t } from '../../foundation/locale';
+import { effectiveStatus, type User } from '../../foundation/user';
 import { visibleName } from '../../foundation/visibleText';
-import { effectiveStatus, type User } from '../auth/user';
-import { Avatar } from './Avatar';
+import { Avatar } from '../../kit/Avatar';
 import styles from './UserRow.module.css';
 
 export interface RowUser {

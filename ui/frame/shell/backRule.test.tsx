@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Dialog } from '../../kit/Dialog';
 import { installBackRule } from './backRule';
-import { Dialog } from './Dialog';
 
 // The window's Back button with the frame's dialogs: a real history (jsdom's) and real dialogs.
 

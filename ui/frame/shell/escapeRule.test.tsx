@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { useStore } from 'zustand';
-import { Dialog } from './Dialog';
+import { Dialog } from '../../kit/Dialog';
 import { installEscapeRule } from './escapeRule';
 import { createShellStore, type ShellState, type ShellStore } from './shellStore';
 

@@ -1,10 +1,10 @@
 import type { ComponentType } from 'react';
 import { t } from '../../foundation/locale';
+import { Spinner } from '../../kit/Spinner';
 import { useAuth } from '../auth/AuthProvider';
 import { SignedInApp } from '../SignedInApp';
 import styles from './AuthGate.module.css';
 import { AuthPage } from './AuthPage';
-import { Spinner } from './Spinner';
 
 export interface AuthGateProps {
   /** What a held token shows; the application frame unless a caller (a test) brings its own. */

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { t } from '../../foundation/locale';
+import { Spinner } from '../../kit/Spinner';
 import { useAuth } from '../auth/AuthProvider';
 import { isAuthError } from '../auth/authError';
 import { FeedbackPanel } from '../feedback/FeedbackPanel';
@@ -19,7 +20,6 @@ import { type Notice, noticeDisplayTime } from '../notices/noticeStore';
 import { QueuedNoticeBanner } from '../notices/QueuedNoticeBanner';
 import { useServices } from '../ServicesContext';
 import styles from './AuthPage.module.css';
-import { Spinner } from './Spinner';
 import {
   type AuthMode,
   EMPTY_FORM,

@@ -2,7 +2,7 @@ import { AppWindow, Monitor, RefreshCw, X } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import type { CaptureSource } from '../../foundation/desktop';
 import { t } from '../../foundation/locale';
-import { keepTabInside, tabStops } from '../../frame/shell/focusTrap';
+import { keepTabInside, tabStops } from '../../kit/focusTrap';
 import { keptSelection, type PickerTab, shownTab, splitSources } from './pickerModel';
 import styles from './ScreenSourcePicker.module.css';
 

@@ -1,7 +1,7 @@
 import { Maximize2, Mic, MicOff, Minimize2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { t } from '../../foundation/locale';
-import { statusColor } from '../../frame/auth/user';
+import { statusColor } from '../../foundation/user';
 import type { MediaStreamLike } from '../media/livekitPort';
 import { LevelBars } from './LevelBars';
 import type { StageMediaPort } from './stageMedia';

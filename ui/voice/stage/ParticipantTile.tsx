@@ -1,7 +1,7 @@
 import { Maximize2, MicOff, Minimize2, MonitorUp, Volume2, VolumeX } from 'lucide-react';
 import { memo, useEffect, useRef } from 'react';
 import { t } from '../../foundation/locale';
-import { statusColor } from '../../frame/auth/user';
+import { statusColor } from '../../foundation/user';
 import type { AttachRemoteVideo } from '../media/livekitPort';
 import { LevelBars } from './LevelBars';
 import type { StageMediaPort } from './stageMedia';

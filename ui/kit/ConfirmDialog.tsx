@@ -1,5 +1,5 @@
 import { CircleHelp, TriangleAlert } from 'lucide-react';
-import { t } from '../../foundation/locale';
+import { t } from '../foundation/locale';
 import { Dialog, DialogActions } from './Dialog';
 import forms from './forms.module.css';
 import styles from './SmallDialogs.module.css';

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../foundation/desktop';
+import type { KeyValueStore } from './desktop';
 
 export const UI_PREFS_KEY = 'vokla_ui_prefs_v1';
 

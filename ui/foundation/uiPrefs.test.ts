@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyValueStore } from '../../foundation/desktop';
+import type { KeyValueStore } from './desktop';
 import { readUiPrefs, UI_PREFS_KEY, writeUiPrefs } from './uiPrefs';
 
 function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {

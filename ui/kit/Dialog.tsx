@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { t } from '../../foundation/locale';
+import { t } from '../foundation/locale';
 import styles from './Dialog.module.css';
 import { keepTabInside } from './focusTrap';
 

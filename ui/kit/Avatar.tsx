@@ -1,4 +1,4 @@
-import { statusColor } from '../auth/user';
+import { statusColor } from '../foundation/user';
 import styles from './Avatar.module.css';
 
 export interface AvatarProps {

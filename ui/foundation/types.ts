@@ -1,0 +1,27 @@
+/** Small shared types and guards; every subsystem takes them from here instead of declaring its own. */
+
+/** Ids arrive as numbers or as text; compare them with `sameId` from `ids.ts`. */
+export type Id = number | string;
+
+export type NoticeKind = 'info' | 'success' | 'warning' | 'error';
+/** Shows a short notice to the user. */
+export type Notify = (kind: NoticeKind, text: string) => void;
+
+/** What the main area shows for the selected room. */
+export type ViewMode = 'grid' | 'chat' | 'documents' | 'screen';
+
+/** The timer functions a controller uses, so tests can drive them with fake timers. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const defaultTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** A plain object (not null, not an array). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
