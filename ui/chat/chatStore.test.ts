@@ -88,7 +88,6 @@ describe('first pages', () => {
     await state().load_room_chat_messages(7);
     expect(calls[0].queryText).toBe('?limit=50');
     expect(ids(state().chat_messages)).toEqual([1, 2]);
-    expect(ids(state().room_chat_messages)).toEqual([1, 2]);
     expect(state()).toMatchObject({ room_has_more_messages: true, room_next_before_id: 1, is_chat_loading: false });
   });
 
@@ -163,7 +162,6 @@ describe('first pages', () => {
     history.resolve(page([10, 11], true, 10));
     await loading;
     expect(ids(state().chat_messages)).toEqual([10, 11, 12]);
-    if (!dm) expect(ids(state().room_chat_messages)).toEqual([10, 11, 12]);
     // a later load shows its own page only
     history = deferred<Reply>();
     const reloading = load();
@@ -499,9 +497,49 @@ describe('arrivals and unread', () => {
     cells.viewMode = view;
     cells.voiceRoomId = voiceRoom;
     expect(state().receive_room_message(7, textMessage(3, { author_id: author }))).toBe(expected);
-    expect(state().chat_messages).toHaveLength(expected === 'shown' ? 1 : 0);
+    // Counted or not, the open room chat lists it.
+    expect(ids(state().chat_messages)).toEqual([3]);
     expect(state().room_unread_count).toBe(expected === 'unread' ? 1 : 0);
-    expect(ids(state().room_chat_messages)).toEqual([3]);
+  });
+
+  it.each([
+    // case, hidden by, shown again by
+    ['the call is left', { voiceRoomId: 7, viewMode: 'grid' }, { voiceRoomId: null }],
+    ['the documents are closed', { voiceRoomId: null, viewMode: 'documents' }, { viewMode: 'grid' }],
+  ] as const)('messages counted while the room chat was hidden are in it when %s', (_case, hidden, shown) => {
+    const { state, cells } = setup();
+    Object.assign(cells, hidden);
+    state().set_chat_messages([textMessage(1)]);
+    expect(state().receive_room_message(7, textMessage(2))).toBe('unread');
+    expect(state().receive_room_message(7, textMessage(3))).toBe('unread');
+    Object.assign(cells, shown);
+    expect(state().receive_room_message(7, textMessage(4))).toBe('shown');
+    expect(ids(state().chat_messages)).toEqual([1, 2, 3, 4]);
+    expect(state().room_unread_count).toBe(2);
+  });
+
+  it('keeps one list of messages: the open chat history, through loads, arrivals, sends and deletes', async () => {
+    const { state, cells } = setup({
+      'GET /api/rooms/7/messages': (call) => (call.query.before_id ? page([1, 2]) : page([3, 4], true, 3)),
+      'POST /api/rooms/7/messages': () => ({ body: { data: textMessage(6, { author_id: 1 }) } }),
+      'DELETE /api/rooms/7/messages/4': () => ({ status: 204 }),
+    });
+    const lists = () => Object.values(state()).filter(Array.isArray);
+    await state().load_room_chat_messages(7);
+    await state().handle_load_more_messages();
+    cells.viewMode = 'documents';
+    state().receive_room_message(7, textMessage(5));
+    state().set_chat_input('hi');
+    await state().handle_send_message();
+    await state().handle_delete_message(textMessage(4));
+    expect(ids(state().chat_messages)).toEqual([1, 2, 3, 5, 6]);
+    expect(lists()).toEqual([state().chat_messages]);
+    // A direct chat opened over the room replaces the list; the room's messages are counted, not kept.
+    state().begin_chat_transition();
+    state().set_active_chat_type('dm');
+    state().set_active_dm_user_id(5);
+    expect(state().receive_room_message(7, textMessage(8))).toBe('unread');
+    expect(lists()).toEqual([[]]);
   });
 
   it('ignores room messages without id, and counts a room message as unread while a direct chat is open', () => {
@@ -541,7 +579,6 @@ describe('arrivals and unread', () => {
     expect(state().room_unread_counts).toEqual(expected === 'unread' ? { 8: 1 } : {});
     expect(state().room_unread_count).toBe(0);
     expect(state().chat_messages).toEqual([]);
-    expect(state().room_chat_messages).toEqual([]);
   });
 
   it('other rooms count apart until each is cleared', () => {

@@ -1,15 +1,18 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
-import { type ApiClient, seg, serverMessage } from '../foundation/api';
-import type { Translate } from '../foundation/i18n';
+import { createStore } from 'zustand/vanilla';
+import { seg, serverMessage } from '../foundation/api';
 import { idText, sameId } from '../foundation/ids';
 import { t as defaultT } from '../foundation/locale';
-import { addRoomUnread, dropRoomUnread, type RoomUnreadCounts } from '../rooms/unreadModel';
+import { defaultTimers, type Id, type Notify } from '../foundation/types';
+import { addRoomUnread, dropRoomUnread } from '../rooms/unreadModel';
+import { chatOnScreen } from './chatOnScreen';
+import type { ArrivalResult, ChatState, ChatStore, ChatStoreDeps, ChatStoreState, ChatTarget } from './chatStoreTypes';
 import { MESSAGE_MAX_LENGTH, sendableText } from './composerText';
-import { createDraftBook, type DraftBook, draftKey } from './drafts';
+import { createDraftBook, draftKey } from './drafts';
 import {
   type ChatType,
   containsMessage,
   HISTORY_PAGE_SIZE,
+  type HistoryPage,
   type Message,
   merge_chat_message,
   prependOlderPage,
@@ -17,119 +20,19 @@ import {
   removeMessage,
 } from './messageModel';
 
-export type NoticeKind = 'info' | 'success' | 'warning' | 'error';
-export type Notify = (kind: NoticeKind, text: string) => void;
-export type ViewMode = 'grid' | 'chat' | 'documents' | 'screen' | (string & {});
-type Id = number | string;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { NoticeKind, Notify, Timers, ViewMode } from '../foundation/types';
+export type {
+  ArrivalResult,
+  ChatActions,
+  ChatState,
+  ChatStore,
+  ChatStoreDeps,
+  ChatStoreState,
+  ChatTarget,
+} from './chatStoreTypes';
 
 export const SEND_COOLDOWN_MS = 700;
 
-export interface ChatStoreDeps {
-  api: ApiClient;
-  notify: Notify;
-  /** Current values, read when a callback runs. */
-  getSelectedRoomId: () => Id | null | undefined;
-  getUserId: () => Id | null | undefined;
-  getViewMode: () => ViewMode;
-  getVoiceRoomId: () => Id | null | undefined;
-  /** Raises a friend's `unread` for a direct message that arrived while that chat was not open. */
-  incrementFriendUnread?: (peerId: Id) => void;
-  timers?: Timers;
-  t?: Translate;
-  /** Unsent texts per chat; kept for this store only when not given. */
-  drafts?: DraftBook;
-}
-
-export interface ChatState {
-  active_chat_type: ChatType;
-  active_dm_user_id: Id | null;
-  /** The visible list, oldest first. */
-  chat_messages: Message[];
-  /** The selected room's messages, kept beside the visible list. */
-  room_chat_messages: Message[];
-  room_has_more_messages: boolean;
-  room_next_before_id: Id | null;
-  dm_has_more_messages: boolean;
-  dm_next_before_id: Id | null;
-  is_chat_loading: boolean;
-  /** The visible chat's first page failed; the view offers to load it again. */
-  is_chat_load_failed: boolean;
-  is_chat_loading_more: boolean;
-  /** The last older page failed; the list stays and the view says so beside its button. */
-  is_chat_load_more_failed: boolean;
-  is_chat_sending: boolean;
-  is_chat_send_cooldown: boolean;
-  chat_input: string;
-  chat_title: string;
-  room_unread_count: number;
-  /** Messages of the other rooms the user listens to, per room id, since each was last opened. */
-  room_unread_counts: RoomUnreadCounts;
-}
-
-export type ArrivalResult = 'shown' | 'unread' | 'ignored';
-export interface ChatTarget {
-  type: ChatType;
-  id: Id;
-}
-type Update<T> = T | ((previous: T) => T);
-
-export interface ChatActions {
-  begin_chat_transition(): void;
-  load_room_chat_messages(roomId: Id | null | undefined): Promise<void>;
-  load_dm_chat_messages(peerId: Id | null | undefined): Promise<void>;
-  handle_load_more_messages(): Promise<void>;
-  /** Loads the visible chat's first page again (after a failure). */
-  retry_chat_load(): Promise<void>;
-  /** Adds the visible chat's newest messages that are not listed yet (after the realtime link was down). */
-  catch_up_chat(): Promise<void>;
-  handle_send_message(event?: { preventDefault?: () => void }): Promise<void>;
-  handle_delete_message(message: Message): Promise<void>;
-  /** `.room-message-created` on the selected room's channel. */
-  receive_room_message(roomId: Id | null | undefined, message: Message | null | undefined): ArrivalResult;
-  /** `.room-message-created` of a room that is not the selected one: counted for that room's mark. */
-  receive_other_room_message(roomId: Id | null | undefined, message: Message | null | undefined): ArrivalResult;
-  /** Forgets a room's count in `room_unread_counts` (the room was opened). */
-  clear_room_unread(roomId: Id | null | undefined): void;
-  /**
-   * The selection moved away from `roomId`: what `room_unread_count` still holds was that room's, so it
-   * joins that room's count in `room_unread_counts`, and the chat's count starts again from 0.
-   */
-  keep_left_room_unread(roomId: Id | null | undefined): void;
-  /** `.dm-message-created` on the user's own channel. */
-  receive_dm_message(peerUserId: Id | null | undefined, message: Message | null | undefined): ArrivalResult;
-  /** The chat message a send or a chat-image upload created, for the chat it went to. */
-  receive_uploaded_message(target: ChatTarget, message: Message | null | undefined): void;
-  set_active_chat_type(type: ChatType): void;
-  set_active_dm_user_id(id: Id | null): void;
-  set_chat_messages(update: Update<Message[]>): void;
-  /**
-   * Shows a text in the input and nothing more (the openers' reset); the chat's draft comes back with its
-   * first-page load.
-   */
-  set_chat_input(text: string): void;
-  /** The user's edit of the input: shown, and kept as the open chat's draft until it is sent or cleared. */
-  edit_chat_input(text: string): void;
-  set_chat_title(title: string): void;
-  set_room_unread_count(update: Update<number>): void;
-  /** Cancels the cooldown timer and silences failures still to come; the store is not used afterwards. */
-  dispose(): void;
-}
-
-export type ChatStoreState = ChatState & ChatActions;
-export type ChatStore = StoreApi<ChatStoreState>;
-
-const defaultTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
-
-const roomPath = (roomId: Id) => `/api/rooms/${seg(roomId)}/messages`;
-const dmPath = (peerId: Id) => `/api/chats/dm/${seg(peerId)}/messages`;
 const present = (id: Id | null | undefined): id is Id => id !== null && id !== undefined && String(id) !== '';
 
 /**
@@ -140,6 +43,27 @@ function afterSend(sent: string, now: string): string {
   if (now === sent) return '';
   return now.startsWith(sent) ? now.slice(sent.length).trimStart() : now;
 }
+
+/** What a room chat and a direct chat do differently; every operation of the store is written once over it. */
+interface ChatKind {
+  path(id: Id): string;
+  /** The id of this kind's chat as it stands now: the selected room, or the active direct peer. */
+  currentId(): Id | null | undefined;
+  /**
+   * Whether answers for `id` still belong here. A room's paging follows the selected room, also while a
+   * direct chat is open over it; a direct chat's only while it is the open one.
+   */
+  owns(id: Id): boolean;
+  paging(state: ChatState): { has_more: boolean; next_before_id: Id | null };
+  pagingFields(page: Pick<HistoryPage, 'has_more' | 'next_before_id'>): Partial<ChatState>;
+}
+
+/** Messages of a chat that arrived or were sent while its first page was on its way. */
+interface Arrivals {
+  of: string | null;
+  messages: Message[];
+}
+const noArrivals = (): Arrivals => ({ of: null, messages: [] });
 
 export function createChatStore(deps: ChatStoreDeps): ChatStore {
   const t = deps.t ?? defaultT;
@@ -153,67 +77,121 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
   };
   // Every first-page load and chat switch starts a new epoch; late answers of an older one are dropped.
   let epoch = 0;
-  let roomRequest = 0;
-  let dmRequest = 0;
+  const firstPageRequests: Record<ChatType, number> = { room: 0, dm: 0 };
   let latestFirstPage = 0;
   let moreRequest = 0;
-  let roomCopyOf: string | null = null;
-  // Messages of a chat that arrived or were sent while its first page was on its way. The server may have
-  // read that page before they were written, so they stay when the page replaces the list.
-  let roomArrivals: { of: string | null; messages: Message[] } = { of: null, messages: [] };
-  let dmArrivals: { of: string | null; messages: Message[] } = { of: null, messages: [] };
+  // The server may have read a first page before these were written, so they stay when the page
+  // replaces the list.
+  const arrivals: Record<ChatType, Arrivals> = { room: noArrivals(), dm: noArrivals() };
   const deleting = new Set<string>();
 
   const store = createStore<ChatStoreState>()((set, get) => {
-    const isDmWith = (peerId: unknown) => get().active_chat_type === 'dm' && sameId(get().active_dm_user_id, peerId);
-    const isRoomChatOf = (roomId: unknown) =>
-      get().active_chat_type === 'room' && sameId(deps.getSelectedRoomId(), roomId);
-
-    /** The room copy belongs to one room; a different room starts it afresh. */
-    const roomCopyFor = (roomId: Id): Message[] => {
-      if (roomCopyOf !== String(roomId)) {
-        roomCopyOf = String(roomId);
-        return [];
-      }
-      return get().room_chat_messages;
+    const kinds: Record<ChatType, ChatKind> = {
+      room: {
+        path: (id) => `/api/rooms/${seg(id)}/messages`,
+        currentId: () => deps.getSelectedRoomId(),
+        owns: (id) => sameId(deps.getSelectedRoomId(), id),
+        paging: (s) => ({ has_more: s.room_has_more_messages, next_before_id: s.room_next_before_id }),
+        pagingFields: (p) => ({ room_has_more_messages: p.has_more, room_next_before_id: p.next_before_id }),
+      },
+      dm: {
+        path: (id) => `/api/chats/dm/${seg(id)}/messages`,
+        currentId: () => get().active_dm_user_id,
+        owns: (id) => isOpen('dm', id),
+        paging: (s) => ({ has_more: s.dm_has_more_messages, next_before_id: s.dm_next_before_id }),
+        pagingFields: (p) => ({ dm_has_more_messages: p.has_more, dm_next_before_id: p.next_before_id }),
+      },
     };
+    const kindOf = (type: unknown): ChatType => (type === 'dm' ? 'dm' : 'room');
+    /** Whether the chat `type`/`id` is the one the visible list belongs to. */
+    const isOpen = (type: ChatType, id: unknown) =>
+      get().active_chat_type === type && sameId(kinds[type].currentId(), id);
+    const clearedPaging = { has_more: false, next_before_id: null };
 
-    const noteArrival = (kind: ChatType, chatId: Id, message: Message) => {
-      const arrivals = kind === 'dm' ? dmArrivals : roomArrivals;
-      if (arrivals.of !== null && arrivals.of === String(chatId)) arrivals.messages.push(message);
+    const noteArrival = (type: ChatType, chatId: Id, message: Message) => {
+      const pending = arrivals[type];
+      if (pending.of !== null && pending.of === String(chatId)) pending.messages.push(message);
     };
     /** The page with the messages that came while it was loading and that it does not hold, at the end. */
-    const withArrivals = (page: Message[], arrivals: Message[]) => {
+    const withArrivals = (page: Message[], came: Message[]) => {
       let list = page;
-      for (const message of arrivals) if (!containsMessage(list, message.id)) list = merge_chat_message(list, message);
+      for (const message of came) if (!containsMessage(list, message.id)) list = merge_chat_message(list, message);
       return list;
     };
 
     /** The draft key of the chat the input belongs to now, or null when no chat is open. */
     const openChatKey = (): string | null => {
-      const state = get();
-      if (state.active_chat_type === 'dm') {
-        return present(state.active_dm_user_id) ? draftKey('dm', state.active_dm_user_id) : null;
-      }
-      const roomId = deps.getSelectedRoomId();
-      return present(roomId) ? draftKey('room', roomId) : null;
+      const type = get().active_chat_type;
+      const id = kinds[type].currentId();
+      return present(id) ? draftKey(type, id) : null;
     };
     /** A chat being opened shows what was left unsent in it. */
     const showDraftOf = (key: string) => {
       if (openChatKey() === key) set({ chat_input: drafts.get(key) });
     };
 
-    const roomChatVisible = () => {
-      const view = deps.getViewMode();
-      const selected = deps.getSelectedRoomId();
-      return view === 'chat' || (!sameId(deps.getVoiceRoomId(), selected) && view !== 'documents');
+    const onScreen = () => {
+      const voiceRoomId = deps.getVoiceRoomId();
+      return chatOnScreen({
+        view_mode: deps.getViewMode(),
+        active_chat_type: get().active_chat_type,
+        active_dm_user_id: get().active_dm_user_id,
+        selected_room_id: deps.getSelectedRoomId(),
+        voice_mode: deps.getVoiceMode ? deps.getVoiceMode() : present(voiceRoomId) ? 'room' : null,
+        voice_room_id: voiceRoomId,
+      });
+    };
+
+    /** First page of a room chat or a direct chat. */
+    const loadFirstPage = async (type: ChatType, id: Id | null | undefined) => {
+      const kind = kinds[type];
+      epoch += 1;
+      const request = ++firstPageRequests[type];
+      const first = ++latestFirstPage;
+      if (!present(id)) {
+        set({
+          chat_messages: [],
+          ...kind.pagingFields(clearedPaging),
+          is_chat_loading: false,
+          is_chat_load_failed: false,
+        });
+        return;
+      }
+      showDraftOf(draftKey(type, id));
+      set({ is_chat_loading: true, is_chat_load_failed: false, is_chat_load_more_failed: false });
+      const came: Arrivals = { of: String(id), messages: [] };
+      arrivals[type] = came;
+      // The list is replaced only in the chat still open; a page for a chat left meanwhile is not shown.
+      const current = () => request === firstPageRequests[type] && kind.owns(id);
+      const shown = () => get().active_chat_type === type;
+      try {
+        const answer = await deps.api.request('chat', kind.path(id), { query: { limit: HISTORY_PAGE_SIZE } });
+        const page = readHistoryPage(answer);
+        if (current()) {
+          set({
+            ...kind.pagingFields(page),
+            ...(shown()
+              ? { chat_messages: withArrivals(page.messages, came.messages), is_chat_load_failed: false }
+              : {}),
+          });
+        }
+      } catch {
+        if (current()) {
+          set({
+            ...kind.pagingFields(clearedPaging),
+            ...(shown() ? { chat_messages: [], is_chat_load_failed: true } : {}),
+          });
+        }
+      } finally {
+        if (arrivals[type] === came) arrivals[type] = noArrivals();
+        if (first === latestFirstPage) set({ is_chat_loading: false });
+      }
     };
 
     return {
       active_chat_type: 'room',
       active_dm_user_id: null,
       chat_messages: [],
-      room_chat_messages: [],
       room_has_more_messages: false,
       room_next_before_id: null,
       dm_has_more_messages: false,
@@ -244,135 +222,29 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         });
       },
 
-      async load_room_chat_messages(roomId) {
-        epoch += 1;
-        const request = ++roomRequest;
-        const first = ++latestFirstPage;
-        if (!present(roomId)) {
-          set({
-            chat_messages: [],
-            room_has_more_messages: false,
-            room_next_before_id: null,
-            is_chat_loading: false,
-            is_chat_load_failed: false,
-          });
-          return;
-        }
-        showDraftOf(draftKey('room', roomId));
-        set({ is_chat_loading: true, is_chat_load_failed: false, is_chat_load_more_failed: false });
-        const arrivals = { of: String(roomId), messages: [] as Message[] };
-        roomArrivals = arrivals;
-        try {
-          const answer = await deps.api.request('chat', roomPath(roomId), { query: { limit: HISTORY_PAGE_SIZE } });
-          const page = readHistoryPage(answer);
-          if (request === roomRequest && sameId(deps.getSelectedRoomId(), roomId)) {
-            roomCopyOf = String(roomId);
-            const messages = withArrivals(page.messages, arrivals.messages);
-            set({
-              room_has_more_messages: page.has_more,
-              room_next_before_id: page.next_before_id,
-              room_chat_messages: messages,
-              ...(get().active_chat_type === 'room' ? { chat_messages: messages, is_chat_load_failed: false } : {}),
-            });
-          }
-        } catch {
-          if (request === roomRequest && sameId(deps.getSelectedRoomId(), roomId)) {
-            set({
-              room_has_more_messages: false,
-              room_next_before_id: null,
-              ...(get().active_chat_type === 'room' ? { chat_messages: [], is_chat_load_failed: true } : {}),
-            });
-          }
-        } finally {
-          if (roomArrivals === arrivals) roomArrivals = { of: null, messages: [] };
-          if (first === latestFirstPage) set({ is_chat_loading: false });
-        }
-      },
-
-      async load_dm_chat_messages(peerId) {
-        epoch += 1;
-        const request = ++dmRequest;
-        const first = ++latestFirstPage;
-        if (!present(peerId)) {
-          set({
-            chat_messages: [],
-            dm_has_more_messages: false,
-            dm_next_before_id: null,
-            is_chat_loading: false,
-            is_chat_load_failed: false,
-          });
-          return;
-        }
-        showDraftOf(draftKey('dm', peerId));
-        set({ is_chat_loading: true, is_chat_load_failed: false, is_chat_load_more_failed: false });
-        const arrivals = { of: String(peerId), messages: [] as Message[] };
-        dmArrivals = arrivals;
-        try {
-          const answer = await deps.api.request('chat', dmPath(peerId), { query: { limit: HISTORY_PAGE_SIZE } });
-          const page = readHistoryPage(answer);
-          // A page for a chat the user has already left is not shown in the chat now open.
-          if (request === dmRequest && isDmWith(peerId)) {
-            set({
-              chat_messages: withArrivals(page.messages, arrivals.messages),
-              dm_has_more_messages: page.has_more,
-              dm_next_before_id: page.next_before_id,
-              is_chat_load_failed: false,
-            });
-          }
-        } catch {
-          if (request === dmRequest && isDmWith(peerId)) {
-            set({ chat_messages: [], dm_has_more_messages: false, dm_next_before_id: null, is_chat_load_failed: true });
-          }
-        } finally {
-          if (dmArrivals === arrivals) dmArrivals = { of: null, messages: [] };
-          if (first === latestFirstPage) set({ is_chat_loading: false });
-        }
-      },
+      load_room_chat_messages: (roomId) => loadFirstPage('room', roomId),
+      load_dm_chat_messages: (peerId) => loadFirstPage('dm', peerId),
 
       async handle_load_more_messages() {
         const state = get();
         if (state.is_chat_loading_more) return;
         const started = epoch;
         const token = ++moreRequest;
-        if (state.active_chat_type === 'dm') {
-          const peerId = state.active_dm_user_id;
-          if (!present(peerId) || !state.dm_has_more_messages || !present(state.dm_next_before_id)) return;
-          set({ is_chat_loading_more: true, is_chat_load_more_failed: false });
-          try {
-            const answer = await deps.api.request('chat', dmPath(peerId), {
-              query: { before_id: state.dm_next_before_id, limit: HISTORY_PAGE_SIZE },
-            });
-            const page = readHistoryPage(answer);
-            if (started === epoch && isDmWith(peerId)) {
-              set({
-                chat_messages: prependOlderPage(get().chat_messages, page.messages),
-                dm_has_more_messages: page.has_more,
-                dm_next_before_id: page.next_before_id,
-                is_chat_loading_more: false,
-              });
-            }
-          } catch {
-            // An older page that fails leaves the chat as it is; the view says so beside its button.
-            if (started === epoch) set({ is_chat_load_more_failed: true });
-          } finally {
-            if (token === moreRequest) set({ is_chat_loading_more: false });
-          }
-          return;
-        }
-        const roomId = deps.getSelectedRoomId();
-        if (!present(roomId) || !state.room_has_more_messages || !present(state.room_next_before_id)) return;
+        const type = state.active_chat_type;
+        const kind = kinds[type];
+        const id = kind.currentId();
+        const { has_more, next_before_id } = kind.paging(state);
+        if (!present(id) || !has_more || !present(next_before_id)) return;
         set({ is_chat_loading_more: true, is_chat_load_more_failed: false });
         try {
-          const answer = await deps.api.request('chat', roomPath(roomId), {
-            query: { before_id: state.room_next_before_id, limit: HISTORY_PAGE_SIZE },
+          const answer = await deps.api.request('chat', kind.path(id), {
+            query: { before_id: next_before_id, limit: HISTORY_PAGE_SIZE },
           });
           const page = readHistoryPage(answer);
-          if (started === epoch && isRoomChatOf(roomId)) {
+          if (started === epoch && isOpen(type, id)) {
             set({
               chat_messages: prependOlderPage(get().chat_messages, page.messages),
-              room_chat_messages: prependOlderPage(roomCopyFor(roomId), page.messages),
-              room_has_more_messages: page.has_more,
-              room_next_before_id: page.next_before_id,
+              ...kind.pagingFields(page),
               is_chat_loading_more: false,
             });
           }
@@ -385,35 +257,27 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       },
 
       retry_chat_load() {
-        const state = get();
-        return state.active_chat_type === 'dm'
-          ? get().load_dm_chat_messages(state.active_dm_user_id)
-          : get().load_room_chat_messages(deps.getSelectedRoomId());
+        const type = get().active_chat_type;
+        return loadFirstPage(type, kinds[type].currentId());
       },
 
       async catch_up_chat() {
         const state = get();
         if (state.is_chat_load_failed) return get().retry_chat_load();
-        const dm = state.active_chat_type === 'dm';
-        const target = dm ? state.active_dm_user_id : deps.getSelectedRoomId();
-        if (!present(target) || state.is_chat_loading) return;
+        const type = state.active_chat_type;
+        const id = kinds[type].currentId();
+        if (!present(id) || state.is_chat_loading) return;
         const started = epoch;
         try {
-          const answer = await deps.api.request('chat', dm ? dmPath(target) : roomPath(target), {
-            query: { limit: HISTORY_PAGE_SIZE },
-          });
+          const answer = await deps.api.request('chat', kinds[type].path(id), { query: { limit: HISTORY_PAGE_SIZE } });
           const page = readHistoryPage(answer);
-          if (started !== epoch || !(dm ? isDmWith(target) : isRoomChatOf(target))) return;
+          if (started !== epoch || !isOpen(type, id)) return;
           const listed = new Set(get().chat_messages.map((message) => idText(message.id)));
           const missed = page.messages.filter((message) => !listed.has(idText(message.id)));
           if (missed.length === 0) return;
           let visible = get().chat_messages;
-          let copy = dm ? null : roomCopyFor(target);
-          for (const message of missed) {
-            visible = merge_chat_message(visible, message);
-            if (copy) copy = merge_chat_message(copy, message);
-          }
-          set({ chat_messages: visible, ...(copy ? { room_chat_messages: copy } : {}) });
+          for (const message of missed) visible = merge_chat_message(visible, message);
+          set({ chat_messages: visible });
         } catch {
           // The next reconnect or a new visit to the chat loads them.
         }
@@ -436,25 +300,16 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
           set({ is_chat_send_cooldown: false });
         }, SEND_COOLDOWN_MS);
         set({ is_chat_send_cooldown: true, is_chat_sending: true });
-        const inDm = state.active_chat_type === 'dm';
+        const type = state.active_chat_type;
+        const id = kinds[type].currentId();
         try {
-          if (inDm && present(state.active_dm_user_id)) {
-            const peerId = state.active_dm_user_id;
-            const answer = await deps.api.request<{ data?: Message }>('chat', dmPath(peerId), {
+          if (present(id)) {
+            const answer = await deps.api.request<{ data?: Message }>('chat', kinds[type].path(id), {
               method: 'POST',
               body: { text },
             });
             // The answer goes into the chat it was sent from, not into one opened meanwhile.
-            get().receive_uploaded_message({ type: 'dm', id: peerId }, answer?.data);
-          } else if (!inDm) {
-            const roomId = deps.getSelectedRoomId();
-            if (present(roomId)) {
-              const answer = await deps.api.request<{ data?: Message }>('chat', roomPath(roomId), {
-                method: 'POST',
-                body: { text },
-              });
-              get().receive_uploaded_message({ type: 'room', id: roomId }, answer?.data);
-            }
+            get().receive_uploaded_message({ type, id }, answer?.data);
           }
           // The sent text leaves the draft of the chat it was sent from, also when another chat is open now.
           if (sentFrom !== null && openChatKey() !== sentFrom) {
@@ -465,8 +320,9 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
             if (sentFrom !== null) drafts.set(sentFrom, left);
           }
         } catch (error) {
+          // Direct messages go to friends only; that refusal gets its own words.
           const text =
-            inDm && (error as { status?: number })?.status === 403
+            type === 'dm' && (error as { status?: number })?.status === 403
               ? t('chat.onlyFriendsDm')
               : serverMessage(error) || t('chat.sendFailed');
           notify('warning', text);
@@ -476,34 +332,19 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
       },
 
       async handle_delete_message(message) {
-        const id = Number(message?.id);
-        if (!Number.isFinite(id) || id === 0) return;
+        const messageId = Number(message?.id);
+        if (!Number.isFinite(messageId) || messageId === 0) return;
         // A second click while the first delete is on its way would only be refused as not found.
-        const key = String(id);
+        const key = String(messageId);
         if (deleting.has(key)) return;
         deleting.add(key);
-        const state = get();
-        const forget = () => {
-          roomArrivals.messages = removeMessage(roomArrivals.messages, id);
-          dmArrivals.messages = removeMessage(dmArrivals.messages, id);
-        };
+        const type = get().active_chat_type;
+        const id = kinds[type].currentId();
         try {
-          if (state.active_chat_type === 'dm') {
-            const peerId = state.active_dm_user_id;
-            if (!present(peerId)) return;
-            await deps.api.request('chat', `${dmPath(peerId)}/${seg(id)}`, { method: 'DELETE' });
-            forget();
-            set({ chat_messages: removeMessage(get().chat_messages, id) });
-          } else {
-            const roomId = deps.getSelectedRoomId();
-            if (!present(roomId)) return;
-            await deps.api.request('chat', `${roomPath(roomId)}/${seg(id)}`, { method: 'DELETE' });
-            forget();
-            set({
-              chat_messages: removeMessage(get().chat_messages, id),
-              room_chat_messages: removeMessage(get().room_chat_messages, id),
-            });
-          }
+          if (!present(id)) return;
+          await deps.api.request('chat', `${kinds[type].path(id)}/${seg(messageId)}`, { method: 'DELETE' });
+          for (const pending of Object.values(arrivals)) pending.messages = removeMessage(pending.messages, messageId);
+          set({ chat_messages: removeMessage(get().chat_messages, messageId) });
         } catch (error) {
           notify('warning', serverMessage(error) || t('chat.deleteFailed'));
         } finally {
@@ -516,12 +357,15 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         // The unread count belongs to the selected room; a late event of a room left behind counts nowhere.
         if (!present(roomId) || !sameId(roomId, deps.getSelectedRoomId())) return 'ignored';
         noteArrival('room', roomId, message);
-        const update: Partial<ChatState> = { room_chat_messages: merge_chat_message(roomCopyFor(roomId), message) };
+        // The open room chat lists every message of its room, on screen or not: when the chat comes
+        // back (the call is left, the documents are closed) it shows what was counted meanwhile.
+        const listed = get().active_chat_type === 'room';
+        const update: Partial<ChatState> = listed
+          ? { chat_messages: merge_chat_message(get().chat_messages, message) }
+          : {};
         let result: ArrivalResult = 'ignored';
-        if (get().active_chat_type === 'room' && roomChatVisible()) {
-          update.chat_messages = merge_chat_message(get().chat_messages, message);
-          result = 'shown';
-        } else if (!sameId(message.author_id, deps.getUserId())) {
+        if (listed && onScreen()) result = 'shown';
+        else if (!sameId(message.author_id, deps.getUserId())) {
           update.room_unread_count = get().room_unread_count + 1;
           result = 'unread';
         }
@@ -556,7 +400,7 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
 
       receive_dm_message(peerUserId, message) {
         if (!present(peerUserId) || !message || !present(message.id as Id | null | undefined)) return 'ignored';
-        if (isDmWith(peerUserId)) {
+        if (isOpen('dm', peerUserId)) {
           noteArrival('dm', peerUserId, message);
           set({ chat_messages: merge_chat_message(get().chat_messages, message) });
           return 'shown';
@@ -566,26 +410,16 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         return 'unread';
       },
 
-      receive_uploaded_message(target, message) {
+      receive_uploaded_message(target: ChatTarget, message) {
         if (!message || !present(message.id as Id | null | undefined) || !present(target?.id)) return;
-        if (target.type === 'dm') {
-          if (!isDmWith(target.id)) return;
-          noteArrival('dm', target.id, message);
-          set({ chat_messages: merge_chat_message(get().chat_messages, message) });
-          return;
-        }
-        if (!sameId(deps.getSelectedRoomId(), target.id)) return;
-        noteArrival('room', target.id, message);
-        set({
-          room_chat_messages: merge_chat_message(roomCopyFor(target.id), message),
-          ...(get().active_chat_type === 'room'
-            ? { chat_messages: merge_chat_message(get().chat_messages, message) }
-            : {}),
-        });
+        const type = kindOf(target.type);
+        if (!kinds[type].owns(target.id)) return;
+        noteArrival(type, target.id, message);
+        if (isOpen(type, target.id)) set({ chat_messages: merge_chat_message(get().chat_messages, message) });
       },
 
       set_active_chat_type(type) {
-        set({ active_chat_type: type === 'dm' ? 'dm' : 'room' });
+        set({ active_chat_type: kindOf(type) });
       },
       set_active_dm_user_id(id) {
         set({ active_dm_user_id: present(id) ? id : null });
@@ -617,18 +451,6 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
     };
   });
   return store;
-}
-
-/** Whether the room chat is on screen: the chat view, or not in voice here and not the documents. */
-export function isRoomChatOnScreen(values: {
-  viewMode: ViewMode;
-  selectedRoomId: Id | null | undefined;
-  voiceRoomId: Id | null | undefined;
-}): boolean {
-  return (
-    values.viewMode === 'chat' ||
-    (!sameId(values.voiceRoomId, values.selectedRoomId) && values.viewMode !== 'documents')
-  );
 }
 
 /** The chat button's count: all friends' unread in a direct chat, else the room's. */

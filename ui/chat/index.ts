@@ -9,7 +9,8 @@
  *     getSelectedRoomId: () => shell.getState().selected_room_id,
  *     getUserId: () => auth user id,
  *     getViewMode: () => shell.getState().view_mode,
- *     getVoiceRoomId: () => voice.getState().voice_room_id,
+ *     getVoiceRoomId: () => shell.getState().voice_room_id,   // the frame's voice fields, not the voice store
+ *     getVoiceMode: () => shell.getState().voice_mode,        // optional: 'room' | 'dm' | null
  *     incrementFriendUnread: (peerId) => friend list: that friend's `unread` + 1 (no friend, no change),
  *     timers,                               // optional { setTimeout, clearTimeout }
  *     drafts,                               // optional createDraftBook({ storage, scope: instance + user })
@@ -24,14 +25,21 @@
  * Openers switch chats with `begin_chat_transition()`, the setters (`set_active_chat_type`,
  * `set_active_dm_user_id`, `set_chat_title`, `set_chat_input`, `set_room_unread_count`) and then
  * `load_room_chat_messages(roomId)` or `load_dm_chat_messages(peerId)`, which shows the chat's draft again (the
- * composer edits through `edit_chat_input`, which keeps the text as the open chat's draft). When the chat type, the direct peer
- * or the selected room changes and there is a chat, the frame calls `attachments.getState().load_attachments(1)`.
+ * composer edits through `edit_chat_input`, which keeps the text as the open chat's draft). `chat_messages` is the
+ * one list the store keeps: the open chat's history, oldest first.
+ *
+ * The frame calls the answer of `createContextFollower({ chat, getFrame: () => shell.getState(), loadAttachments,
+ * friendUnread, clearFriendUnread })` on every change of its state and of the chat store: it loads page 1 of the
+ * documents when the open chat changes, moves the chat's count to the mark of a room left behind, and resets the
+ * open chat's unread counts while `chatOnScreen(...)` holds (the chat view, or any view but the documents while
+ * the user's voice is elsewhere).
  *
  * Realtime routing calls, on `.room-message-created` of the selected room's channel,
  * `chat.getState().receive_room_message(roomId, payload.message)`, on the same event of any other room the
  * user may read, `receive_other_room_message(roomId, payload.message)`, and on `.dm-message-created`,
  * `chat.getState().receive_dm_message(payload.peer_user_id, payload.message)`. All answer
- * 'shown' | 'unread' | 'ignored' and do the unread counting themselves (the selected room: `room_unread_count`;
+ * 'shown' | 'unread' | 'ignored' and do the unread counting themselves (a message of the open room chat is
+ * listed even when it is counted; the selected room: `room_unread_count`;
  * other rooms: `room_unread_counts` by id, which the frame clears with `clear_room_unread(roomId)` once a room
  * becomes the selected one; direct chats: through `incrementFriendUnread`). `merge_chat_message(list, message)`
  * is the upsert by id.
@@ -39,6 +47,8 @@
  * Views: `<ChatView store={chat} attachments={attachments} currentUser={user} chatName={name}
  * headerActions={voice buttons} />` and `<DocumentsPanel store={attachments} />`.
  */
+
+export type { Notify, Timers } from '../foundation/types';
 export type { Attachment, AttachmentPage } from './attachmentModel';
 export {
   DEFAULT_FILE_MAX_KB,
@@ -57,6 +67,8 @@ export type {
 } from './attachmentsStore';
 export { createAttachmentsStore, createChatAttachmentsStore, startLinkDownload } from './attachmentsStore';
 export { ChatView, type ChatViewProps } from './ChatView';
+export { type ChatScreenInput, chatOnScreen, openChat, voiceInOpenChat } from './chatOnScreen';
+export { chatUnreadCount, createChatStore, SEND_COOLDOWN_MS } from './chatStore';
 export type {
   ArrivalResult,
   ChatState,
@@ -64,14 +76,12 @@ export type {
   ChatStoreDeps,
   ChatStoreState,
   ChatTarget,
-  Notify,
-  Timers,
-} from './chatStore';
-export { chatUnreadCount, createChatStore, isRoomChatOnScreen, SEND_COOLDOWN_MS } from './chatStore';
+} from './chatStoreTypes';
 export { MESSAGE_MAX_LENGTH } from './composerText';
 export { DocumentsPanel } from './DocumentsPanel';
 export { createDraftBook, DRAFTS_KEY_PREFIX, type DraftBook, draftKey } from './drafts';
 export { saveFetchedDownload } from './fetchedDownload';
+export { createContextFollower, type FollowContextDeps, type FrameContext } from './followContext';
 export { MessageLinkOpener } from './MessageText';
 export type { ChatType, HistoryPage, Message } from './messageModel';
 export { HISTORY_PAGE_SIZE, merge_chat_message } from './messageModel';

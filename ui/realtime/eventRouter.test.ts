@@ -255,15 +255,15 @@ describe('presence', () => {
 });
 
 describe('chat events', () => {
-  it('a room message while watching the voice grid of that room counts as unread; in the chat view it shows', async () => {
+  it('a room message while watching the voice grid of that room counts as unread and waits in the chat', async () => {
     const { emit, chat, w } = await setup({ selectedRoomId: 10, voiceRoomId: 10, voiceMode: 'room', viewMode: 'grid' });
     emit('room.10', 'room-message-created', { message: { id: 1, author_id: 2, text: 'hi' } });
     expect(chat.getState().room_unread_count).toBe(1);
-    expect(chat.getState().chat_messages).toEqual([]);
+    expect(chat.getState().chat_messages.map((m) => m.id)).toEqual([1]);
     w.viewMode = 'chat';
     emit('room.10', 'room-message-created', { message: { id: 2, author_id: 2, text: 'again' } });
     emit('room.10', 'room-message-created', { message: { text: 'no id' } });
-    expect(chat.getState().chat_messages.map((m) => m.id)).toEqual([2]);
+    expect(chat.getState().chat_messages.map((m) => m.id)).toEqual([1, 2]);
     expect(chat.getState().room_unread_count).toBe(1);
   });
 

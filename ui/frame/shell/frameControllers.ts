@@ -4,6 +4,7 @@ import {
   type ChatStore,
   createChatAttachmentsStore,
   createChatStore,
+  createContextFollower,
   createDraftBook,
   saveFetchedDownload,
   startLinkDownload,
@@ -145,6 +146,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     getUserId: () => userId,
     getViewMode: () => store.getState().view_mode,
     getVoiceRoomId: () => store.getState().voice_room_id,
+    getVoiceMode: () => store.getState().voice_mode,
     incrementFriendUnread: (peerId) => friends.getState().add_friend_unread(peerId),
     drafts,
   });
@@ -319,41 +321,13 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
   }
 
   // Attachments follow the chat context; unread counts reset while the chat is on screen.
-  const contextKey = () => {
-    const c = chatStore.getState();
-    return `${c.active_chat_type}|${c.active_dm_user_id ?? ''}|${store.getState().selected_room_id ?? ''}`;
-  };
-  let lastContext = contextKey();
-  let lastSelectedRoom = store.getState().selected_room_id;
-  const followContext = () => {
-    const s = store.getState();
-    if (!sameId(s.selected_room_id, lastSelectedRoom)) {
-      // What the chat counted was the room left behind: its mark keeps it.
-      if (lastSelectedRoom !== null) chatStore.getState().keep_left_room_unread(lastSelectedRoom);
-      lastSelectedRoom = s.selected_room_id;
-    }
-    const key = contextKey();
-    const c = chatStore.getState();
-    if (key !== lastContext) {
-      lastContext = key;
-      const hasTarget = c.active_chat_type === 'dm' ? c.active_dm_user_id !== null : s.selected_room_id !== null;
-      if (hasTarget) void attachments.getState().load_attachments(1);
-      // A room that became the selected one counts in the chat from now on; its mark from before is read.
-      if (s.selected_room_id !== null) c.clear_room_unread(s.selected_room_id);
-    }
-    const ownsVoice =
-      c.active_chat_type === 'room'
-        ? s.voice_mode === 'room' && sameId(s.voice_room_id, s.selected_room_id)
-        : s.voice_mode === 'dm' && sameId(s.voice_dm_peer_id, c.active_dm_user_id);
-    const onScreen = s.view_mode === 'chat' || (!ownsVoice && s.view_mode !== 'documents');
-    if (!onScreen) return;
-    if (c.active_chat_type === 'room' && s.selected_room_id !== null && c.room_unread_count > 0)
-      c.set_room_unread_count(0);
-    if (c.active_chat_type === 'dm' && c.active_dm_user_id !== null) {
-      const friend = friends.getState().friends.find((entry) => sameId(entry.id, c.active_dm_user_id));
-      if (friend && friend.unread > 0) friends.getState().set_friend_unread(c.active_dm_user_id, 0);
-    }
-  };
+  const followContext = createContextFollower({
+    chat: chatStore,
+    getFrame: () => store.getState(),
+    loadAttachments: () => void attachments.getState().load_attachments(1),
+    friendUnread: (peerId) => friends.getState().friends.find((entry) => sameId(entry.id, peerId))?.unread ?? 0,
+    clearFriendUnread: (peerId) => friends.getState().set_friend_unread(peerId, 0),
+  });
   // Loads waiting to be retried run as soon as there is reason to think the instance is back; while it
   // is not, the rooms reload is the probe (its retries keep asking with growing waits).
   const retryNow = () => {
