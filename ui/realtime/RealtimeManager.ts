@@ -1,38 +1,24 @@
 import type { KeyValueStore } from '../foundation/desktop';
 import type { FetchLike } from '../foundation/instanceConfig';
-import {
-  backoffDelay,
-  DEFAULT_INTERNAL_WS_HOSTS,
-  ENDPOINT_PATH,
-  type EndpointRecord,
-  type FailureCategory,
-  fetchEndpointOnce,
-  readCachedEndpoint,
-  writeCachedEndpoint,
-} from './endpoint';
-import type {
-  AuthorizationCallback,
-  EventHandler,
-  NativeChannel,
-  NativeClient,
-  NativeClientFactory,
-  NativeClientOptions,
-} from './pusherTypes';
+import { defaultTimers, type Timers as ManagerTimers } from '../foundation/types';
+import { AUTH_PATH, ChannelSigner } from './channelAuth';
+import { type ConnectionHandlers, unwatchConnection, watchConnection } from './connectionWatch';
+import { backoffDelay, DEFAULT_INTERNAL_WS_HOSTS, type EndpointRecord } from './endpoint';
+import { type Resolution, resolveEndpoint } from './endpointResolution';
+import type { NativeClient, NativeClientFactory } from './pusherTypes';
+import { type ChannelType, nativeName, RealtimeChannel, registryKey } from './realtimeChannel';
+
+export { AUTH_PATH } from './channelAuth';
+export { type ChannelType, RealtimeChannel, wireEventName } from './realtimeChannel';
+export type { ManagerTimers };
 
 export type RealtimeStatus = 'offline' | 'connecting' | 'connected' | 'reconnecting' | 'degraded';
-export type ChannelType = 'public' | 'private';
 
-export const AUTH_PATH = '/api/broadcasting/auth';
 export const INITIALIZE_ATTEMPTS = 4;
 export const RECONNECT_ATTEMPTS = 3;
 /** How long a returning connection waits for its channels before fetching what it missed anyway. */
 export const SUBSCRIBE_WAIT_LIMIT_MS = 5000;
 const SUBSCRIBE_POLL_MS = 50;
-
-export interface ManagerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface RealtimeManagerDeps {
   config: {
@@ -56,11 +42,6 @@ export interface RealtimeManagerDeps {
   log?: (event: string, details?: Record<string, unknown>) => void;
 }
 
-const defaultTimers: ManagerTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 const defaultPageHost = () => {
   try {
     return globalThis.location?.hostname ?? '';
@@ -68,116 +49,6 @@ const defaultPageHost = () => {
     return '';
   }
 };
-
-/** Event names written with a leading dot are taken literally: the wire name is the rest. */
-export function wireEventName(event: string): string {
-  return event.startsWith('.') ? event.slice(1) : event;
-}
-
-function registryKey(type: ChannelType, name: string): string {
-  return `${type}:${name}`;
-}
-
-function nativeName(type: ChannelType, name: string): string {
-  return type === 'private' ? `private-${name}` : name;
-}
-
-interface Resolution {
-  endpoint: EndpointRecord | null;
-  degraded: boolean;
-  category: FailureCategory | null;
-}
-
-/** Answers of the authorization endpoint that mean "this service does not sign that channel". */
-const NOT_SIGNED = new Set([403, 404]);
-
-/**
- * One channel as the UI sees it. It keeps its listeners while the connection underneath is
- * rebuilt, and attaches them again to each new subscription.
- *
- * A private wrapper made with `public_fallback` serves services of both kinds: it asks for the
- * private channel on each new connection, and when the service refuses to sign it (services that
- * still broadcast publicly sign none of these) it takes the public channel of the same name instead.
- */
-export class RealtimeChannel {
-  readonly listeners = new Map<string, EventHandler>();
-  native_channel: NativeChannel | null = null;
-  /** Set once the channel was left; a detached wrapper is never bound again. */
-  detached = false;
-  /** The form the current subscription has: private, or public after a refused signature. */
-  serving: ChannelType;
-  private onRefused: EventHandler | null = null;
-
-  constructor(
-    readonly manager: RealtimeManager,
-    readonly channel_name: string,
-    readonly channel_type: ChannelType,
-    readonly public_fallback = false,
-  ) {
-    this.serving = channel_type;
-  }
-
-  listen(event: string, handler: EventHandler): this {
-    this.listeners.set(event, handler);
-    const native = this.native_channel;
-    if (native) {
-      // One handler per event name: whatever a reused subscription still carries goes first.
-      native.unbind(wireEventName(event));
-      native.bind(wireEventName(event), handler);
-    }
-    return this;
-  }
-
-  stopListening(event: string): this {
-    this.listeners.delete(event);
-    this.native_channel?.unbind(wireEventName(event));
-    return this;
-  }
-
-  /** Subscribes on the given client and attaches every stored listener. */
-  bindTo(client: NativeClient): void {
-    if (this.detached) return;
-    this.unbindNative();
-    // Each connection asks again: the service may have changed how it broadcasts.
-    this.subscribeOn(client, this.channel_type);
-  }
-
-  private subscribeOn(client: NativeClient, type: ChannelType): void {
-    const wireName = nativeName(type, this.channel_name);
-    const native = client.subscribe(wireName);
-    this.native_channel = native;
-    this.serving = type;
-    for (const [event, handler] of this.listeners) {
-      native.unbind(wireEventName(event));
-      native.bind(wireEventName(event), handler);
-    }
-    if (!this.public_fallback || type !== 'private') return;
-    const onRefused: EventHandler = () => {
-      if (this.native_channel !== native || this.detached) return;
-      if (!this.manager.was_refused(wireName)) return;
-      this.unbindNative();
-      client.unsubscribe(wireName);
-      this.subscribeOn(client, 'public');
-    };
-    this.onRefused = onRefused;
-    native.bind('pusher:subscription_error', onRefused);
-  }
-
-  /** Detaches this wrapper's handlers from its subscription and forgets it. */
-  unbindNative(): void {
-    const native = this.native_channel;
-    this.native_channel = null;
-    if (!native) return;
-    for (const event of this.listeners.keys()) native.unbind(wireEventName(event));
-    if (this.onRefused) native.unbind('pusher:subscription_error', this.onRefused);
-    this.onRefused = null;
-  }
-
-  /** Handlers attached to a live subscription right now. */
-  boundCount(): number {
-    return this.native_channel ? this.listeners.size : 0;
-  }
-}
 
 /** What the event routing and the media room get: channels by name, and leaving them. */
 export interface RealtimeAccess {
@@ -234,11 +105,9 @@ export class RealtimeManager {
    */
   private gaveUp = false;
   private readonly sleeps = new Map<unknown, () => void>();
-  private connectionHandlers: Array<[string, EventHandler]> = [];
-  /** Protocol channels the service would not sign for the current client. */
-  private readonly refused = new Set<string>();
-  /** Counts the protocol clients made; an answer for an older one marks nothing. */
-  private clientSerial = 0;
+  private connectionHandlers: ConnectionHandlers = [];
+  /** Signs the private channels of the current client and remembers what the service refused. */
+  private readonly signer: ChannelSigner;
 
   constructor(private readonly deps: RealtimeManagerDeps) {
     this.timers = deps.timers ?? defaultTimers;
@@ -247,6 +116,12 @@ export class RealtimeManager {
     this.pageHost = deps.pageHost ?? defaultPageHost;
     this.internalHosts = deps.internalHosts ?? DEFAULT_INTERNAL_WS_HOSTS;
     this.log = deps.log ?? (() => {});
+    this.signer = new ChannelSigner({
+      fetch: deps.fetch,
+      address: () => deps.config.apiAddress(AUTH_PATH),
+      traceId: () => this.current_scenario_trace_id,
+      log: this.log,
+    });
   }
 
   // ---- public operations ----
@@ -285,7 +160,7 @@ export class RealtimeManager {
 
   /** Whether the service refused to sign this protocol channel for the current connection. */
   was_refused(channelName: string): boolean {
-    return this.refused.has(channelName);
+    return this.signer.was_refused(channelName);
   }
 
   /** Leaves the channel name: its public and its private subscription. */
@@ -461,7 +336,7 @@ export class RealtimeManager {
       return;
     }
     this.set_status('connecting');
-    const result = await this.resolve_endpoint_for_connect(INITIALIZE_ATTEMPTS, epoch);
+    const result = await this.resolve(INITIALIZE_ATTEMPTS, epoch);
     if (!result || epoch !== this.epoch) return;
     if (result.endpoint) {
       await this.apply_endpoint(result.endpoint, epoch);
@@ -501,7 +376,7 @@ export class RealtimeManager {
     this.reconnectRunning = true;
     let again = false;
     try {
-      const result = await this.resolve_endpoint_for_connect(RECONNECT_ATTEMPTS, epoch);
+      const result = await this.resolve(RECONNECT_ATTEMPTS, epoch);
       if (!result || epoch !== this.epoch) return;
       if (!result.endpoint) {
         if (result.category === 'auth' || result.category === 'fatal') {
@@ -539,44 +414,34 @@ export class RealtimeManager {
   }
 
   /** Asks for the endpoint up to `attempts` times, then falls back to the cache. Null when stale. */
-  private async resolve_endpoint_for_connect(attempts: number, epoch: number): Promise<Resolution | null> {
-    let category: FailureCategory | null = null;
-    const apiBase = this.deps.config.getApiBaseUrl();
-    for (let n = 1; n <= attempts; n += 1) {
-      const answer = await fetchEndpointOnce({
+  private resolve(attempts: number, epoch: number): Promise<Resolution | null> {
+    return resolveEndpoint(
+      {
+        config: this.deps.config,
         fetch: this.deps.fetch,
-        address: this.deps.config.apiAddress(ENDPOINT_PATH),
-        token: await this.readToken(),
-        traceId: this.current_scenario_trace_id,
-      });
-      if (epoch !== this.epoch) return null;
-      if (answer.ok) {
-        writeCachedEndpoint(this.deps.storage, apiBase, answer.endpoint, this.now());
-        return { endpoint: answer.endpoint, degraded: false, category: null };
-      }
-      this.log('realtime-endpoint-failed', { attempt: n, category: answer.category });
-      if (answer.category !== 'transient') {
-        category = answer.category;
-        break;
-      }
-      if (!(await this.sleep(backoffDelay(n, this.random), epoch))) return null;
-    }
-    const cached = readCachedEndpoint(this.deps.storage, apiBase, this.now(), {
-      pageHost: this.pageHost(),
-      internalHosts: this.internalHosts,
-    });
-    if (cached) return { endpoint: cached, degraded: true, category: null };
-    return { endpoint: null, degraded: true, category };
+        storage: this.deps.storage,
+        readToken: () => this.readToken(),
+        traceId: () => this.current_scenario_trace_id,
+        now: this.now,
+        random: this.random,
+        pageHost: this.pageHost,
+        internalHosts: this.internalHosts,
+        log: this.log,
+        current: () => epoch === this.epoch,
+        sleep: (ms) => this.sleep(ms, epoch),
+      },
+      attempts,
+    );
   }
 
   private dropClient(): void {
-    this.refused.clear();
+    this.signer.forget();
     for (const wrapper of this.channel_registry.values()) wrapper.unbindNative();
     const client = this.echo_instance;
     this.echo_instance = null;
     if (!client) return;
     // Its own disconnect events must not start a reconnect cycle.
-    for (const [event, handler] of this.connectionHandlers) client.connection.unbind(event, handler);
+    unwatchConnection(client, this.connectionHandlers);
     this.connectionHandlers = [];
     try {
       client.disconnect();
@@ -590,40 +455,20 @@ export class RealtimeManager {
     this.dropClient();
     const token = await this.readToken();
     if (epoch !== this.epoch) return;
-    this.clientSerial += 1;
-    const options = this.clientOptions(endpoint, token, this.clientSerial);
-    const client = this.deps.createClient(this.deps.config.reverb.key, options);
+    const client = this.deps.createClient(this.deps.config.reverb.key, this.signer.clientOptions(endpoint, token));
     this.echo_instance = client;
-    const onConnected = () => {
-      if (this.echo_instance !== client) return;
-      // Its socket works again after all: a later loss is a new one.
-      this.gaveUp = false;
-      this.set_status('connected');
-      this.reconnect_attempt = 0;
-    };
-    const onLost = () => {
-      if (this.echo_instance === client && !this.gaveUp) this.handle_disconnect();
-    };
-    // The protocol client retries a lost socket by itself and reports it as a state change,
-    // so leaving `connected` (or giving up) counts as the connection's disconnect.
-    const onStateChange = (change: { previous?: string; current?: string } | undefined) => {
-      const current = change?.current;
-      if (current === 'connected') return;
-      if (
-        change?.previous === 'connected' ||
-        current === 'disconnected' ||
-        current === 'unavailable' ||
-        current === 'failed'
-      ) {
-        onLost();
-      }
-    };
-    this.connectionHandlers = [
-      ['connected', onConnected],
-      ['error', onLost],
-      ['state_change', onStateChange],
-    ];
-    for (const [event, handler] of this.connectionHandlers) client.connection.bind(event, handler);
+    this.connectionHandlers = watchConnection(client, {
+      connected: () => {
+        if (this.echo_instance !== client) return;
+        // Its socket works again after all: a later loss is a new one.
+        this.gaveUp = false;
+        this.set_status('connected');
+        this.reconnect_attempt = 0;
+      },
+      lost: () => {
+        if (this.echo_instance === client && !this.gaveUp) this.handle_disconnect();
+      },
+    });
     for (const wrapper of this.channel_registry.values()) wrapper.bindTo(client);
     this.connection_version += 1;
     const version = this.connection_version;
@@ -634,67 +479,5 @@ export class RealtimeManager {
         this.log('realtime-version-listener-failed', { error: String(error) });
       }
     }
-  }
-
-  private clientOptions(endpoint: EndpointRecord, token: string | null, serial: number): NativeClientOptions {
-    return {
-      cluster: 'reverb',
-      wsHost: endpoint.ws_host,
-      wsPort: endpoint.ws_port,
-      wssPort: endpoint.ws_port,
-      forceTLS: endpoint.ws_scheme === 'https',
-      enabledTransports: ['ws', 'wss'],
-      disableStats: true,
-      channelAuthorization: {
-        endpoint: this.deps.config.apiAddress(AUTH_PATH),
-        transport: 'ajax',
-        customHandler: ({ socketId, channelName }, callback) => {
-          void this.authorize(token, serial, socketId, channelName, callback);
-        },
-      },
-    };
-  }
-
-  private async authorize(
-    token: string | null,
-    serial: number,
-    socketId: string,
-    channelName: string,
-    callback: AuthorizationCallback,
-  ): Promise<void> {
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      Authorization: `Bearer ${token ?? ''}`,
-    };
-    if (this.current_scenario_trace_id) headers['X-Scenario-Trace-Id'] = this.current_scenario_trace_id;
-    let response: Response;
-    try {
-      response = await this.deps.fetch(this.deps.config.apiAddress(AUTH_PATH), {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ socket_id: socketId, channel_name: channelName }),
-      });
-    } catch (error) {
-      callback(error instanceof Error ? error : new Error(String(error)), null);
-      return;
-    }
-    let body: any = {};
-    try {
-      const parsed = JSON.parse(await response.text());
-      body = parsed !== null && typeof parsed === 'object' ? parsed : {};
-    } catch {
-      body = {};
-    }
-    if (response.status >= 200 && response.status < 300) {
-      callback(null, body);
-      return;
-    }
-    this.log('realtime-channel-refused', { channel: channelName, status: response.status });
-    if (NOT_SIGNED.has(response.status) && serial === this.clientSerial) this.refused.add(channelName);
-    callback(
-      Object.assign(new Error(`Channel authorization refused (${response.status})`), { status: response.status, body }),
-      null,
-    );
   }
 }
