@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { messageRow, openRoomAs } from './support/chat';
+import { messageRow, openRoomAs, roomFor } from './support/chat';
 import { friendRow, openAs, openFriends } from './support/friends';
 import { type Stack, startStack } from './support/instance';
 
@@ -123,5 +123,25 @@ describe('unread marks in the browser', () => {
     await a.getByRole('button', { name: 'Домой', exact: true }).waitFor();
     await header.click();
     expect(await section.getByTestId('friends-unread').count()).toBe(0);
+  });
+  it('a message that came while the documents were open is in the chat when they close, and counted till then', async () => {
+    const anna = await control().createUser({ name: 'Anna Documents' });
+    const boris = await control().createUser({ name: 'Boris Documents' });
+    const room = await roomFor(stack, anna, 'Room Papers', [boris]);
+    const a = await openRoomAs(stack, anna, { name: 'Room Papers', channelName: room.channelName });
+    const b = await openRoomAs(stack, boris, { name: 'Room Papers', channelName: room.channelName });
+    await control().waitForSubscribers(`room.${room.id}`, 2, 10_000);
+
+    const documents = a.page.locator('[data-control="documents"]');
+    await documents.click();
+    await a.chat.waitFor({ state: 'detached' });
+    await send(b.page, 'Сообщение в #room-papers...', 'Пока ты в документах');
+    const chatButton = a.page.locator('[data-control="chat"]');
+    await chatButton.filter({ hasText: /^1$/ }).waitFor();
+
+    // Closing the documents brings the chat back with the message in it, and the count is read.
+    await documents.click();
+    await messageRow(a.chat, 'Пока ты в документах').waitFor();
+    await expect.poll(() => chatButton.textContent()).toBe('');
   });
 });
