@@ -20,7 +20,7 @@ import {
   removeMessage,
 } from './messageModel';
 
-export type { NoticeKind, Notify, Timers, ViewMode } from '../foundation/types';
+export type { Notify } from '../foundation/types';
 export type {
   ArrivalResult,
   ChatActions,
