@@ -143,6 +143,25 @@ describe('first pages', () => {
     expect(ids(state().chat_messages)).toEqual([1, 2, 3, 4]);
   });
 
+  it.each([
+    // case, listed, live arrivals while the page is on its way, page, after
+    ['one missed before a live one', [1, 2, 3], [5], [2, 3, 4, 5], [1, 2, 3, 4, 5]],
+    ['missed ones between listed ones', [1, 3], [6], [1, 2, 3, 4, 5, 6], [1, 2, 3, 4, 5, 6]],
+    ['all missed after the list', [1, 2], [], [3, 4], [1, 2, 3, 4]],
+    ['nothing missed', [1, 2], [3], [1, 2, 3], [1, 2, 3]],
+  ])('catching up with %s keeps the order of the chat', async (_case, listed, live, newest, after) => {
+    const answer = deferred<Reply>();
+    const { state } = setup({ 'GET /api/rooms/7/messages': () => answer.promise });
+    state().set_chat_messages(listed.map((id) => textMessage(id)));
+    const catching = state().catch_up_chat();
+    for (const id of live) state().receive_room_message(7, textMessage(id));
+    const before = state().chat_messages;
+    answer.resolve(page(newest));
+    await catching;
+    expect(ids(state().chat_messages)).toEqual(after);
+    if (ids(before).join() === after.join()) expect(state().chat_messages).toBe(before);
+  });
+
   it('a direct page is shown only while that direct chat is open', async () => {
     const slow = deferred<Reply>();
     const { state } = setup({ 'GET /api/chats/dm/5/messages': () => slow.promise });

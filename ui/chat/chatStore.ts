@@ -44,6 +44,34 @@ function afterSend(sent: string, now: string): string {
   return now.startsWith(sent) ? now.slice(sent.length).trimStart() : now;
 }
 
+/**
+ * The newest page's messages that the list lacks, each put in front of the next message of the page that the
+ * list holds, or at the end: a message that came live while the page was on its way stays after the ones the
+ * page brings from before it.
+ */
+function withMissed(list: Message[], page: readonly Message[]): Message[] {
+  const listed = new Set(list.map((message) => idText(message.id)));
+  const before = new Map<string, Message[]>();
+  let waiting: Message[] = [];
+  for (const message of page) {
+    const key = idText(message.id);
+    if (key === '') continue;
+    if (!listed.has(key)) waiting.push(message);
+    else if (waiting.length > 0) {
+      before.set(key, waiting);
+      waiting = [];
+    }
+  }
+  if (before.size === 0 && waiting.length === 0) return list;
+  const next: Message[] = [];
+  for (const message of list) {
+    const missed = before.get(idText(message.id));
+    if (missed) next.push(...missed);
+    next.push(message);
+  }
+  return next.concat(waiting);
+}
+
 /** What a room chat and a direct chat do differently; every operation of the store is written once over it. */
 interface ChatKind {
   path(id: Id): string;
@@ -272,12 +300,8 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
           const answer = await deps.api.request('chat', kinds[type].path(id), { query: { limit: HISTORY_PAGE_SIZE } });
           const page = readHistoryPage(answer);
           if (started !== epoch || !isOpen(type, id)) return;
-          const listed = new Set(get().chat_messages.map((message) => idText(message.id)));
-          const missed = page.messages.filter((message) => !listed.has(idText(message.id)));
-          if (missed.length === 0) return;
-          let visible = get().chat_messages;
-          for (const message of missed) visible = merge_chat_message(visible, message);
-          set({ chat_messages: visible });
+          const visible = withMissed(get().chat_messages, page.messages);
+          if (visible !== get().chat_messages) set({ chat_messages: visible });
         } catch {
           // The next reconnect or a new visit to the chat loads them.
         }
