@@ -13,10 +13,13 @@ import type { RoomUser } from '../../rooms/roomModel';
 import type { Notify } from '../../rooms/roomsDirectory';
 import {
   createMediaRoom,
+  createNoiseSuppressionSetting,
   type MediaDevicesPort,
   type MediaRoom,
+  type MicProcessorFactory,
   mediaLossKeepsServerVoice,
   mediaLossTextKey,
+  type NoiseSuppressionSetting,
 } from '../../voice';
 import { createDirectCallsApi } from '../../voice/calls';
 import {
@@ -86,6 +89,7 @@ export interface FrameVoiceDeps {
   // Platform seams; the browser's own by default.
   mediaDevices?: MediaDevicesPort;
   loadLiveKit?: Parameters<typeof createMediaRoom>[0]['loadLiveKit'];
+  noiseProcessor?: MicProcessorFactory;
   levelPlatform?: LevelMeterPlatform;
   cuePlatform?: CuePlatform;
   stageMedia?: StageMediaPort;
@@ -104,6 +108,8 @@ export interface FrameVoice {
   readonly picker: ScreenPickerFlow;
   readonly controls: CallControlsActions;
   readonly pushToTalk: PushToTalk;
+  /** The microphone's noise suppression level, saved and applied to the media room. */
+  readonly noiseSuppression: NoiseSuppressionSetting;
   readonly stageMedia: StageMediaPort;
   readonly peerPreferences: PeerAudioPreferences;
   /** The microphone level 0–100 of the level meter (`realVolume`), updated on display frames. */
@@ -221,12 +227,18 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     state().voice_mode === 'dm' || voice?.calls.store.getState().dm_call_state === 'connecting';
   const voiceRoomShown = (s: ShellState) => s.voice_room_id !== null && sameId(s.selected_room_id, s.voice_room_id);
 
+  const noiseSuppression = createNoiseSuppressionSetting({
+    storage,
+    apply: (level) => media.setNoiseSuppression(level),
+  });
   const media = createMediaRoom({
     localUserId: user.id,
     api: session.api,
     log: deps.log,
     devices: deps.mediaDevices,
     loadLiveKit: deps.loadLiveKit,
+    noiseProcessor: deps.noiseProcessor,
+    noiseSuppression: noiseSuppression.store.getState().level,
     onParticipantLeft: (identity) => {
       if (disposed || skipMediaCallbacks()) return;
       const s = state();
@@ -446,6 +458,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     picker,
     controls,
     pushToTalk,
+    noiseSuppression,
     stageMedia,
     peerPreferences,
     level,
