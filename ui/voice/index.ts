@@ -55,6 +55,7 @@ export type { MicProcessor, MicProcessorFactory } from './media/noiseProcessing'
 export {
   createNoiseSuppressionSetting,
   DEFAULT_NOISE_SUPPRESSION,
+  micProcessingConstraints,
   NOISE_SUPPRESSION_LEVELS,
   NOISE_SUPPRESSION_STORAGE_KEY,
   type NoiseSuppressionLevel,

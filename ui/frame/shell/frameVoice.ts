@@ -19,6 +19,7 @@ import {
   type MicProcessorFactory,
   mediaLossKeepsServerVoice,
   mediaLossTextKey,
+  micProcessingConstraints,
   type NoiseSuppressionSetting,
 } from '../../voice';
 import { createDirectCallsApi } from '../../voice/calls';
@@ -229,7 +230,14 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
 
   const noiseSuppression = createNoiseSuppressionSetting({
     storage,
-    apply: (level) => media.setNoiseSuppression(level),
+    apply: async (level) => {
+      // A device keeps the processing of its first open capture, so the meter's is let go first and
+      // taken again with the new processing once the media room has its new capture.
+      meter.stop();
+      const result = await media.setNoiseSuppression(level);
+      if (!disposed) await meter.start(state().selected_input_device_id).catch(() => undefined);
+      return result;
+    },
   });
   const media = createMediaRoom({
     localUserId: user.id,
@@ -288,14 +296,18 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
   });
 
   const level = createStore(() => ({ realVolume: 0 }));
-  const meter: LevelMeter = createLevelMeter(deps.levelPlatform ?? browserLevelMeterPlatform(), {
-    setAccess: (micAccess) => {
-      if (!disposed) store.setState({ micAccess });
+  const meter: LevelMeter = createLevelMeter(
+    deps.levelPlatform ?? browserLevelMeterPlatform(),
+    {
+      setAccess: (micAccess) => {
+        if (!disposed) store.setState({ micAccess });
+      },
+      setLevel: (realVolume) => {
+        level.setState({ realVolume });
+      },
     },
-    setLevel: (realVolume) => {
-      level.setState({ realVolume });
-    },
-  });
+    () => micProcessingConstraints(noiseSuppression.store.getState().level),
+  );
 
   const cues = createCuePlayer(deps.cuePlatform ?? browserCuePlatform(() => readKey(storage, OUTPUT_DEVICE_KEY)));
   const stageMedia = deps.stageMedia ?? browserStageMedia();

@@ -167,15 +167,21 @@ describe('noise suppression of the sent microphone', () => {
     expect(chains.live()).toEqual([]);
   });
 
-  it('a capture that fails on a new level keeps the microphone and answers the failure', async () => {
+  it('a capture that fails on a new level takes the microphone again as it was and answers the failure', async () => {
     const h = harness('standard');
     await h.media.joinRoom({ kind: 'room', room_id: 12 });
     const mic = h.mic();
     h.devices.failNext(new Error('device busy'));
     expect(await h.media.setNoiseSuppression('off')).toEqual({ ok: false, error: 'device busy' });
-    expect(h.mic()).toBe(mic);
-    expect(mic.readyState).toBe('live');
-    expect(h.published()).toEqual([mic]);
+    // The device was let go for the new processing, so the old processing is asked for anew.
+    expect(mic.readyState).toBe('ended');
+    const again = h.mic();
+    expect(again.readyState).toBe('live');
+    expect(lastAudio(h)).toMatchObject({ noiseSuppression: true });
+    expect(h.published()).toEqual([again]);
     expect(h.log.messages('error')).toContain('Failed to apply noise suppression');
+    // The old level is still the one in force: asking again tries again.
+    expect(await h.media.setNoiseSuppression('off')).toEqual({ ok: true });
+    expect(lastAudio(h)).toMatchObject({ noiseSuppression: false });
   });
 });

@@ -201,14 +201,18 @@ export class LocalCapture {
    */
   async setNoiseSuppression(value: NoiseSuppressionLevel): Promise<OkResult> {
     const level = normalizeNoiseSuppression(value);
-    if (level === this.noiseLevel) return { ok: true };
+    const previous = this.noiseLevel;
+    if (level === previous) return { ok: true };
     this.noiseLevel = level;
     if (!this.state().localStream?.getAudioTracks().some(isLive)) return { ok: true };
     try {
-      await this.replaceMic(this.inputDeviceId);
+      await this.replaceMic(this.inputDeviceId, true);
       return { ok: true };
     } catch (error) {
       this.deps.log.error('Failed to apply noise suppression', error);
+      // The old capture was let go for the new one: the microphone is taken again as it was.
+      this.noiseLevel = previous;
+      await this.replaceMic(this.inputDeviceId, true).catch(() => undefined);
       return { ok: false, error: messageOf(error) || 'Failed to apply noise suppression' };
     }
   }
@@ -252,11 +256,16 @@ export class LocalCapture {
     return this.processing?.input === track ? this.processing.processor.output : track;
   }
 
-  /** Captures the microphone anew and puts it in the local stream (and, in voice, on the air); raises on failure. */
-  private async replaceMic(id: string | null): Promise<void> {
+  /**
+   * Captures the microphone anew and puts it in the local stream (and, in voice, on the air); raises on
+   * failure. `releaseFirst` stops the old capture before the new one: a device keeps the processing of
+   * its first open capture for every later one, so a new processing needs the device let go.
+   */
+  private async replaceMic(id: string | null, releaseFirst = false): Promise<void> {
     let adopted = false;
     let captured: MediaStreamLike | null = null;
     try {
+      if (releaseFirst) for (const audio of this.state().localStream?.getAudioTracks() ?? []) audio.stop();
       captured = await this.captureWithMic(id, false);
       const track = captured.getAudioTracks()[0];
       if (!track) throw new Error('Audio track not found for selected input device');

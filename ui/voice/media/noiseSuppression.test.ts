@@ -98,10 +98,14 @@ describe('the noise suppression setting', () => {
     expect(s.store.getState()).toEqual({ level: 'standard', applying: false });
   });
 
-  it('a failing application still ends the work under way', async () => {
-    const storage = memoryStore();
-    const s = createNoiseSuppressionSetting({ storage, apply: () => Promise.reject(new Error('no microphone')) });
+  it.each([
+    ['fails', () => Promise.reject(new Error('no microphone'))],
+    ['answers not ok', async () => ({ ok: false })],
+  ])('an application that %s goes back to the level in force', async (_case, apply) => {
+    const storage = memoryStore({ [NOISE_SUPPRESSION_STORAGE_KEY]: 'standard' });
+    const s = createNoiseSuppressionSetting({ storage, apply });
     await s.setLevel('off');
-    expect(s.store.getState()).toEqual({ level: 'off', applying: false });
+    expect(s.store.getState()).toEqual({ level: 'standard', applying: false });
+    expect(storage.data.get(NOISE_SUPPRESSION_STORAGE_KEY)).toBe('standard');
   });
 });

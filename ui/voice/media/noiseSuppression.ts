@@ -54,7 +54,7 @@ export interface NoiseSuppressionSetting {
 
 export interface NoiseSuppressionSettingDeps {
   storage: KeyValueStore | null;
-  /** Applies a level to the microphone (the media room's); answers when it is in force. */
+  /** Applies a level to the microphone (the media room's); answers `ok` false when it could not. */
   apply(level: NoiseSuppressionLevel): Promise<unknown>;
 }
 
@@ -66,6 +66,7 @@ export function createNoiseSuppressionSetting(deps: NoiseSuppressionSettingDeps)
   // Changes apply one after another, so the microphone ends with the last level chosen.
   let queue: Promise<unknown> = Promise.resolve();
   let pending = 0;
+  let inForce = store.getState().level;
   return {
     store,
     setLevel(value) {
@@ -75,10 +76,17 @@ export function createNoiseSuppressionSetting(deps: NoiseSuppressionSettingDeps)
       writeNoiseSuppression(deps.storage, level);
       pending += 1;
       store.setState({ level, applying: true });
-      const run = queue.then(() => deps.apply(level)).catch(() => undefined);
-      queue = run.finally(() => {
+      const run = queue
+        .then(() => deps.apply(level))
+        .then((result) => (result as { ok?: unknown } | undefined)?.ok !== false)
+        .catch(() => false);
+      queue = run.then((applied) => {
         pending -= 1;
-        if (pending === 0) store.setState({ applying: false });
+        if (applied) inForce = level;
+        if (pending > 0) return;
+        // A level the microphone could not take is not shown (nor kept) as chosen.
+        if (store.getState().level !== inForce) writeNoiseSuppression(deps.storage, inForce);
+        store.setState({ level: inForce, applying: false });
       });
       return queue.then(() => undefined);
     },

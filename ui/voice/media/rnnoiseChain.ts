@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The strong suppressor: the captured track → an audio worklet running a recurrent-network noise
 // suppressor in WebAssembly → a stream destination whose track is sent. The worklet and both builds
 // of the WebAssembly (with and without SIMD) ship with the application as its own files.
