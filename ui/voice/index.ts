@@ -62,6 +62,7 @@ export {
   type NoiseSuppressionSetting,
   type NoiseSuppressionState,
   readNoiseSuppression,
+  sameCapture,
 } from './media/noiseSuppression';
 export {
   capScreenPreset,

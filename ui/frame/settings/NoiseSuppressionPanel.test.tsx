@@ -67,7 +67,7 @@ describe('noise suppression in the audio settings', () => {
   it.each([
     [undefined, 'Стандартное', 'Встроенное шумоподавление браузера убирает ровный фоновый шум.'],
     ['off', 'Выкл.', 'Микрофон передаётся без подавления шума.'],
-    ['strong', 'Сильное', /^Нейросеть на этом компьютере/],
+    ['strong', 'Сильное', /нейросеть на этом компьютере убирает шум/],
   ] as const)('saved %s shows %s chosen with its description', (stored, label, hint) => {
     setup(stored);
     expect(radio(label)).toBeChecked();

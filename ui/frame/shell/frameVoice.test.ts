@@ -280,8 +280,8 @@ describe('microphone start', () => {
 });
 
 describe('noise suppression', () => {
-  it('the meter lets the device go while the media room captures with the new processing, then meters it alike', async () => {
-    const h = setup({ saved: { vokla_input_device_id: 'mic-1', vokla_noise_suppression_v1: 'strong' } });
+  it('the meter lets the device go while the media room captures with other processing, then meters it alike', async () => {
+    const h = setup({ saved: { vokla_input_device_id: 'mic-1', vokla_noise_suppression_v1: 'off' } });
     await h.frame.startMicrophone();
     expect(h.meter.asked).toEqual([expect.objectContaining({ noiseSuppression: false, deviceId: { exact: 'mic-1' } })]);
     expect(h.devices.requests[0]?.audio).toMatchObject({ noiseSuppression: false });
@@ -299,6 +299,12 @@ describe('noise suppression', () => {
     expect(h.meter.live().map((track) => track.device)).toEqual(['mic-1']);
     expect(h.store.getState().micAccess).toBe(true);
     expect(h.storage.data.get('vokla_noise_suppression_v1')).toBe('standard');
+
+    // Strong captures alike: neither the meter nor the microphone is captured again.
+    const meterTrack = h.meter.live()[0];
+    await h.frame.noiseSuppression.setLevel('strong');
+    expect(meterLiveAtCapture).toEqual([0]);
+    expect(h.meter.live()).toEqual([meterTrack]);
   });
 });
 

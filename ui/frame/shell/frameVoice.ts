@@ -20,7 +20,9 @@ import {
   mediaLossKeepsServerVoice,
   mediaLossTextKey,
   micProcessingConstraints,
+  type NoiseSuppressionLevel,
   type NoiseSuppressionSetting,
+  sameCapture,
 } from '../../voice';
 import { createDirectCallsApi } from '../../voice/calls';
 import {
@@ -228,17 +230,21 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     state().voice_mode === 'dm' || voice?.calls.store.getState().dm_call_state === 'connecting';
   const voiceRoomShown = (s: ShellState) => s.voice_room_id !== null && sameId(s.selected_room_id, s.voice_room_id);
 
+  let capturedWith: NoiseSuppressionLevel | null = null;
   const noiseSuppression = createNoiseSuppressionSetting({
     storage,
     apply: async (level) => {
+      if (sameCapture(capturedWith ?? level, level)) return media.setNoiseSuppression(level);
       // A device keeps the processing of its first open capture, so the meter's is let go first and
       // taken again with the new processing once the media room has its new capture.
       meter.stop();
       const result = await media.setNoiseSuppression(level);
+      if (result.ok) capturedWith = level;
       if (!disposed) await meter.start(state().selected_input_device_id).catch(() => undefined);
       return result;
     },
   });
+  capturedWith = noiseSuppression.store.getState().level;
   const media = createMediaRoom({
     localUserId: user.id,
     api: session.api,

@@ -48,7 +48,7 @@ describe('noise suppression of the sent microphone', () => {
   it.each([
     ['off', false, 'raw'],
     ['standard', true, 'raw'],
-    ['strong', false, 'processed'],
+    ['strong', true, 'processed'],
   ] as const)(
     '%s captures with the browser suppressor %s and sends the %s microphone',
     async (level, browserNs, sent) => {
@@ -64,30 +64,34 @@ describe('noise suppression of the sent microphone', () => {
     },
   );
 
-  it('switching while in voice captures again and sends the new form without leaving', async () => {
+  it('switching while in voice sends the new form without leaving, capturing again only for other processing', async () => {
     const h = harness('standard');
     await h.media.joinRoom({ kind: 'room', room_id: 12 });
     const room = h.client.room;
     const first = h.mic();
+    const captures = h.devices.requests.length;
 
+    // Strong adds to the browser's own suppressor: the same capture, now sent through the chain.
     expect(await h.media.setNoiseSuppression('strong')).toEqual({ ok: true });
-    const second = h.mic();
     const chain = h.chains.built[0]!;
-    expect(lastAudio(h)).toMatchObject({ noiseSuppression: false });
-    expect(chain.input).toBe(second);
-    expect(first.readyState).toBe('ended');
+    expect(h.devices.requests.length).toBe(captures);
+    expect(h.mic()).toBe(first);
+    expect(chain.input).toBe(first);
     expect(h.published()).toEqual([chain.output]);
 
+    // Off asks the browser for other processing: the device is let go and captured again.
     expect(await h.media.setNoiseSuppression('off')).toEqual({ ok: true });
-    const third = h.mic();
+    const second = h.mic();
+    expect(lastAudio(h)).toMatchObject({ noiseSuppression: false });
+    expect(first.readyState).toBe('ended');
     expect(chain.disposed).toBe(true);
-    expect(h.published()).toEqual([third]);
+    expect(h.published()).toEqual([second]);
     expect(room.localParticipant.log).toEqual([
       `publish:microphone:${first.id}`,
       `unpublish:${first.id}:false`,
       `publish:microphone:${chain.output.id}`,
       `unpublish:${chain.output.id}:false`,
-      `publish:microphone:${third.id}`,
+      `publish:microphone:${second.id}`,
     ]);
     expect(h.client.room).toBe(room);
     expect(room.disconnects).toBe(0);
@@ -95,14 +99,24 @@ describe('noise suppression of the sent microphone', () => {
   });
 
   it('out of voice the level only changes the capture; the chain is built when the microphone is sent', async () => {
-    const h = harness('standard');
+    const h = harness('off');
     await h.media.initLocalStream();
     const before = h.mic();
     await h.media.setNoiseSuppression('strong');
     expect(before.readyState).toBe('ended');
-    expect(lastAudio(h)).toMatchObject({ noiseSuppression: false });
+    expect(lastAudio(h)).toMatchObject({ noiseSuppression: true });
     expect(h.chains.built).toEqual([]);
     await h.media.joinRoom({ kind: 'room', room_id: 12 });
+    expect(h.published()).toEqual([h.chains.built[0]?.output]);
+  });
+
+  it('while muted in voice a change to strong waits for the unmute to build the chain', async () => {
+    const h = harness('standard');
+    await h.media.joinRoom({ kind: 'room', room_id: 12, mic_enabled: false });
+    await h.media.setNoiseSuppression('strong');
+    expect(h.chains.built).toEqual([]);
+    expect(h.published()).toEqual([]);
+    await h.media.toggleMic(true);
     expect(h.published()).toEqual([h.chains.built[0]?.output]);
   });
 

@@ -14,6 +14,7 @@ import {
   micProcessingConstraints,
   type NoiseSuppressionLevel,
   normalizeNoiseSuppression,
+  sameCapture,
 } from './noiseSuppression';
 import { isLive } from './streamMaps';
 
@@ -196,8 +197,9 @@ export class LocalCapture {
   }
 
   /**
-   * Sets the noise suppression level. A captured microphone is captured again with the level's
-   * processing and, in voice, sent again in place of the old one: the change is heard without leaving.
+   * Sets the noise suppression level. A captured microphone is captured again when the level asks the
+   * browser for other processing and, in voice, sent again in its new form: the change is heard without
+   * leaving.
    */
   async setNoiseSuppression(value: NoiseSuppressionLevel): Promise<OkResult> {
     const level = normalizeNoiseSuppression(value);
@@ -206,7 +208,8 @@ export class LocalCapture {
     this.noiseLevel = level;
     if (!this.state().localStream?.getAudioTracks().some(isLive)) return { ok: true };
     try {
-      await this.replaceMic(this.inputDeviceId, true);
+      if (sameCapture(previous, level)) await this.resendMic();
+      else await this.replaceMic(this.inputDeviceId, true);
       return { ok: true };
     } catch (error) {
       this.deps.log.error('Failed to apply noise suppression', error);
@@ -249,6 +252,22 @@ export class LocalCapture {
       this.deps.log.warn('Noise suppression unavailable', { error: messageOf(error) });
       return track;
     }
+  }
+
+  /** Sends the captured microphone again in the form the level asks for (with or without the chain). */
+  private async resendMic(): Promise<void> {
+    const room = this.deps.room();
+    const track = this.state().localStream?.getAudioTracks().find(isLive);
+    const publications = room ? this.micPublications(room) : [];
+    if (!room || !track || publications.length === 0) {
+      // Not on the air: the microphone is sent in its new form when it is.
+      this.dropProcessing();
+      return;
+    }
+    for (const publication of publications) {
+      if (publication.track) await room.localParticipant.unpublishTrack(publication.track, false);
+    }
+    await this.publishMic(room, track);
   }
 
   /** The published form of a captured track: the chain's output when it feeds one. */

@@ -1,9 +1,9 @@
 // Noise suppression of the sent microphone: the saved level, the capture constraints each level asks
 // for, and the setting a view changes (saved at once and handed to the media room, also while in voice).
 //
-// `off` sends the microphone as it is, `standard` is the browser's own suppressor, and `strong` runs a
-// neural suppressor on this machine, between the capture and the media server. Strong turns the
-// browser's suppressor off: two suppressors in a row only take more of the voice away.
+// `off` sends the microphone as it is, `standard` is the browser's own suppressor, and `strong` adds a
+// neural suppressor run on this machine, between the browser's and the media server: the browser's takes
+// the steady noise, the neural one what is left between words (keys, hum, rustle).
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { KeyValueStore } from '../../foundation/desktop';
@@ -21,7 +21,12 @@ export function normalizeNoiseSuppression(value: unknown): NoiseSuppressionLevel
 
 /** The microphone's processing in the browser for a level; echo cancelling and gain control stay on. */
 export function micProcessingConstraints(level: NoiseSuppressionLevel): MediaTrackConstraints {
-  return { echoCancellation: true, noiseSuppression: level === 'standard', autoGainControl: true };
+  return { echoCancellation: true, noiseSuppression: level !== 'off', autoGainControl: true };
+}
+
+/** Whether two levels capture the microphone alike (and differ only in what is done with it after). */
+export function sameCapture(a: NoiseSuppressionLevel, b: NoiseSuppressionLevel): boolean {
+  return micProcessingConstraints(a).noiseSuppression === micProcessingConstraints(b).noiseSuppression;
 }
 
 export function readNoiseSuppression(storage: KeyValueStore | null): NoiseSuppressionLevel {
