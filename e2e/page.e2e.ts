@@ -11,7 +11,7 @@ const POLICY = [
   "object-src 'none'",
   "frame-ancestors 'none'",
   // the one inline script: the base of an invite address
-  "script-src 'self' 'sha256-Zc/dN/MuXc88dtH6QH2vHxVaqMvRprkTUwG1uqs+x8c='",
+  "script-src 'self' 'wasm-unsafe-eval' 'sha256-Zc/dN/MuXc88dtH6QH2vHxVaqMvRprkTUwG1uqs+x8c='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' blob: data: https: http:",

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   buildCspValue,
   buildExternalAllowlist,
+  CSP_DIRECTIVES,
   enforceContentSecurityPolicy,
   enforceDesktopAppBehavior,
   enforceNavigationPolicy,
@@ -193,8 +194,16 @@ describe('content security policy', () => {
     });
     expect(headers).toEqual({ 'Content-Type': ['text/html'], 'Content-Security-Policy': [buildCspValue()] });
     expect(buildCspValue()).toBe(
-      "default-src 'self'; base-uri 'self'; object-src 'none'; frame-ancestors 'none'; script-src 'self' 'sha256-Zc/dN/MuXc88dtH6QH2vHxVaqMvRprkTUwG1uqs+x8c='; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; media-src 'self' blob: data: https: http:; font-src 'self' data:; connect-src 'self' https: http: ws: wss:; worker-src 'self' blob:",
+      "default-src 'self'; base-uri 'self'; object-src 'none'; frame-ancestors 'none'; script-src 'self' 'wasm-unsafe-eval' 'sha256-Zc/dN/MuXc88dtH6QH2vHxVaqMvRprkTUwG1uqs+x8c='; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; media-src 'self' blob: data: https: http:; font-src 'self' data:; connect-src 'self' https: http: ws: wss:; worker-src 'self' blob:",
     );
+  });
+
+  it('lets the UI compile WebAssembly but never run text as code', () => {
+    const scriptSrc = CSP_DIRECTIVES.find((directive) => directive.startsWith('script-src '))?.split(' ') ?? [];
+    expect(scriptSrc).toContain("'wasm-unsafe-eval'");
+    expect(scriptSrc).not.toContain("'unsafe-eval'");
+    expect(scriptSrc).not.toContain("'unsafe-inline'");
+    expect(scriptSrc.filter((source) => !source.startsWith("'"))).toEqual(['script-src']);
   });
 
   it('is the policy the entry page declares', async () => {

@@ -10,13 +10,15 @@ import type { MainLogger } from './logging';
 export const ENTRY_PAGE_SCRIPT_HASH = "'sha256-Zc/dN/MuXc88dtH6QH2vHxVaqMvRprkTUwG1uqs+x8c='";
 
 // The one policy of the UI, sent by the shell and by the web server and declared by the entry page.
-// Nothing in the UI evaluates text as code, so scripts are the UI's own files and that hash only.
+// Nothing in the UI evaluates text as code, so scripts are the UI's own files and that hash only;
+// 'wasm-unsafe-eval' lets the UI compile its own WebAssembly (the microphone's strong noise suppressor,
+// shipped with the build) and nothing else: text is still never run as code.
 export const CSP_DIRECTIVES = [
   "default-src 'self'",
   "base-uri 'self'",
   "object-src 'none'",
   "frame-ancestors 'none'",
-  `script-src 'self' ${ENTRY_PAGE_SCRIPT_HASH}`,
+  `script-src 'self' 'wasm-unsafe-eval' ${ENTRY_PAGE_SCRIPT_HASH}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' blob: data: https: http:",

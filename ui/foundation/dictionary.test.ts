@@ -99,6 +99,14 @@ const ADDED_KEYS = [
   'settings.notifyKindFriendRequest',
   'settings.notifyKindRoomMessage',
   'settings.notifyAttachment',
+  'settings.noiseSuppression',
+  'settings.noiseOff',
+  'settings.noiseStandard',
+  'settings.noiseStrong',
+  'settings.noiseOffHint',
+  'settings.noiseStandardHint',
+  'settings.noiseStrongHint',
+  'settings.noiseApplying',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 

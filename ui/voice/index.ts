@@ -21,6 +21,7 @@ import type { Logger } from '../foundation/desktop';
 import { browserMediaDevices } from './media/browserMedia';
 import { lazyLiveKitClient } from './media/livekitLoader';
 import { MediaRoom, type MediaRoomDeps } from './media/MediaRoom';
+import { lazyNoiseProcessor } from './media/noiseProcessing';
 
 export type {
   DisconnectCause,
@@ -50,6 +51,19 @@ export {
   normalizeMediaTarget,
   type RoomMediaTarget,
 } from './media/mediaTarget';
+export type { MicProcessor, MicProcessorFactory } from './media/noiseProcessing';
+export {
+  createNoiseSuppressionSetting,
+  DEFAULT_NOISE_SUPPRESSION,
+  micProcessingConstraints,
+  NOISE_SUPPRESSION_LEVELS,
+  NOISE_SUPPRESSION_STORAGE_KEY,
+  type NoiseSuppressionLevel,
+  type NoiseSuppressionSetting,
+  type NoiseSuppressionState,
+  readNoiseSuppression,
+  sameCapture,
+} from './media/noiseSuppression';
 export {
   capScreenPreset,
   capScreenPresetByPolicy,
@@ -73,5 +87,6 @@ export function createMediaRoom(options: CreateMediaRoomOptions): MediaRoom {
     ...options,
     devices: options.devices ?? browserMediaDevices(),
     loadLiveKit: options.loadLiveKit ?? lazyLiveKitClient(),
+    noiseProcessor: options.noiseProcessor ?? lazyNoiseProcessor(),
   });
 }

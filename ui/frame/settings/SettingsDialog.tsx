@@ -1,18 +1,6 @@
-import {
-  Bell,
-  Check,
-  ChevronDown,
-  ChevronLeft,
-  ChevronRight,
-  Headphones,
-  LogOut,
-  type LucideIcon,
-  Mic,
-  X,
-} from 'lucide-react';
+import { Bell, ChevronLeft, ChevronRight, LogOut, type LucideIcon, Mic, X } from 'lucide-react';
 import {
   type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
   type RefObject,
   useEffect,
   useId,
@@ -25,21 +13,14 @@ import { t } from '../../foundation/locale';
 import { keepTabInside } from '../../kit/focusTrap';
 import type { WebNotificationApi } from '../../notify/notifier';
 import type { NotifyPrefsStore } from '../../notify/notifyPrefs';
+import type { NoiseSuppressionSetting } from '../../voice';
 import type { PushToTalk } from '../../voice/controls';
 import { createDeviceListing } from './deviceListing';
-import {
-  type DeviceOption,
-  inputButtonText,
-  inputOptions,
-  type MediaDeviceEntry,
-  outputButtonText,
-  outputOptions,
-} from './deviceLists';
-import { createHeadphoneTest, type TestSide } from './headphoneTest';
+import { createHeadphoneTest } from './headphoneTest';
 import { NotificationsPanel } from './NotificationsPanel';
-import { PushToTalkPanel } from './PushToTalkPanel';
 import styles from './SettingsDialog.module.css';
 import { browserSettingsPlatform, type SettingsPlatform, type TestSoundPlayer } from './settingsPlatform';
+import { type Dropdown, VoiceSection } from './VoiceSection';
 
 export interface SettingsSection {
   id: string;
@@ -92,13 +73,13 @@ export interface SettingsDialogProps {
   is_switching_input_device: boolean;
   /** The microphone mode (voice activity or push-to-talk); without it the choice is not offered. */
   pushToTalk?: PushToTalk | null;
+  /** The microphone's noise suppression level; without it the choice is not offered. */
+  noiseSuppression?: NoiseSuppressionSetting | null;
   /** The notification settings; without them the section is not offered. */
   notifications?: { prefs: NotifyPrefsStore; webApi: WebNotificationApi | null } | null;
   /** Media devices, the test sound player and the layout query; the browser's by default. */
   platform?: SettingsPlatform;
 }
-
-type Dropdown = 'input' | 'output' | null;
 
 /**
  * The settings dialog: microphone and output choice, microphone level, headphone test and
@@ -178,7 +159,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const sections = sectionsFor(Boolean(props.notifications));
   const section = sectionOf(activeSection, sections);
   const audio = (
-    <AudioSection
+    <VoiceSection
       {...props}
       inputs={devices.inputs}
       outputs={devices.outputs}
@@ -361,194 +342,6 @@ function NarrowMenu({
           </span>
         </button>
       </div>
-    </div>
-  );
-}
-
-interface AudioSectionProps extends SettingsDialogProps {
-  inputs: MediaDeviceEntry[];
-  outputs: MediaDeviceEntry[];
-  loading: boolean;
-  dropdown: Dropdown;
-  setDropdown: (next: Dropdown) => void;
-  onTest: (side: TestSide) => void;
-}
-
-function AudioSection(props: AudioSectionProps) {
-  const { loading, dropdown, setDropdown } = props;
-  const level = Math.max(0, Math.min(100, Number(props.realVolume) || 0));
-  const toggle = (which: 'input' | 'output') => setDropdown(dropdown === which ? null : which);
-  return (
-    <div className={styles.audio}>
-      <div className={styles.devices}>
-        <DeviceDropdown
-          label={t('settings.inputDevice')}
-          buttonText={inputButtonText(props.inputs, props.selected_input_device_id, loading, t)}
-          options={inputOptions(props.inputs, props.selected_input_device_id, t)}
-          empty={props.inputs.length === 0}
-          open={dropdown === 'input'}
-          disabled={loading}
-          onToggle={() => toggle('input')}
-          onDismiss={() => setDropdown(null)}
-          onChoose={(id) => {
-            if (loading) return;
-            setDropdown(null);
-            props.onInputDeviceChange(id);
-          }}
-        >
-          {props.is_switching_input_device ? (
-            <p className={styles.switching} role="status">
-              {t('settings.switchingMicrophone')}
-            </p>
-          ) : null}
-        </DeviceDropdown>
-        <DeviceDropdown
-          label={t('settings.outputDevice')}
-          buttonText={outputButtonText(props.outputs, props.selected_output_device_id, loading, t)}
-          options={outputOptions(props.outputs, props.selected_output_device_id, t)}
-          empty={props.outputs.length === 0}
-          open={dropdown === 'output'}
-          disabled={loading}
-          onToggle={() => toggle('output')}
-          onDismiss={() => setDropdown(null)}
-          onChoose={(id) => {
-            if (loading) return;
-            setDropdown(null);
-            props.onOutputDeviceChange(id);
-          }}
-        />
-      </div>
-
-      <div className={styles.panel}>
-        <div className={styles.panelHead}>
-          <Mic size={16} aria-hidden="true" />
-          <h4 className={styles.panelTitle}>{t('settings.microphoneTest')}</h4>
-          {props.micAccess ? null : <span className={styles.noAccess}>{t('settings.noAccess')}</span>}
-        </div>
-        <meter
-          className={styles.hiddenMeter}
-          min={0}
-          max={100}
-          value={level}
-          aria-label={t('settings.microphoneTest')}
-        />
-        <div className={styles.meter} aria-hidden="true">
-          <div className={styles.meterFill} style={{ width: `${level}%` }} data-testid="mic-level" />
-        </div>
-      </div>
-
-      {props.pushToTalk ? <PushToTalkPanel pushToTalk={props.pushToTalk} /> : null}
-
-      <div className={styles.panel}>
-        <div className={styles.panelHead}>
-          <Headphones size={16} aria-hidden="true" />
-          <h4 className={styles.panelTitle}>{t('settings.headphonesTest')}</h4>
-        </div>
-        <div className={styles.testButtons}>
-          <button type="button" className={styles.testButton} onClick={() => props.onTest('left')}>
-            {t('settings.leftChannel')}
-          </button>
-          <button type="button" className={styles.testButton} onClick={() => props.onTest('right')}>
-            {t('settings.rightChannel')}
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-interface DeviceDropdownProps {
-  label: string;
-  buttonText: string;
-  options: DeviceOption[];
-  empty: boolean;
-  open: boolean;
-  disabled: boolean;
-  onToggle: () => void;
-  onDismiss: () => void;
-  onChoose: (id: string) => void;
-  children?: ReactNode;
-}
-
-function DeviceDropdown(props: DeviceDropdownProps) {
-  const { open, onDismiss } = props;
-  const id = useId();
-  const boxRef = useRef<HTMLDivElement>(null);
-  const onDismissRef = useRef(onDismiss);
-  onDismissRef.current = onDismiss;
-
-  // A mouse press anywhere outside closes the open list.
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      if (boxRef.current && !boxRef.current.contains(event.target as Node)) onDismissRef.current();
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [open]);
-
-  // A list closed while focus was on one of its entries hands the focus back to its button.
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const list = listRef.current;
-    return () => {
-      const active = document.activeElement;
-      if (!active || active === document.body || list?.contains(active)) buttonRef.current?.focus();
-    };
-  }, [open]);
-
-  const [defaultOption, ...deviceOptions] = props.options;
-  const optionButton = (option: DeviceOption) => (
-    <button
-      key={option.id || 'default-output'}
-      type="button"
-      role="option"
-      aria-selected={option.chosen}
-      className={`${styles.option} ${option.chosen ? styles.optionChosen : ''}`}
-      onClick={() => props.onChoose(option.id)}
-    >
-      {/* A long device name is cut to the list's width; the tooltip holds it whole. */}
-      <span className={styles.optionLabel} title={option.label}>
-        {option.label}
-      </span>
-      {option.chosen ? <Check size={14} aria-hidden="true" /> : null}
-    </button>
-  );
-
-  return (
-    <div className={styles.field} ref={boxRef}>
-      <span className={styles.fieldLabel} id={`${id}-label`}>
-        {props.label}
-      </span>
-      <button
-        ref={buttonRef}
-        type="button"
-        id={`${id}-button`}
-        className={`${styles.select} ${open ? styles.selectOpen : ''}`}
-        aria-haspopup="listbox"
-        aria-expanded={open}
-        aria-labelledby={`${id}-label ${id}-button`}
-        disabled={props.disabled}
-        onClick={props.onToggle}
-      >
-        <span className={styles.selectText} title={props.buttonText}>
-          {props.buttonText}
-        </span>
-        <ChevronDown size={16} aria-hidden="true" className={styles.selectChevron} />
-      </button>
-      {open ? (
-        <div ref={listRef} className={styles.list} role="listbox" aria-labelledby={`${id}-label`}>
-          {defaultOption ? optionButton(defaultOption) : null}
-          {props.empty ? (
-            <p className={styles.noDevices}>{t('settings.noDevices')}</p>
-          ) : (
-            deviceOptions.map(optionButton)
-          )}
-        </div>
-      ) : null}
-      {props.children}
     </div>
   );
 }

@@ -553,6 +553,7 @@ function Frame({
             onOutputDeviceChange={chooseOutput}
             is_switching_input_device={state.is_switching_input_device}
             pushToTalk={controllers?.voice.pushToTalk ?? null}
+            noiseSuppression={controllers?.voice.noiseSuppression ?? null}
           />
         )}
       </WithMicLevel>

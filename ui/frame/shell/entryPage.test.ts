@@ -14,7 +14,7 @@ describe('entry page', () => {
   it('allows exactly its inline script by hash', async () => {
     expect(inline).toHaveLength(1);
     const scriptSrc = policy.split(';').find((directive) => directive.trim().startsWith('script-src'));
-    expect(scriptSrc?.trim()).toBe(`script-src 'self' 'sha256-${await sha256(inline[0]!)}'`);
+    expect(scriptSrc?.trim()).toBe(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${await sha256(inline[0]!)}'`);
   });
 
   it.each([

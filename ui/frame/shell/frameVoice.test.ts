@@ -29,11 +29,14 @@ function memoryStorage(initial: Record<string, string> = {}) {
 /** The level meter's platform: devices it may capture, the tracks it made, frames run by hand. */
 function meterPlatform(available: string[] = ['', 'mic-1', 'mic-2', 'default']) {
   const tracks: Array<{ device: string; enabled: boolean; stopped: boolean; stop(): void }> = [];
+  const asked: Array<true | MediaTrackConstraints> = [];
   const frames: Array<() => void> = [];
   let bins: number[] = [0, 0];
   const platform: LevelMeterPlatform = {
     async getUserMedia(constraints) {
-      const device = constraints.audio === true ? '' : constraints.audio.deviceId.exact;
+      asked.push(constraints.audio);
+      const exact = constraints.audio === true ? undefined : (constraints.audio.deviceId as { exact?: string })?.exact;
+      const device = exact ?? '';
       if (!available.includes(device)) throw Object.assign(new Error('not found'), { name: 'OverconstrainedError' });
       const track = {
         device,
@@ -63,6 +66,7 @@ function meterPlatform(available: string[] = ['', 'mic-1', 'mic-2', 'default']) 
   return {
     platform,
     tracks,
+    asked,
     live: () => tracks.filter((track) => !track.stopped),
     setBins: (next: number[]) => {
       bins = next;
@@ -272,6 +276,35 @@ describe('microphone start', () => {
     await starting;
     expect(h.meter.live()).toEqual([]);
     expect(h.devices.captured.filter((track) => track.readyState === 'live')).toEqual([]);
+  });
+});
+
+describe('noise suppression', () => {
+  it('the meter lets the device go while the media room captures with other processing, then meters it alike', async () => {
+    const h = setup({ saved: { vokla_input_device_id: 'mic-1', vokla_noise_suppression_v1: 'off' } });
+    await h.frame.startMicrophone();
+    expect(h.meter.asked).toEqual([expect.objectContaining({ noiseSuppression: false, deviceId: { exact: 'mic-1' } })]);
+    expect(h.devices.requests[0]?.audio).toMatchObject({ noiseSuppression: false });
+
+    const meterLiveAtCapture: number[] = [];
+    const capture = h.devices.getUserMedia.bind(h.devices);
+    h.devices.getUserMedia = (constraints) => {
+      meterLiveAtCapture.push(h.meter.live().length);
+      return capture(constraints);
+    };
+    await h.frame.noiseSuppression.setLevel('standard');
+    expect(meterLiveAtCapture).toEqual([0]);
+    expect(h.devices.requests.at(-1)?.audio).toMatchObject({ noiseSuppression: true, deviceId: { exact: 'mic-1' } });
+    expect(h.meter.asked.at(-1)).toMatchObject({ noiseSuppression: true, deviceId: { exact: 'mic-1' } });
+    expect(h.meter.live().map((track) => track.device)).toEqual(['mic-1']);
+    expect(h.store.getState().micAccess).toBe(true);
+    expect(h.storage.data.get('vokla_noise_suppression_v1')).toBe('standard');
+
+    // Strong captures alike: neither the meter nor the microphone is captured again.
+    const meterTrack = h.meter.live()[0];
+    await h.frame.noiseSuppression.setLevel('strong');
+    expect(meterLiveAtCapture).toEqual([0]);
+    expect(h.meter.live()).toEqual([meterTrack]);
   });
 });
 

@@ -13,10 +13,16 @@ import type { RoomUser } from '../../rooms/roomModel';
 import type { Notify } from '../../rooms/roomsDirectory';
 import {
   createMediaRoom,
+  createNoiseSuppressionSetting,
   type MediaDevicesPort,
   type MediaRoom,
+  type MicProcessorFactory,
   mediaLossKeepsServerVoice,
   mediaLossTextKey,
+  micProcessingConstraints,
+  type NoiseSuppressionLevel,
+  type NoiseSuppressionSetting,
+  sameCapture,
 } from '../../voice';
 import { createDirectCallsApi } from '../../voice/calls';
 import {
@@ -86,6 +92,7 @@ export interface FrameVoiceDeps {
   // Platform seams; the browser's own by default.
   mediaDevices?: MediaDevicesPort;
   loadLiveKit?: Parameters<typeof createMediaRoom>[0]['loadLiveKit'];
+  noiseProcessor?: MicProcessorFactory;
   levelPlatform?: LevelMeterPlatform;
   cuePlatform?: CuePlatform;
   stageMedia?: StageMediaPort;
@@ -104,6 +111,8 @@ export interface FrameVoice {
   readonly picker: ScreenPickerFlow;
   readonly controls: CallControlsActions;
   readonly pushToTalk: PushToTalk;
+  /** The microphone's noise suppression level, saved and applied to the media room. */
+  readonly noiseSuppression: NoiseSuppressionSetting;
   readonly stageMedia: StageMediaPort;
   readonly peerPreferences: PeerAudioPreferences;
   /** The microphone level 0–100 of the level meter (`realVolume`), updated on display frames. */
@@ -221,12 +230,29 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     state().voice_mode === 'dm' || voice?.calls.store.getState().dm_call_state === 'connecting';
   const voiceRoomShown = (s: ShellState) => s.voice_room_id !== null && sameId(s.selected_room_id, s.voice_room_id);
 
+  let capturedWith: NoiseSuppressionLevel | null = null;
+  const noiseSuppression = createNoiseSuppressionSetting({
+    storage,
+    apply: async (level) => {
+      if (sameCapture(capturedWith ?? level, level)) return media.setNoiseSuppression(level);
+      // A device keeps the processing of its first open capture, so the meter's is let go first and
+      // taken again with the new processing once the media room has its new capture.
+      meter.stop();
+      const result = await media.setNoiseSuppression(level);
+      if (result.ok) capturedWith = level;
+      if (!disposed) await meter.start(state().selected_input_device_id).catch(() => undefined);
+      return result;
+    },
+  });
+  capturedWith = noiseSuppression.store.getState().level;
   const media = createMediaRoom({
     localUserId: user.id,
     api: session.api,
     log: deps.log,
     devices: deps.mediaDevices,
     loadLiveKit: deps.loadLiveKit,
+    noiseProcessor: deps.noiseProcessor,
+    noiseSuppression: noiseSuppression.store.getState().level,
     onParticipantLeft: (identity) => {
       if (disposed || skipMediaCallbacks()) return;
       const s = state();
@@ -276,14 +302,18 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
   });
 
   const level = createStore(() => ({ realVolume: 0 }));
-  const meter: LevelMeter = createLevelMeter(deps.levelPlatform ?? browserLevelMeterPlatform(), {
-    setAccess: (micAccess) => {
-      if (!disposed) store.setState({ micAccess });
+  const meter: LevelMeter = createLevelMeter(
+    deps.levelPlatform ?? browserLevelMeterPlatform(),
+    {
+      setAccess: (micAccess) => {
+        if (!disposed) store.setState({ micAccess });
+      },
+      setLevel: (realVolume) => {
+        level.setState({ realVolume });
+      },
     },
-    setLevel: (realVolume) => {
-      level.setState({ realVolume });
-    },
-  });
+    () => micProcessingConstraints(noiseSuppression.store.getState().level),
+  );
 
   const cues = createCuePlayer(deps.cuePlatform ?? browserCuePlatform(() => readKey(storage, OUTPUT_DEVICE_KEY)));
   const stageMedia = deps.stageMedia ?? browserStageMedia();
@@ -446,6 +476,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     picker,
     controls,
     pushToTalk,
+    noiseSuppression,
     stageMedia,
     peerPreferences,
     level,

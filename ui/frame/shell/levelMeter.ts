@@ -25,7 +25,7 @@ export interface MeterAudioContext {
 }
 
 export interface LevelMeterPlatform {
-  getUserMedia(constraints: { audio: true | { deviceId: { exact: string } }; video: false }): Promise<MeterStream>;
+  getUserMedia(constraints: { audio: true | MediaTrackConstraints; video: false }): Promise<MeterStream>;
   createAudioContext(): MeterAudioContext;
   requestFrame(callback: () => void): unknown;
   cancelFrame(handle: unknown): void;
@@ -53,7 +53,15 @@ export function levelOf(bins: ArrayLike<number>): number {
   return Math.min(100, Math.round((sum / bins.length) * 2.5));
 }
 
-export function createLevelMeter(platform: LevelMeterPlatform, sink: LevelMeterSink): LevelMeter {
+/**
+ * `processing` gives the audio processing to capture with: a device keeps the processing of its first
+ * open capture for all of them, so the meter asks for what the sent microphone asks for.
+ */
+export function createLevelMeter(
+  platform: LevelMeterPlatform,
+  sink: LevelMeterSink,
+  processing?: () => MediaTrackConstraints,
+): LevelMeter {
   let stream: MeterStream | null = null;
   let context: MeterAudioContext | null = null;
   let frame: unknown = null;
@@ -86,8 +94,10 @@ export function createLevelMeter(platform: LevelMeterPlatform, sink: LevelMeterS
   return {
     async start(deviceId) {
       const mine = ++generation;
+      const asked = processing?.();
+      const device = deviceId ? { deviceId: { exact: deviceId } } : null;
       const captured = await platform.getUserMedia({
-        audio: deviceId ? { deviceId: { exact: deviceId } } : true,
+        audio: asked || device ? { ...asked, ...device } : true,
         video: false,
       });
       if (mine !== generation) {

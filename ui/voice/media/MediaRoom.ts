@@ -32,6 +32,8 @@ import {
   silentLogger,
 } from './mediaState';
 import { type MediaTarget, normalizeMediaTarget } from './mediaTarget';
+import type { MicProcessorFactory } from './noiseProcessing';
+import type { NoiseSuppressionLevel } from './noiseSuppression';
 import { ReceivedMedia } from './receivedMedia';
 import { ScreenPublishing, type ScreenShareStartResult } from './screenPublishing';
 import { Speakers } from './speakers';
@@ -74,6 +76,10 @@ export interface MediaRoomDeps {
   /** The `[WebRTC]` diagnostic logger. */
   log?: Logger;
   timers?: MediaTimers;
+  /** Builds the strong noise suppression chain (the real one lives in its own chunk). */
+  noiseProcessor?: MicProcessorFactory;
+  /** The saved noise suppression level; the browser's own (`standard`) by default. */
+  noiseSuppression?: NoiseSuppressionLevel;
 }
 
 /** Raised inside a join that a later teardown has overtaken. */
@@ -140,6 +146,8 @@ export class MediaRoom {
       room,
       turnCameraOff: () => this.toggleCamera(false),
       onLocalTrackEnded: deps.onLocalTrackEnded,
+      noiseProcessor: deps.noiseProcessor,
+      noiseSuppression: deps.noiseSuppression,
       log,
     });
     const makeStream = this.capture.makeStream;
@@ -212,6 +220,11 @@ export class MediaRoom {
 
   setAudioInputDevice(deviceId: string | null): Promise<OkResult> {
     return this.capture.setInputDevice(deviceId);
+  }
+
+  /** Changes the microphone's noise suppression; in voice the processed microphone is sent at once. */
+  setNoiseSuppression(level: NoiseSuppressionLevel): Promise<OkResult> {
+    return this.capture.setNoiseSuppression(level);
   }
 
   toggleCamera(wanted?: boolean): Promise<boolean | { ok: false; error: string }> {
@@ -405,6 +418,8 @@ export class MediaRoom {
         if (room && room !== this.room) void room.disconnect().catch(() => undefined);
         // The teardown that overtook us could not know of a slot granted afterwards.
         if (slotClaimed && target.kind === 'room') void this.api.releaseVideoSlot(target.room_id);
+        // Nor of a noise suppression chain this attempt started after it, when nothing else is joining.
+        if (!this.room && !this.joining) this.capture.dropProcessing();
         return { ok: false, error: error.message, reason: 'canceled' };
       }
       this.log.error('LiveKit room join failed', error);
@@ -429,7 +444,7 @@ export class MediaRoom {
       if (track.kind === 'video' && !cameraOn) continue;
       try {
         if (track.kind === 'video') await this.camera.publish(room, track);
-        else await room.localParticipant.publishTrack(track);
+        else await this.capture.publishMic(room, track);
       } catch (error) {
         this.log.warn('LiveKit publishTrack failed', { kind: track.kind, error: messageOf(error) });
       }
@@ -456,6 +471,7 @@ export class MediaRoom {
     this.set(screenSharesPatch({}));
     this.received.forgetScreens();
     this.speakers.clear();
+    this.capture.dropProcessing();
     if (room) {
       for (const track of screenTracks) void room.localParticipant.unpublishTrack(track, true).catch(() => undefined);
       try {

@@ -1,9 +1,21 @@
 // The local capture: the microphone (and the camera asked for with it), the input device, muting
-// and unmuting the sent microphone, and what happens when a device ends a track on its own.
+// and unmuting the sent microphone, its noise suppression, and what happens when a device ends a
+// track on its own.
+//
+// The local stream always holds the captured microphone. With strong suppression the track that is
+// published is the output of a processing chain fed by it; the chain lives only while it is sent.
 
 import type { Logger } from '../../foundation/desktop';
 import type { LiveKitRoomPort, LocalPublication, MediaDevicesPort, MediaStreamLike, MediaTrack } from './livekitPort';
 import { type MediaStateAccess, messageOf, type OkResult } from './mediaState';
+import type { MicProcessor, MicProcessorFactory } from './noiseProcessing';
+import {
+  DEFAULT_NOISE_SUPPRESSION,
+  micProcessingConstraints,
+  type NoiseSuppressionLevel,
+  normalizeNoiseSuppression,
+  sameCapture,
+} from './noiseSuppression';
 import { isLive } from './streamMaps';
 
 /** Video asked for together with the microphone (first capture and joins). */
@@ -23,6 +35,10 @@ export interface LocalCaptureDeps {
   /** A camera that ended on its own is turned off as a press would. */
   turnCameraOff(): Promise<unknown>;
   onLocalTrackEnded?: (source: 'microphone' | 'camera') => void;
+  /** Builds the strong level's chain; without it strong sends the microphone unprocessed. */
+  noiseProcessor?: MicProcessorFactory;
+  /** The level in force from the start. */
+  noiseSuppression?: NoiseSuppressionLevel;
   log: Logger;
 }
 
@@ -30,8 +46,17 @@ export class LocalCapture {
   private inputDeviceId: string | null = null;
   private micToggleInFlight = false;
   private endedListeners = new Map<MediaTrack, () => void>();
+  private noiseLevel: NoiseSuppressionLevel;
+  /** The strong level's chain and the captured track that feeds it. */
+  private processing: { input: MediaTrack; processor: MicProcessor } | null = null;
 
-  constructor(private readonly deps: LocalCaptureDeps) {}
+  constructor(private readonly deps: LocalCaptureDeps) {
+    this.noiseLevel = normalizeNoiseSuppression(deps.noiseSuppression ?? DEFAULT_NOISE_SUPPRESSION);
+  }
+
+  get noiseSuppression(): NoiseSuppressionLevel {
+    return this.noiseLevel;
+  }
 
   readonly makeStream = (tracks: MediaTrack[]): MediaStreamLike => this.deps.devices.createStream(tracks);
 
@@ -134,7 +159,7 @@ export class LocalCapture {
               return false;
             }
             track.enabled = true;
-            await room.localParticipant.publishTrack(track);
+            await this.publishMic(room, track);
           } else {
             for (const publication of publications) await publication.unmute();
           }
@@ -162,10 +187,104 @@ export class LocalCapture {
   }
 
   async setInputDevice(deviceId: string | null): Promise<OkResult> {
-    const id = deviceId || null;
+    try {
+      await this.replaceMic(deviceId || null);
+      return { ok: true };
+    } catch (error) {
+      this.deps.log.error('Failed to switch input device', error);
+      return { ok: false, error: messageOf(error) || 'Failed to switch input device' };
+    }
+  }
+
+  /**
+   * Sets the noise suppression level. A captured microphone is captured again when the level asks the
+   * browser for other processing and, in voice, sent again in its new form: the change is heard without
+   * leaving.
+   */
+  async setNoiseSuppression(value: NoiseSuppressionLevel): Promise<OkResult> {
+    const level = normalizeNoiseSuppression(value);
+    const previous = this.noiseLevel;
+    if (level === previous) return { ok: true };
+    this.noiseLevel = level;
+    if (!this.state().localStream?.getAudioTracks().some(isLive)) return { ok: true };
+    try {
+      if (sameCapture(previous, level)) await this.resendMic();
+      else await this.replaceMic(this.inputDeviceId, true);
+      return { ok: true };
+    } catch (error) {
+      this.deps.log.error('Failed to apply noise suppression', error);
+      // The old capture was let go for the new one: the microphone is taken again as it was.
+      this.noiseLevel = previous;
+      await this.replaceMic(this.inputDeviceId, true).catch(() => undefined);
+      return { ok: false, error: messageOf(error) || 'Failed to apply noise suppression' };
+    }
+  }
+
+  /**
+   * Publishes the microphone: the captured track itself, or with strong suppression the chain's output
+   * fed by it. A chain that cannot be built leaves the microphone unprocessed rather than silent.
+   */
+  async publishMic(room: LiveKitRoomPort, track: MediaTrack): Promise<void> {
+    await room.localParticipant.publishTrack(await this.sentTrack(track));
+  }
+
+  /** Ends the strong level's chain (leaving voice); the captured microphone is kept. */
+  dropProcessing(): void {
+    const current = this.processing;
+    this.processing = null;
+    current?.processor.dispose();
+  }
+
+  private async sentTrack(track: MediaTrack): Promise<MediaTrack> {
+    const factory = this.deps.noiseProcessor;
+    if (this.noiseLevel !== 'strong' || !factory) {
+      this.dropProcessing();
+      return track;
+    }
+    if (this.processing?.input === track) return this.processing.processor.output;
+    this.dropProcessing();
+    try {
+      const processor = await factory(track);
+      this.processing = { input: track, processor };
+      this.deps.log.info('Noise suppression chain started', { level: this.noiseLevel });
+      return processor.output;
+    } catch (error) {
+      this.deps.log.warn('Noise suppression unavailable', { error: messageOf(error) });
+      return track;
+    }
+  }
+
+  /** Sends the captured microphone again in the form the level asks for (with or without the chain). */
+  private async resendMic(): Promise<void> {
+    const room = this.deps.room();
+    const track = this.state().localStream?.getAudioTracks().find(isLive);
+    const publications = room ? this.micPublications(room) : [];
+    if (!room || !track || publications.length === 0) {
+      // Not on the air: the microphone is sent in its new form when it is.
+      this.dropProcessing();
+      return;
+    }
+    for (const publication of publications) {
+      if (publication.track) await room.localParticipant.unpublishTrack(publication.track, false);
+    }
+    await this.publishMic(room, track);
+  }
+
+  /** The published form of a captured track: the chain's output when it feeds one. */
+  private sentFormOf(track: MediaTrack): MediaTrack {
+    return this.processing?.input === track ? this.processing.processor.output : track;
+  }
+
+  /**
+   * Captures the microphone anew and puts it in the local stream (and, in voice, on the air); raises on
+   * failure. `releaseFirst` stops the old capture before the new one: a device keeps the processing of
+   * its first open capture for every later one, so a new processing needs the device let go.
+   */
+  private async replaceMic(id: string | null, releaseFirst = false): Promise<void> {
     let adopted = false;
     let captured: MediaStreamLike | null = null;
     try {
+      if (releaseFirst) for (const audio of this.state().localStream?.getAudioTracks() ?? []) audio.stop();
       captured = await this.captureWithMic(id, false);
       const track = captured.getAudioTracks()[0];
       if (!track) throw new Error('Audio track not found for selected input device');
@@ -181,7 +300,8 @@ export class LocalCapture {
             // The old track is stopped below either way.
           }
         }
-        if (micOn) await room.localParticipant.publishTrack(track);
+        this.dropProcessing();
+        if (micOn) await this.publishMic(room, track);
       }
       const old = this.state().localStream;
       const video = old?.getVideoTracks().filter(isLive) ?? [];
@@ -189,17 +309,15 @@ export class LocalCapture {
       this.deps.media.set({ localStream: this.makeStream([...video, track]) });
       adopted = true;
       this.inputDeviceId = id;
-      return { ok: true };
     } catch (error) {
       // A capture that did not become the local stream would keep the device open unseen.
       if (!adopted) for (const track of captured?.getTracks() ?? []) track.stop();
-      this.deps.log.error('Failed to switch input device', error);
-      return { ok: false, error: messageOf(error) || 'Failed to switch input device' };
+      throw error;
     }
   }
 
   private micConstraints(deviceId: string | null): MediaTrackConstraints {
-    const audio: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+    const audio = micProcessingConstraints(this.noiseLevel);
     if (deviceId) audio.deviceId = { exact: deviceId };
     return audio;
   }
@@ -261,12 +379,13 @@ export class LocalCapture {
       isMicOn: false,
     });
     const room = this.deps.room();
+    const sent = this.sentFormOf(track);
     if (room) {
       for (const publication of this.micPublications(room)) {
-        if (publication.track === track)
-          await room.localParticipant.unpublishTrack(track, false).catch(() => undefined);
+        if (publication.track === sent) await room.localParticipant.unpublishTrack(sent, false).catch(() => undefined);
       }
     }
+    if (sent !== track) this.dropProcessing();
     this.deps.onLocalTrackEnded?.('microphone');
   }
 }

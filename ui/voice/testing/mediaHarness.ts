@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { MediaRoom } from '../media/MediaRoom';
+import { MediaRoom, type MediaRoomDeps } from '../media/MediaRoom';
 import { FakeDevices, FakeLiveKitClient, recordingLogger, scriptedApi } from './fakeLiveKit';
 
 export const LOCAL_ID = 7;
@@ -10,7 +10,7 @@ export const TOKEN_ANSWER = {
 };
 
 /** A media room over fakes, with fake timers installed by the caller. */
-export function mediaHarness(options: { speakers?: boolean } = {}) {
+export function mediaHarness(options: { speakers?: boolean; deps?: Partial<MediaRoomDeps> } = {}) {
   const devices = new FakeDevices();
   const client = new FakeLiveKitClient(String(LOCAL_ID));
   const http = scriptedApi();
@@ -33,6 +33,7 @@ export function mediaHarness(options: { speakers?: boolean } = {}) {
     onDisconnected: (cause) => lost.push(cause),
     onLocalTrackEnded: (source) => ended.push(source),
     onSpeakersChanged: options.speakers === false ? undefined : (ids) => speakers.push(ids),
+    ...options.deps,
   });
   const state = () => media.getState();
   return { media, devices, client, http, log, joined, left, speakers, lost, ended, state };
