@@ -64,8 +64,6 @@ export type {
   ChatStoreDeps,
   ChatStoreState,
   ChatTarget,
-  Notify,
-  Timers,
 } from './chatStore';
 export { chatUnreadCount, createChatStore, isRoomChatOnScreen, SEND_COOLDOWN_MS } from './chatStore';
 export { MESSAGE_MAX_LENGTH } from './composerText';

@@ -1,3 +1,4 @@
+import { isRecord } from './types';
 // The UI's side of the desktop services. Every call answers a record; none throws
 // because the shell is absent. Without the shell the calls fall back to the local store
 // or answer `unsupported`.
@@ -94,10 +95,6 @@ function browserEnv(): DesktopClientEnv {
     storage = null;
   }
   return { scope, storage };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -3,6 +3,7 @@ import type { ApiClient } from '../foundation/api';
 import type { KeyValueStore } from '../foundation/desktop';
 import { idText } from '../foundation/ids';
 import type { ClientConfig, FetchLike } from '../foundation/instanceConfig';
+import type { Id, IntervalTimers, Notify } from '../foundation/types';
 import {
   createEventRouter,
   type EventRouter,
@@ -11,20 +12,12 @@ import {
   type RoutingTargets,
 } from './eventRouter';
 import { createNotificationsApi, type NotificationRecord } from './notifications/notificationsApi';
-import { createNotificationsStore, type NotificationsStore, type Notify } from './notifications/notificationsStore';
-import {
-  createPresenceLoop,
-  type IntervalTimers,
-  type PresenceLoop,
-  readPresenceConnectionId,
-  type UnloadSource,
-} from './presence';
+import { createNotificationsStore, type NotificationsStore } from './notifications/notificationsStore';
+import { createPresenceLoop, type PresenceLoop, readPresenceConnectionId, type UnloadSource } from './presence';
 import { createPusherClient } from './pusherClient';
 import type { EventHandler, NativeClientFactory } from './pusherTypes';
 import { type RealtimeAccess, RealtimeManager, type RealtimeStatus } from './RealtimeManager';
 import { createStatusAnnouncer } from './statusAnnouncer';
-
-type Id = number | string;
 
 export interface RealtimeStatusState {
   /** What the connection manager reports; `connecting` until it first reports. */

@@ -14,6 +14,7 @@ import { sameId } from '../../foundation/ids';
 import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
 import { t } from '../../foundation/locale';
 import { createApiReachability, type ReachabilityState } from '../../foundation/reachability';
+import type { Notify } from '../../foundation/types';
 import {
   createFriendActions,
   createFriendsApi,
@@ -25,7 +26,6 @@ import {
 import { createRealtimeSession, type RealtimeManager, type RealtimeSession } from '../../realtime';
 import { createLastRoomMemory } from '../../rooms/lastRoom';
 import { findRoom } from '../../rooms/roomModel';
-import type { Notify } from '../../rooms/roomsDirectory';
 import { createFrameNotify, type FrameNotifyDeps } from './frameNotify';
 import { createFrameVoice, type FrameVoice, type FrameVoiceDeps } from './frameVoice';
 import { createShellSession, type ShellSession, type WindowLocation } from './shellSession';

@@ -8,9 +8,9 @@ import type { CaptureSource } from '../../foundation/desktop';
 import { type KeyValueStore, type Logger, PREFERENCE_STORAGE_KEYS } from '../../foundation/desktop';
 import type { Translate } from '../../foundation/i18n';
 import { idText, sameId } from '../../foundation/ids';
+import type { Notify } from '../../foundation/types';
 import type { FriendsStore } from '../../friends';
 import type { RoomUser } from '../../rooms/roomModel';
-import type { Notify } from '../../rooms/roomsDirectory';
 import {
   createMediaRoom,
   type MediaDevicesPort,

@@ -1,12 +1,18 @@
-import { type ApiClient, type ApiObserver, type AuthHeadersFn, createApiClient } from '../../foundation/api';
+import {
+  type ApiClient,
+  type ApiObserver,
+  type AuthHeadersFn,
+  createApiClient,
+  failureMessage,
+} from '../../foundation/api';
 import type { Translate } from '../../foundation/i18n';
 import { idText, sameId } from '../../foundation/ids';
 import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
+import type { Id, Notify } from '../../foundation/types';
 import { roomSubscriptionKey } from '../../realtime';
 import { type LastRoomMemory, roomToReopen } from '../../rooms/lastRoom';
-import { failureMessage } from '../../rooms/roomAccess';
 import { createRoomAdministration, type RoomAdministration } from '../../rooms/roomAdministration';
-import { type ConfirmationRequest, ROOM_CHAT_TITLE, type RoomChatOps, type RoomId } from '../../rooms/roomFrame';
+import { type ConfirmationRequest, ROOM_CHAT_TITLE, type RoomChatOps } from '../../rooms/roomFrame';
 import {
   applyPresenceToActive,
   applyPresenceToParticipants,
@@ -17,7 +23,7 @@ import {
 } from '../../rooms/roomModel';
 import { createRoomOpener, type RoomOpener } from '../../rooms/roomOpening';
 import { createRoomsApi, type RoomsApi } from '../../rooms/roomsApi';
-import { createRoomsDirectory, type Notify, type RoomsDirectory } from '../../rooms/roomsDirectory';
+import { createRoomsDirectory, type RoomsDirectory } from '../../rooms/roomsDirectory';
 import { CLOSED_CONFIRMATION, framePort, type ShellStore } from './shellStore';
 
 export const DELETE_CHANNEL_FAILED = 'Failed to delete channel.';
@@ -42,7 +48,7 @@ export function browserLocation(): WindowLocation {
 }
 
 export interface ShellSessionDeps {
-  userId: RoomId;
+  userId: Id;
   config: ClientConfig;
   fetch?: FetchLike;
   getAuthHeaders: AuthHeadersFn;
@@ -54,7 +60,7 @@ export interface ShellSessionDeps {
   /** Leaves any voice or call; resolves when done. Nothing to leave without voice. */
   disconnectVoice?: () => Promise<void> | void;
   /** Retries a voice join that was refused for a password (the password dialog's submit). */
-  joinVoiceWithPassword?: (roomId: RoomId, password: string) => Promise<unknown> | unknown;
+  joinVoiceWithPassword?: (roomId: Id, password: string) => Promise<unknown> | unknown;
   /** Shows the screen view attached again when a room is opened. */
   showScreenViewAttached?: () => void;
   location?: WindowLocation;
@@ -69,27 +75,27 @@ export interface ShellSessionDeps {
 
 /** Everything the signed-in frame runs for one user, made once when the user arrives. */
 export interface ShellSession {
-  userId: RoomId;
+  userId: Id;
   api: ApiClient;
   roomsApi: RoomsApi;
   directory: RoomsDirectory;
   opener: RoomOpener;
   admin: RoomAdministration;
-  loadRoomUsers(roomId: RoomId, options?: { sync_voice?: boolean }): Promise<void>;
+  loadRoomUsers(roomId: Id, options?: { sync_voice?: boolean }): Promise<void>;
   applyPresenceUpdate(update: PresenceUpdate): void;
   /** A member left the room: out of the active list, still listed but not active among the participants. */
-  removeUserFromRoomLists(userId: RoomId): void;
+  removeUserFromRoomLists(userId: Id): void;
   /** The same for the voice lists. */
-  removeUserFromVoiceLists(userId: RoomId): void;
+  removeUserFromVoiceLists(userId: Id): void;
   /** The selected room went away: nothing selected, its lists empty, the grid view. */
   clearSelectedRoom(): void;
-  selectRoom(roomId: RoomId): Promise<void>;
-  selectChannel(channelId: RoomId | null): void;
+  selectRoom(roomId: Id): Promise<void>;
+  selectChannel(channelId: Id | null): void;
   goHome(): Promise<void>;
   createChannel(name: string): Promise<void>;
   deleteChannel(): void;
   setStatus(status: string): Promise<void>;
-  copyRoomInvite(roomId: RoomId): Promise<void>;
+  copyRoomInvite(roomId: Id): Promise<void>;
   closeDrawers(): void;
   /** The ids of the rooms the user may read, as text, sorted and joined with `|` (the realtime subscription key). */
   roomKey(): string;
@@ -133,7 +139,7 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
   // drop a member who has just joined).
   const usersLoads = new Map<string, number>();
   let usersLoad = 0;
-  const loadRoomUsers = async (roomId: RoomId, options: { sync_voice?: boolean } = {}) => {
+  const loadRoomUsers = async (roomId: Id, options: { sync_voice?: boolean } = {}) => {
     const call = ++usersLoad;
     usersLoads.set(idText(roomId), call);
     const users = await roomsApi.getRoomUsers(roomId);
@@ -204,7 +210,7 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
   const enforceChannelRules = () => {
     const { room_channels, my_channels } = directory.getState();
     const { selected_channel_id, selected_room_id } = store.getState();
-    let next: RoomId | null = selected_channel_id;
+    let next: Id | null = selected_channel_id;
     if (room_channels.length === 0) next = null;
     else {
       const room = findRoom(my_channels, selected_room_id);

@@ -1,9 +1,9 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Id } from '../../foundation/types';
 import {
   type ConfirmationRequest,
   EMPTY_ROOM_ACTION,
   type FramePort,
-  type RoomId,
   type RoomsFrameState,
 } from '../../rooms/roomFrame';
 
@@ -33,7 +33,7 @@ export interface SelectedUser {
 /** The frame's global UI state (all but voice media, which the voice code adds). */
 export interface ShellState extends RoomsFrameState {
   user_status: UserStatus | string;
-  voice_dm_peer_id: RoomId | null;
+  voice_dm_peer_id: Id | null;
   selected_user: SelectedUser | null;
 
   is_left_sidebar_open: boolean;

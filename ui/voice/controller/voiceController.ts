@@ -2,9 +2,10 @@
 // leaving, the idle watch, restoring the room voice the server still counts the user in,
 // and direct calls through the calls controller. Every operation answers a result record.
 
-import type { ApiData } from '../../foundation/api';
+import { type ApiData, failureMessage, failureStatus } from '../../foundation/api';
 import type { Translate } from '../../foundation/i18n';
 import { idText, sameId } from '../../foundation/ids';
+import { defaultTimers, type Id, type IntervalTimers, type Notify, type Timers } from '../../foundation/types';
 import { joinFailureText, passwordNeeded } from '../../rooms/roomAccess';
 import { type CallResult, createDirectCalls, type DirectCalls, type DirectCallsDeps } from '../calls/directCalls';
 import { createDmPeerWatch } from '../calls/peerWatch';
@@ -19,18 +20,12 @@ import {
 } from './idleWatch';
 import { CUES, type CuePlayer } from './soundCues';
 import {
-  defaultTimers,
   EMPTY_MEMBER_LISTS,
-  messageOf,
-  type Notify,
-  type RoomId,
   safely,
-  statusOf,
   type VoiceChatPort,
   type VoiceDiagnostic,
   type VoiceFrameState,
   type VoiceStore,
-  type VoiceTimers,
 } from './voiceFrame';
 import {
   connectingMark,
@@ -81,7 +76,7 @@ export interface VoiceMediaPort {
 }
 
 export interface VoiceRoomRecord {
-  id: RoomId;
+  id: Id;
   name: string;
   type?: string;
   requires_password?: boolean;
@@ -108,7 +103,7 @@ export interface VoiceControllerDeps {
   rooms: VoiceRoomsList;
   chat: () => VoiceChatPort | null;
   /** The frame's room users refresh. */
-  loadRoomUsers: (roomId: RoomId, options?: { sync_voice?: boolean }) => Promise<void> | void;
+  loadRoomUsers: (roomId: Id, options?: { sync_voice?: boolean }) => Promise<void> | void;
   /** The join scenario trace of the realtime connection manager. */
   trace: { set(traceId: string): void; clear(): void };
   cues: CuePlayer;
@@ -117,12 +112,12 @@ export interface VoiceControllerDeps {
   getUserId: () => unknown;
   /** Direct calls: their API and the friend record of an id (names, and the call's member lists). */
   calls: Pick<DirectCallsDeps, 'api' | 'unloadSource'> & {
-    findFriend: (id: RoomId) => Record<string, unknown> | null | undefined;
+    findFriend: (id: Id) => Record<string, unknown> | null | undefined;
   };
   /** The screen share of the local user; by default the media room's own. */
   screenShare?: { isSharing(): boolean; stop(): Promise<unknown> | unknown };
   activity?: ActivitySource;
-  timers?: VoiceTimers;
+  timers?: Timers & IntervalTimers;
   now?: () => number;
   diagnostic?: VoiceDiagnostic;
   constants?: Partial<{
@@ -154,11 +149,11 @@ export interface VoiceController {
   readonly calls: DirectCalls;
   handle_join_voice(target?: unknown, password?: string | null): Promise<VoiceJoinResult>;
   /** A voice join that was refused for a password, tried again with one (the password dialog). */
-  join_voice_with_password(roomId: RoomId, password: string): Promise<VoiceJoinResult>;
+  join_voice_with_password(roomId: Id, password: string): Promise<VoiceJoinResult>;
   /** `keepServerVoice`: end only this window's voice (another window of the account took it over). */
   handle_disconnect(options?: { keepServerVoice?: boolean }): Promise<VoiceDisconnectResult>;
   connect_dm_voice(
-    peerId: RoomId,
+    peerId: Id,
     options?: { media_intent?: MediaIntent; mic_enabled?: boolean; scenario_trace_id?: string | null },
   ): Promise<CallResult>;
   handle_accept_incoming_dm_call(): Promise<CallResult>;
@@ -217,8 +212,10 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   const state = () => store.getState();
   const captureReady = () => !!media.getState().localStream || captureUnavailable;
   const userPresent = () => !disposed && idText(deps.getUserId()) !== '';
-  const sendLeave = (roomId: RoomId) =>
-    deps.api.leaveRoomVoice(roomId).catch((error) => diagnostic('voice-leave-failed', { error: messageOf(error) }));
+  const sendLeave = (roomId: Id) =>
+    deps.api
+      .leaveRoomVoice(roomId)
+      .catch((error) => diagnostic('voice-leave-failed', { error: failureMessage(error) }));
   const findRoom = (roomId: unknown) => deps.rooms.getState().my_channels.find((room) => sameId(room.id, roomId));
 
   // The idle watch leaves through the same path as the leave button.
@@ -276,7 +273,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     if (!calls.is_busy()) calls.reset();
     if (target.kind === 'room') {
       const room = findRoom(target.room_id);
-      if (statusOf(error) === 403 && passwordNeeded(error, room ?? null)) {
+      if (failureStatus(error) === 403 && passwordNeeded(error, room ?? null)) {
         store.setState({
           pending_channel: room
             ? { id: room.id, name: room.name ?? '' }
@@ -291,7 +288,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     store.setState({ pending_channel: null, password_modal_error: '', is_password_modal_open: false });
     resetVoiceState();
     const text =
-      shown || (target.kind === 'room' ? joinFailureText(error, t) : messageOf(error) || VOICE_TEXTS.dmJoinFailed);
+      shown || (target.kind === 'room' ? joinFailureText(error, t) : failureMessage(error) || VOICE_TEXTS.dmJoinFailed);
     notify('warning', text);
     return { ok: false, reason: 'failed', error: text };
   };
@@ -478,7 +475,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
    * the voice lists, the room lists unless a room was opened meanwhile, and the call's chat is
    * reloaded only while it is still on screen.
    */
-  const clearCallLeftovers = (peer: RoomId, selectedBefore: RoomId | null) => {
+  const clearCallLeftovers = (peer: Id, selectedBefore: Id | null) => {
     const s = state();
     const chat = deps.chat();
     if (s.voice_mode !== null || s.voice_room_id !== null) return;

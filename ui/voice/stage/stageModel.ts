@@ -3,10 +3,10 @@
 
 import { sameId } from '../../foundation/ids';
 import { avatarInitials } from '../../foundation/initials';
+import type { ViewMode } from '../../foundation/types';
 import { visibleName } from '../../foundation/visibleText';
 import type { MediaStreamLike, MediaTrack } from '../media/livekitPort';
 
-export type ViewMode = 'grid' | 'screen' | 'chat' | 'documents';
 export type VoiceMode = 'room' | 'dm' | null;
 export type ParticipantStatus = 'online' | 'busy' | 'afk' | 'offline';
 

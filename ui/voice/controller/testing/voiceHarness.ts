@@ -5,12 +5,13 @@
 import { vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { t } from '../../../foundation/locale';
+import type { Id } from '../../../foundation/types';
 import { createRoomsApi } from '../../../rooms/roomsApi';
 import { createDirectCallsApi } from '../../calls/callsApi';
 import { mediaHarness } from '../../testing/mediaHarness';
 import type { Cue, CuePlayer } from '../soundCues';
 import { createVoiceController, type VoiceRoomRecord } from '../voiceController';
-import type { RoomId, VoiceChatPort, VoiceFrameState } from '../voiceFrame';
+import type { VoiceChatPort, VoiceFrameState } from '../voiceFrame';
 
 export const room = (id: number, extra: Partial<VoiceRoomRecord> = {}): VoiceRoomRecord => ({
   id,
@@ -111,9 +112,9 @@ export const JOIN_ANSWER = { scenario_trace_id: 'trc-join', idle_timeout_seconds
 
 export interface VoiceHarnessOptions {
   rooms?: VoiceRoomRecord[];
-  selected?: RoomId | null;
-  friends?: Array<{ id: RoomId; name?: string }>;
-  userId?: RoomId | null;
+  selected?: Id | null;
+  friends?: Array<{ id: Id; name?: string }>;
+  userId?: Id | null;
   /** The local screen share as the frame's controller gives it (by default the media room's own). */
   screenShare?: { isSharing(): boolean; stop(): Promise<unknown> | unknown };
 }
@@ -143,7 +144,7 @@ export function voiceHarness(options: VoiceHarnessOptions = {}) {
   });
   const activity = fakeActivity();
   const unload = fakeUnload();
-  const loadRoomUsers = vi.fn(async (_id: RoomId, _options?: { sync_voice?: boolean }) => {});
+  const loadRoomUsers = vi.fn(async (_id: Id, _options?: { sync_voice?: boolean }) => {});
   const diagnostics: string[] = [];
   const friends = options.friends ?? [{ id: 5, name: 'Ann' }];
   const userId = options.userId === undefined ? 7 : options.userId;
