@@ -9,7 +9,7 @@
  *     getSelectedRoomId: () => shell.getState().selected_room_id,
  *     getUserId: () => auth user id,
  *     getViewMode: () => shell.getState().view_mode,
- *     getVoiceRoomId: () => voice.getState().voice_room_id,
+ *     getVoiceRoomId: () => shell.getState().voice_room_id,   // the frame's store, where voice keeps its room
  *     incrementFriendUnread: (peerId) => friend list: that friend's `unread` + 1 (no friend, no change),
  *     timers,                               // optional { setTimeout, clearTimeout }
  *     drafts,                               // optional createDraftBook({ storage, scope: instance + user })

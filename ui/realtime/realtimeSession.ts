@@ -90,7 +90,7 @@ export interface RealtimeSession {
 
 /**
  * The realtime side of one signed-in user: notifications, presence beats, event routing,
- * connection start and the status notices. The frame controllers (ui/frame/shell/frameControllers.ts)
+ * connection start and the status notices. The frame controllers (ui/frame/wiring/frameControllers.ts)
  * make one per signed-in user over the window's manager and dispose it when the user goes. The shell's
  * status notices are made here; the frame must not announce them again.
  */

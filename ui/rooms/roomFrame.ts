@@ -46,6 +46,41 @@ export interface RoomsFrameState {
   room_info_room_id: Id | null;
 }
 
+export interface ConfirmationState extends ConfirmationRequest {
+  isOpen: boolean;
+}
+
+export const CLOSED_CONFIRMATION: ConfirmationState = {
+  isOpen: false,
+  title: '',
+  message: '',
+  isDanger: false,
+  onConfirm: () => {},
+};
+
+/** The user whose profile card is open. */
+export interface SelectedUser {
+  id: Id;
+  name?: string;
+  [field: string]: unknown;
+}
+
+/** What the rooms session reads and changes of the frame besides the rooms fields. */
+export interface RoomsSessionState extends RoomsFrameState {
+  user_status: string;
+  selected_user: SelectedUser | null;
+  is_left_sidebar_open: boolean;
+  is_right_sidebar_open: boolean;
+  confirmation_state: ConfirmationState;
+}
+
+/** The frame's state as a store the rooms session reads, patches and watches; the frame's own store fits. */
+export interface FrameStore<S = RoomsSessionState> {
+  getState(): S;
+  setState(patch: Partial<S>): void;
+  subscribe(listener: (state: S, previous: S) => void): () => void;
+}
+
 /** Read the latest frame values and patch them; the frame's store satisfies it. */
 export interface FramePort<S = RoomsFrameState> {
   get(): S;

@@ -13,6 +13,7 @@ import {
   type Notify,
   type Timers,
 } from '../../foundation/types';
+import type { RoomPasswordPort } from '../../rooms/roomPassword';
 import { CUES, type CueHandle, type CuePlayer } from '../controller/soundCues';
 import {
   EMPTY_MEMBER_LISTS,
@@ -82,8 +83,10 @@ export interface DmMediaPort {
 
 export interface DirectCallsDeps {
   api: DirectCallsApi;
-  /** The frame's store (voice fields, view mode, password busy mark, member lists). */
+  /** The frame's store (voice fields, view mode, member lists). */
   store: VoiceStore;
+  /** A call that connects ends a password join's busy mark. */
+  passwords: Pick<RoomPasswordPort, 'setSubmitting'>;
   media: DmMediaPort;
   cues: CuePlayer;
   notify: Notify;
@@ -271,7 +274,8 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
       return { ok: false, reason: 'failed', error: mediaJoinFailureText(result, deps.t) || CALL_TEXTS.mediaFailed };
     }
     deps.cues.play(CUES.channelSwitch);
-    frame.setState({ view_mode: 'grid', voice_connecting_room_id: null, is_password_submit_loading: false });
+    frame.setState({ view_mode: 'grid', voice_connecting_room_id: null });
+    deps.passwords.setSubmitting(false);
     clearRingTimer();
     stopRing();
     store.setState({ dm_call_state: 'active', incoming_dm_call: null, outgoing_dm_call: null, call_key: null });

@@ -1,8 +1,9 @@
 // What the voice code reads and changes of the application frame: its state (through a store
 // port the frame's own store satisfies), the chat operations and small callbacks.
 
+import { idText, sameId } from '../../foundation/ids';
 import type { Id, ViewMode } from '../../foundation/types';
-import type { PendingChannel, VoiceMode } from '../../rooms/roomFrame';
+import type { VoiceMode } from '../../rooms/roomFrame';
 import type { RoomUser } from '../../rooms/roomModel';
 
 export type { VoiceMode };
@@ -18,10 +19,6 @@ export interface VoiceFrameState {
   current_channel_users: RoomUser[];
   active_voice_participants: RoomUser[];
   active_voice_users: RoomUser[];
-  is_password_modal_open: boolean;
-  pending_channel: PendingChannel | null;
-  password_modal_error: string;
-  is_password_submit_loading: boolean;
 }
 
 /** The frame's store as the voice code uses it (a zustand store fits). */
@@ -60,5 +57,20 @@ export function safely(run: () => unknown): void {
     void Promise.resolve(run()).catch(() => {});
   } catch {
     // a refresh that fails leaves the lists as they are
+  }
+}
+
+/**
+ * The end of a call's leave clears only what is still the call's: nothing once voice is elsewhere,
+ * the voice lists, the room lists unless a room was opened meanwhile, and the call's chat is
+ * reloaded only while it is still on screen.
+ */
+export function clearCallLeftovers(store: VoiceStore, chat: VoiceChatPort | null, peer: Id, selectedBefore: Id | null) {
+  const s = store.getState();
+  if (s.voice_mode !== null || s.voice_room_id !== null) return;
+  const roomOpened = idText(s.selected_room_id) !== idText(selectedBefore) || chat?.active_chat_type === 'room';
+  store.setState(roomOpened ? { active_voice_users: [], active_voice_participants: [] } : { ...EMPTY_MEMBER_LISTS });
+  if (chat && chat.active_chat_type === 'dm' && sameId(chat.active_dm_user_id, peer)) {
+    safely(() => chat.load_dm_chat_messages(peer));
   }
 }

@@ -6,12 +6,14 @@ import { vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { t } from '../../../foundation/locale';
 import type { Id } from '../../../foundation/types';
+import { createRoomPasswordPort, type RoomPasswordState } from '../../../rooms/roomPassword';
 import { createRoomsApi } from '../../../rooms/roomsApi';
 import { createDirectCallsApi } from '../../calls/callsApi';
 import { mediaHarness } from '../../testing/mediaHarness';
 import type { Cue, CuePlayer } from '../soundCues';
-import { createVoiceController, type VoiceRoomRecord } from '../voiceController';
+import { createVoiceController } from '../voiceController';
 import type { VoiceChatPort, VoiceFrameState } from '../voiceFrame';
+import type { VoiceRoomRecord } from '../voicePorts';
 
 export const room = (id: number, extra: Partial<VoiceRoomRecord> = {}): VoiceRoomRecord => ({
   id,
@@ -20,7 +22,10 @@ export const room = (id: number, extra: Partial<VoiceRoomRecord> = {}): VoiceRoo
   ...extra,
 });
 
-export function initialVoiceState(): VoiceFrameState {
+/** The voice fields and the password dialog's, which the harness keeps in one store as the frame does. */
+export type HarnessFrameState = VoiceFrameState & RoomPasswordState;
+
+export function initialVoiceState(): HarnessFrameState {
   return {
     view_mode: 'grid',
     selected_room_id: null,
@@ -125,7 +130,7 @@ export function voiceHarness(options: VoiceHarnessOptions = {}) {
   http.answer('POST /api/rooms/12/join', { status: 200, body: JOIN_ANSWER });
   http.answer('POST /api/rooms/13/join', { status: 200, body: { ...JOIN_ANSWER, scenario_trace_id: 'trc-13' } });
   http.answer('GET /api/rooms/active', { status: 200, body: { active_room_id: null } });
-  const store = createStore<VoiceFrameState>(() => ({
+  const store = createStore<HarnessFrameState>(() => ({
     ...initialVoiceState(),
     selected_room_id: options.selected ?? null,
   }));
@@ -151,6 +156,7 @@ export function voiceHarness(options: VoiceHarnessOptions = {}) {
   const voice = createVoiceController({
     api: createRoomsApi(http.api),
     store,
+    passwords: createRoomPasswordPort({ get: store.getState, set: (patch) => store.setState(patch) }),
     media: m.media,
     rooms,
     chat: () => chat,

@@ -24,11 +24,15 @@ import {
   roomRemovalNotice,
 } from '../../friends';
 import { createRealtimeSession, type RealtimeManager, type RealtimeSession } from '../../realtime';
-import { createLastRoomMemory } from '../../rooms/lastRoom';
-import { findRoom } from '../../rooms/roomModel';
+import {
+  createLastRoomMemory,
+  createRoomsSession,
+  findRoom,
+  type RoomsSession,
+  type WindowLocation,
+} from '../../rooms';
 import { createFrameNotify, type FrameNotifyDeps } from './frameNotify';
 import { createFrameVoice, type FrameVoice, type FrameVoiceDeps } from './frameVoice';
-import { createShellSession, type ShellSession, type WindowLocation } from './shellSession';
 import type { ShellStore } from './shellStore';
 
 export interface FrameControllerDeps {
@@ -66,7 +70,7 @@ export interface FrameControllerDeps {
 
 /** The controllers and stores of one signed-in user, wired to each other and to the frame's state. */
 export interface FrameControllers {
-  session: ShellSession;
+  session: RoomsSession;
   chat: ChatStore;
   attachments: AttachmentsStore;
   friends: FriendsStore;
@@ -110,7 +114,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     failed: () => reachability.failed(),
   };
 
-  const session = createShellSession({
+  const session = createRoomsSession({
     userId,
     config: deps.config,
     fetch: deps.fetch,
