@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type ChatStoreDeps, chatUnreadCount, createChatStore, SEND_COOLDOWN_MS } from './chatStore';
 import { merge_chat_message, prependOlderPage } from './messageModel';
-import { type Call, deferred, fakeService, flush, type Reply, textMessage } from './testSupport';
+import { type Call, deferred, fakeService, flush, type Reply, textMessage } from './testing/fakes';
 
 /** Timers the test advances by hand. */
 function manualTimers() {

@@ -7,7 +7,7 @@ import { LOCAL_ID, mediaHarness, TOKEN_ANSWER, useMediaTimers } from '../testing
 import { createScreenShareController } from './ScreenShareController';
 import { startResultNotice } from './screenModel';
 import { SCREEN_CUES, SCREEN_TEXTS } from './screenTexts';
-import { FakeStageMedia, MemoryStore } from './testSupport';
+import { FakeStageMedia, MemoryStore } from './testing/fakes';
 
 describe('start result notices', () => {
   const cases: Array<[string, ScreenShareStartResult, [string, string] | null]> = [
