@@ -12,6 +12,7 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import type { StoreApi } from 'zustand/vanilla';
 import { t } from '../../foundation/locale';
+import type { Notify } from '../../foundation/types';
 import { FriendProfileDialog, FriendsSidebarSection } from '../../friends';
 import { dmUnreadTotal } from '../../friends/friendModel';
 import { ConfirmDialog } from '../../kit/ConfirmDialog';
@@ -95,7 +96,7 @@ export interface FrameProps {
   appName: string;
   publicUrl: string;
   storage: ReturnType<typeof useServices>['storage'];
-  notify: (kind: 'info' | 'success' | 'warning' | 'error', text: string) => void;
+  notify: Notify;
   openLink: (url: string) => unknown;
   notifySettings: SettingsDialogProps['notifications'];
   onSignOut: () => Promise<void>;

@@ -371,7 +371,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
         const result = await media.setAudioInputDevice(deviceId);
         if (releaseLateCapture()) return;
         if (result?.ok !== true)
-          throw new Error((result as { error?: string } | null)?.error || FRAME_VOICE_TEXTS.inputSwitchFallback);
+          throw new Error((result?.ok === false && result.error) || FRAME_VOICE_TEXTS.inputSwitchFallback);
         await meter.start(deviceId);
         if (disposed) return;
         store.setState({ selected_input_device_id: deviceId });
