@@ -13,6 +13,14 @@ export interface User {
 
 export type EffectiveStatus = 'online' | 'busy' | 'afk' | 'offline';
 
+/** The status words the client knows, in the order the status menu offers them. */
+export const STATUSES: readonly EffectiveStatus[] = ['online', 'busy', 'afk', 'offline'];
+
+/** A status word the client knows, else `offline`. */
+export function knownStatus(status: unknown): EffectiveStatus {
+  return STATUSES.find((known) => known === status) ?? 'offline';
+}
+
 /** A received user as stored: a copy whose missing or empty status becomes `online`. */
 export function normalizeUser(value: unknown): User | null {
   if (!isRecord(value)) return null;

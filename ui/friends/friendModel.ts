@@ -1,5 +1,5 @@
 import { idText, sameId } from '../foundation/ids';
-import { type EffectiveStatus, effectiveStatus } from '../foundation/user';
+import { type EffectiveStatus, effectiveStatus, knownStatus } from '../foundation/user';
 
 export type FriendshipStatus = 'none' | 'accepted' | 'outgoing_pending' | 'incoming_pending';
 
@@ -133,11 +133,9 @@ export function profileHandle(name: unknown): string {
   return '@' + text.toLowerCase().replace(/\s+/g, '_');
 }
 
-const KNOWN_STATUSES = new Set(['online', 'busy', 'afk', 'offline']);
-
 /** The dot of a friends row: the drawn status, but a status word the client does not know is grey. */
 export function friendDotTone(user: UserLike): EffectiveStatus {
-  return typeof user.status === 'string' && KNOWN_STATUSES.has(user.status) ? effectiveStatus(user) : 'offline';
+  return knownStatus(user.status) === user.status ? effectiveStatus(user) : 'offline';
 }
 
 export function unreadBadgeText(count: number): string {
