@@ -2,7 +2,7 @@
 // room and devices), the real rooms and call wrappers on one scripted HTTP API, and
 // recording fakes for the frame's store, chat, cues, notices, trace and activity.
 
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { t } from '../../../foundation/locale';
 import type { Id } from '../../../foundation/types';
@@ -197,4 +197,10 @@ export function voiceHarness(options: VoiceHarnessOptions = {}) {
       for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
     },
   };
+}
+
+/** Joins room voice with the capture ready, as a user in the room would. */
+export async function inRoom(h: ReturnType<typeof voiceHarness>, id = 12) {
+  await h.media.initLocalStream();
+  expect(await h.voice.handle_join_voice(id)).toEqual({ ok: true, kind: 'room' });
 }
