@@ -6,7 +6,8 @@
  * Wiring in the application frame, once per signed-in user, after the media room, the chat and
  * the rooms directory exist:
  *
- *   const cues = createCuePlayer(browserCuePlatform(() => store.getState().selected_output_device_id));
+ *   // the output device is read from the local store (vokla_output_device_id) each time a cue plays
+ *   const cues = createCuePlayer(browserCuePlatform(() => storage.getItem('vokla_output_device_id') ?? ''));
  *   const voice = createVoiceController({
  *     api: session.roomsApi,                       // joinRoomVoice, leaveRoomVoice, roomActivity, getActiveRoom
  *     store,                                       // the frame's store (voice fields, selection, view,
