@@ -16,6 +16,7 @@ import type { Notify } from '../../foundation/types';
 import { FriendProfileDialog, FriendsSidebarSection } from '../../friends';
 import { dmUnreadTotal } from '../../friends/friendModel';
 import { ConfirmDialog } from '../../kit/ConfirmDialog';
+import { tabStops } from '../../kit/focusTrap';
 import { NotificationsPanel, type NotificationsState } from '../../realtime';
 import {
   ChangePasswordDialog,
@@ -57,9 +58,6 @@ const REACHABLE = { unreachable: false };
 const NO_FRIENDS = { friends: [] as ReadonlyArray<{ unread?: unknown }> };
 const NO_ROOM_UNREAD = {};
 
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled])';
-
 /**
  * A drawer takes the focus when it opens and gives it back to whatever opened it when it closes, so a
  * keyboard user lands in it and is not left on the page body once it slides away.
@@ -73,7 +71,7 @@ function useDrawerFocus(open: boolean, drawer: RefObject<HTMLElement | null>) {
     if (open) {
       if (active && element.contains(active)) return;
       opener.current = active;
-      element.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+      tabStops(element)[0]?.focus();
       return;
     }
     const back = opener.current;
