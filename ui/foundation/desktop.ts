@@ -1,3 +1,4 @@
+import type { AssertContract, MatchesDesktopContract } from '../../shell/desktopContract';
 import { isRecord } from './types';
 // The UI's side of the desktop services. Every call answers a record; none throws
 // because the shell is absent. Without the shell the calls fall back to the local store
@@ -62,6 +63,8 @@ export interface DesktopApi {
     delete?: (key: string) => Promise<DesktopAnswer>;
   };
 }
+
+export type DesktopApiMatchesContract = AssertContract<MatchesDesktopContract<DesktopApi>>;
 
 /** The persistent key-value store of the UI (local storage in a browser). */
 export interface KeyValueStore {
