@@ -8,11 +8,17 @@ import { rawSocket, startTestServer } from '../devserver/testing';
 import { createApiClient, isApiError } from '../ui/foundation/api';
 import { ClientConfig } from '../ui/foundation/instanceConfig';
 import { t } from '../ui/foundation/locale';
+import { createRoomPasswordPort } from '../ui/rooms/roomPassword';
 import { createRoomsApi } from '../ui/rooms/roomsApi';
 import { createDirectCallsApi } from '../ui/voice/calls/callsApi';
 import { createVoiceController } from '../ui/voice/controller';
-import { fakeActivity, fakeChat, initialVoiceState, recordingCues } from '../ui/voice/controller/testing/voiceHarness';
-import type { VoiceFrameState } from '../ui/voice/controller/voiceFrame';
+import {
+  fakeActivity,
+  fakeChat,
+  type HarnessFrameState,
+  initialVoiceState,
+  recordingCues,
+} from '../ui/voice/controller/testing/voiceHarness';
 import { MediaRoom } from '../ui/voice/media/MediaRoom';
 import { FakeDevices, FakeLiveKitClient } from '../ui/voice/testing/fakeLiveKit';
 
@@ -52,7 +58,7 @@ async function windowOf(user: CreatedUser, rooms: Array<{ id: number; name: stri
     loadLiveKit: new FakeLiveKitClient(String(user.id)).loader,
   });
   await media.initLocalStream();
-  const store = createStore<VoiceFrameState>(() => initialVoiceState());
+  const store = createStore<HarnessFrameState>(() => initialVoiceState());
   const directory = createStore(() => ({ my_channels: rooms }));
   const { chat } = fakeChat();
   const cues = recordingCues();
@@ -61,6 +67,7 @@ async function windowOf(user: CreatedUser, rooms: Array<{ id: number; name: stri
   const voice = createVoiceController({
     api: roomsApi,
     store,
+    passwords: createRoomPasswordPort({ get: store.getState, set: (patch) => store.setState(patch) }),
     media,
     rooms: directory,
     chat: () => chat,

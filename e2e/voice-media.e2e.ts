@@ -13,7 +13,8 @@ import { type DevServer, startDevServer } from '../devserver/index';
 import { type StaticServer, startStaticServer } from '../scripts/staticServer';
 import { createApiClient } from '../ui/foundation/api';
 import { ClientConfig } from '../ui/foundation/instanceConfig';
-import { MediaRoom, type MediaTimers } from '../ui/voice/media/MediaRoom';
+import type { IntervalTimers, Timers } from '../ui/foundation/types';
+import { MediaRoom } from '../ui/voice/media/MediaRoom';
 import { FakeDevices, FakeLiveKitClient } from '../ui/voice/testing/fakeLiveKit';
 import { launchChromium } from './support/chromium';
 
@@ -275,7 +276,7 @@ describe('media room in Chromium', () => {
 function manualTimers() {
   const intervals = new Map<number, { fn: () => void; ms: number }>();
   let next = 1;
-  const timers: MediaTimers = {
+  const timers: Timers & IntervalTimers = {
     setTimeout: () => next++,
     clearTimeout: () => {},
     setInterval: (fn, ms) => {

@@ -4,6 +4,7 @@
 // `listenForPageErrors` must stay self-contained (their source text is run elsewhere: the
 // browser test harness injects it into a page, and the page's own world gets the listener).
 import type * as ElectronModule from 'electron';
+import type { AssertContract, DesktopOperation, MatchesDesktopContract } from './desktopContract';
 
 export interface BridgeTransport {
   platform: string;
@@ -73,12 +74,14 @@ export interface DesktopBridgeApi {
   };
 }
 
+export type BridgeMatchesContract = AssertContract<MatchesDesktopContract<DesktopBridgeApi>>;
+
 export function createDesktopBridge(transport: BridgeTransport): {
   api: DesktopBridgeApi;
   forwardErrors(listen: (write: PageErrorWriter) => void): void;
 } {
   // Payloads are copied before they travel; one that cannot be copied never leaves the page.
-  const call = async (operation: string, payload?: unknown): Promise<any> => {
+  const call = async (operation: DesktopOperation, payload?: unknown): Promise<any> => {
     let copy: unknown;
     try {
       copy = payload === undefined ? undefined : structuredClone(payload);

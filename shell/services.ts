@@ -18,6 +18,7 @@ import {
   SERVICE_CHANNEL_PREFIX,
 } from './constants';
 import type { CredentialStore } from './credentials';
+import type { AssertContract, DesktopOperation } from './desktopContract';
 import type { DesktopStateStore } from './desktopState';
 import type {
   HostDialog,
@@ -56,9 +57,13 @@ export const SERVICE_OPERATIONS = [
   'credentials.get',
   'credentials.set',
   'credentials.delete',
-] as const;
+] as const satisfies readonly DesktopOperation[];
 
-export type ServiceOperation = (typeof SERVICE_OPERATIONS)[number];
+export type ServiceOperation = DesktopOperation;
+/** Every operation of the contract is listed (and so given its IPC channel). */
+export type ServiceOperationsListed = AssertContract<
+  [DesktopOperation] extends [(typeof SERVICE_OPERATIONS)[number]] ? true : false
+>;
 
 export const UNTRUSTED_SENDER = { ok: false, error: 'untrusted-sender' } as const;
 const INVALID = { ok: false, error: 'invalid-input' } as const;

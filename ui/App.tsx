@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { AuthProvider } from './frame/auth/AuthProvider';
+import { trackViewportHeight } from './frame/layout/viewport';
 import { NoticesProvider } from './frame/notices/NoticesContext';
 import { createNoticeStore } from './frame/notices/noticeStore';
-import { trackViewportHeight } from './frame/shell/viewport';
 import { AuthGate } from './frame/signin/AuthGate';
 
 /** The UI's root: one notice queue and one account owner for the window, then the gate. */

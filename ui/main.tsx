@@ -1,11 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { createFoundationServices } from './foundation/services';
 import { ServicesProvider } from './frame/ServicesContext';
+import { createWindowServices } from './frame/windowServices';
 import './styles/base.css';
 
-const services = createFoundationServices();
+const services = createWindowServices();
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(

@@ -5,7 +5,7 @@ import { createChatAttachmentsStore } from './attachmentsStore';
 import { ChatView } from './ChatView';
 import { createChatStore } from './chatStore';
 import { dayLabel, localDayKey, type Message } from './messageModel';
-import { deferred, fakeService, type Reply, textMessage } from './testSupport';
+import { deferred, fakeService, type Reply, textMessage } from './testing/fakes';
 
 const ROW_PX = 40;
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Composer } from './Composer';
 import { createChatStore } from './chatStore';
-import { deferred, fakeService, type Reply, textMessage } from './testSupport';
+import { deferred, fakeService, type Reply, textMessage } from './testing/fakes';
 
 function setup(routes: Record<string, () => Reply | Promise<Reply>> = {}) {
   const service = fakeService(routes);

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { createAttachmentsStore } from './attachmentsStore';
 import { DocumentsPanel } from './DocumentsPanel';
-import { type Call, fakeService, type Reply } from './testSupport';
+import { type Call, fakeService, type Reply } from './testing/fakes';
 
 function setup(routes: Record<string, (call: Call) => Reply | Promise<Reply>> = {}, room: unknown = {}) {
   const service = fakeService(routes);

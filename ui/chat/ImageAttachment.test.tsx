@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Attachment } from './attachmentModel';
 import { ImageAttachmentContext, type ImageAttachmentSupport, type ImageViewerProps } from './ImageAttachment';
 import { MessageRow } from './MessageRow';
-import { textMessage } from './testSupport';
+import { textMessage } from './testing/fakes';
 
 // The frame hands the chat its dialog; this one is the same shape: named by its title, Escape closes it.
 function TestViewer({ title, onClose, children }: ImageViewerProps) {

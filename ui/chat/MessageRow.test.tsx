@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MessageRow } from './MessageRow';
 import { MessageLinkOpener } from './MessageText';
 import type { Message } from './messageModel';
-import { textMessage } from './testSupport';
+import { textMessage } from './testing/fakes';
 
 function renderRow(message: Message, openLink?: (url: string) => unknown) {
   const row = (

@@ -1,4 +1,4 @@
-import { ApiError } from '../foundation/api';
+import { ApiError, bodyMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { visibleName, withoutBidiControls } from '../foundation/visibleText';
 
@@ -181,8 +181,7 @@ export function attachmentFailureText(error: unknown, fallback: string, t: Trans
     const text = Array.isArray(first) ? first[0] : first;
     if (typeof text === 'string' && text) return text;
   }
-  if (typeof data.message === 'string' && data.message) return data.message;
-  return fallback;
+  return bodyMessage(data) || fallback;
 }
 
 /** Local date and time of an upload, '' when unreadable. */

@@ -10,7 +10,7 @@ import {
   roomFileMaxKb,
 } from './attachmentModel';
 import { createAttachmentsStore, isWebLink } from './attachmentsStore';
-import { type Call, deferred, fakeService, flush, type Reply, textMessage } from './testSupport';
+import { type Call, deferred, fakeService, flush, type Reply, textMessage } from './testing/fakes';
 import type { Uploader } from './upload';
 
 function setup(routes: Record<string, (call: Call) => Reply | Promise<Reply>> = {}, uploader?: Uploader) {

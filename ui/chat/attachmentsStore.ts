@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { type ApiClient, type ApiData, seg } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { t as defaultT } from '../foundation/locale';
+import type { Id, Notify } from '../foundation/types';
 import {
   ATTACHMENTS_PER_PAGE,
   type Attachment,
@@ -14,11 +15,9 @@ import {
   readAttachmentPage,
   roomFileMaxKb,
 } from './attachmentModel';
-import type { ChatStore, ChatTarget, Notify } from './chatStore';
+import type { ChatStore, ChatTarget } from './chatStore';
 import type { ChatType, Message } from './messageModel';
 import { createUploader, type Uploader } from './upload';
-
-type Id = number | string;
 
 export interface ClipboardWriter {
   writeText(text: string): Promise<void>;

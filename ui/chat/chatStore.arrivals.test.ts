@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatUnreadCount } from './chatStore';
-import { ids, page, setup } from './chatStoreTestKit';
-import { textMessage } from './testSupport';
+import { ids, page, setup } from './testing/chatStoreKit';
+import { textMessage } from './testing/fakes';
 
 describe('arrivals and unread', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SEND_COOLDOWN_MS } from './chatStore';
-import { ids, page, setup } from './chatStoreTestKit';
 import { merge_chat_message, prependOlderPage } from './messageModel';
-import { deferred, flush, type Reply, textMessage } from './testSupport';
+import { ids, page, setup } from './testing/chatStoreKit';
+import { deferred, flush, type Reply, textMessage } from './testing/fakes';
 
 describe('merge and prepend', () => {
   it('replaces a listed id in place (numbers and text alike), appends others, ignores a message without id', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createChatStore } from './chatStore';
 import { createContextFollower, type FrameContext } from './followContext';
-import { fakeService } from './testSupport';
+import { fakeService } from './testing/fakes';
 
 function setup(frameAtStart: Partial<FrameContext> = {}) {
   const frame: FrameContext = {

@@ -12,7 +12,7 @@ import {
   systemEventKind,
   timeText,
 } from './messageModel';
-import { textMessage } from './testSupport';
+import { textMessage } from './testing/fakes';
 
 describe('file display names', () => {
   const ext40 = `${'a'.repeat(36)}.pdf`;

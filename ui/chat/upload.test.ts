@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../foundation/api';
-import { fakeService } from './testSupport';
+import { fakeService } from './testing/fakes';
 import { createUploader } from './upload';
 
 /** A stand-in request that records what was sent and answers as the test says. */

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, buildQuery, createApiClient, finalizeHeaders, seg } from './api';
+import {
+  ApiError,
+  bodyMessage,
+  buildQuery,
+  createApiClient,
+  failureMessage,
+  failureStatus,
+  finalizeHeaders,
+  seg,
+} from './api';
 import { ClientConfig } from './instanceConfig';
 
 interface Seen {
@@ -51,6 +60,12 @@ describe('answer rule', () => {
     expect(error).toMatchObject({ message: text, status: 500, data: {} });
   });
 
+  it('a blank server message gives way to the family text', async () => {
+    const { api } = client(() => json(403, { message: '   ' }));
+    const error = await api.request('rooms', '/api/rooms/1/join').catch((e) => e);
+    expect(error).toMatchObject({ message: 'Room API request failed', status: 403 });
+  });
+
   it('answers an empty record for a 2xx with a non-JSON body', async () => {
     const { api } = client(() => new Response('OK', { status: 200 }));
     expect(await api.request('rooms', '/api/rooms/active')).toEqual({});
@@ -61,6 +76,32 @@ describe('answer rule', () => {
       throw new TypeError('Failed to fetch');
     });
     await expect(api.request('chat', '/api/x')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('reading a failure', () => {
+  const refused = new ApiError('Room API request failed', 403, { message: 'Wrong password' });
+  const blank = new ApiError('Room API request failed', 500, { message: ' ' });
+  it.each([
+    ['a refusal with a server text', refused, 'Wrong password', 403],
+    ['a refusal with a blank text', blank, 'Room API request failed', 500],
+    ['a platform error', new TypeError('Failed to fetch'), 'Failed to fetch', 0],
+    ['a thrown text', 'no room', 'no room', 0],
+    ['an object that only looks like a refusal', { status: 404, data: { message: 'x' } }, '', 0],
+    ['nothing', undefined, '', 0],
+  ])('%s', (_case, error, text, status) => {
+    expect(failureMessage(error)).toBe(text);
+    expect(failureStatus(error)).toBe(status);
+  });
+
+  it.each([
+    [{ message: 'Joined' }, 'Joined'],
+    [{ message: '  ' }, ''],
+    [{ message: 5 }, ''],
+    [['message'], ''],
+    [null, ''],
+  ])('the message of the body %o is "%s"', (body, text) => {
+    expect(bodyMessage(body)).toBe(text);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { ClientConfig, FetchLike } from './instanceConfig';
+import { isRecord } from './types';
 
 export type ApiFamily =
   'rooms' | 'channels' | 'chat' | 'friends' | 'attachments' | 'notifications' | 'presence' | 'feedback';
@@ -85,7 +86,7 @@ export async function parseBody(response: Response): Promise<ApiData> {
 export async function readAnswer(response: Response, fallbackMessage: string): Promise<ApiData> {
   const data = await parseBody(response);
   if (response.status < 200 || response.status >= 300) {
-    const message = typeof data.message === 'string' && data.message ? data.message : fallbackMessage;
+    const message = bodyMessage(data) || fallbackMessage;
     throw new ApiError(message, response.status, Array.isArray(data) ? {} : data);
   }
   return data;
@@ -198,14 +199,33 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   };
 }
 
+// One home for reading failures: the screens and controllers take their texts and statuses from here
+// instead of casting the failure themselves.
+
+/** The `message` of an answer body; '' when it has none or only blanks. */
+export function bodyMessage(data: unknown): string {
+  return isRecord(data) && typeof data.message === 'string' && data.message.trim() ? data.message : '';
+}
+
 /** The server's text of a failure, when it has one. */
 export function serverMessage(error: unknown): string {
-  if (error instanceof ApiError) {
-    const fromData = error.data?.message;
-    if (typeof fromData === 'string' && fromData.trim()) return fromData;
-    return '';
-  }
-  return '';
+  return error instanceof ApiError ? bodyMessage(error.data) : '';
+}
+
+/** The failure's own text: an error's message, or a thrown text. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+/** What a failure says: the server's message first, else its own text. */
+export function failureMessage(error: unknown): string {
+  return serverMessage(error) || errorMessage(error);
+}
+
+/** The HTTP status of a refused answer; 0 for any other failure. */
+export function failureStatus(error: unknown): number {
+  return error instanceof ApiError ? error.status : 0;
 }
 
 /** The machine-readable reason of a failure (`error_code`, or `code` where a family uses it). */

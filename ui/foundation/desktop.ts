@@ -1,3 +1,5 @@
+import type { AssertContract, MatchesDesktopContract } from '../../shell/desktopContract';
+import { isRecord } from './types';
 // The UI's side of the desktop services. Every call answers a record; none throws
 // because the shell is absent. Without the shell the calls fall back to the local store
 // or answer `unsupported`.
@@ -62,6 +64,8 @@ export interface DesktopApi {
   };
 }
 
+export type DesktopApiMatchesContract = AssertContract<MatchesDesktopContract<DesktopApi>>;
+
 /** The persistent key-value store of the UI (local storage in a browser). */
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -94,10 +98,6 @@ function browserEnv(): DesktopClientEnv {
     storage = null;
   }
   return { scope, storage };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

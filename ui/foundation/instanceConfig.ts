@@ -1,4 +1,5 @@
 import { BUILD_SETTINGS } from './buildSettings';
+import { isRecord } from './types';
 
 export interface ReverbSettings {
   key: string;
@@ -58,10 +59,6 @@ export function normalizeInstanceUrl(input: unknown): string | null {
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

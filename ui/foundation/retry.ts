@@ -1,20 +1,11 @@
 import { isApiError } from './api';
+import { defaultTimers, type Timers } from './types';
 
 /** The first wait before a failed load is asked again, and the longest wait between attempts. */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
 /** Each wait is moved by up to this share either way, so windows that lost the instance together do not return in step. */
 export const RETRY_JITTER = 0.2;
-
-export interface RetryTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const browserTimers: RetryTimers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * The wait before attempt `attempt` (0 for the first retry): 1 s, 2 s, 4 s … at most 30 s, moved by the
@@ -49,8 +40,8 @@ export interface RetrySchedule {
 }
 
 /** One series of retries with growing waits; the owner says when a run failed, succeeded or should run now. */
-export function createRetrySchedule(options: { timers?: RetryTimers; random?: () => number } = {}): RetrySchedule {
-  const timers = options.timers ?? browserTimers;
+export function createRetrySchedule(options: { timers?: Timers; random?: () => number } = {}): RetrySchedule {
+  const timers = options.timers ?? defaultTimers;
   const random = options.random ?? Math.random;
   let failures = 0;
   let handle: unknown = null;

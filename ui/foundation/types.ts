@@ -16,9 +16,18 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export const defaultTimers: Timers = {
+/** The repeating timers, for code that beats or polls. */
+export interface IntervalTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The window's own timers; they serve as `Timers`, `IntervalTimers` or both. */
+export const defaultTimers: Timers & IntervalTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
 /** A plain object (not null, not an array). */

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from './desktop';
+import { isRecord } from './types';
 
 export const UI_PREFS_KEY = 'vokla_ui_prefs_v1';
 
@@ -9,10 +10,6 @@ export interface UiPrefs {
 }
 
 export const DEFAULT_UI_PREFS: UiPrefs = { rooms_open: true, friends_open: false };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function normalize(entry: unknown): UiPrefs {
   const record = isRecord(entry) ? entry : {};

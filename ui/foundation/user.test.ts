@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { effectiveStatus, normalizeUser, statusColor } from './user';
+import { effectiveStatus, knownStatus, normalizeUser, statusColor } from './user';
 
 describe('user record', () => {
   it.each([
@@ -39,5 +39,16 @@ describe('user record', () => {
     ['constructor', '--status-offline'],
   ])('status %s is drawn with %s', (status, variable) => {
     expect(statusColor(status)).toBe(`var(${variable})`);
+  });
+
+  it.each([
+    ['busy', 'busy'],
+    ['afk', 'afk'],
+    ['dancing', 'offline'],
+    ['Online', 'offline'],
+    [undefined, 'offline'],
+    [7, 'offline'],
+  ])('the known status of %j is %s', (status, expected) => {
+    expect(knownStatus(status)).toBe(expected);
   });
 });

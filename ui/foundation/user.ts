@@ -1,3 +1,4 @@
+import { isRecord } from './types';
 /** The service's user record; it keeps whatever fields the server sends. */
 export interface User {
   id: number | string;
@@ -12,8 +13,12 @@ export interface User {
 
 export type EffectiveStatus = 'online' | 'busy' | 'afk' | 'offline';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The status words the client knows, in the order the status menu offers them. */
+export const STATUSES: readonly EffectiveStatus[] = ['online', 'busy', 'afk', 'offline'];
+
+/** A status word the client knows, else `offline`. */
+export function knownStatus(status: unknown): EffectiveStatus {
+  return STATUSES.find((known) => known === status) ?? 'offline';
 }
 
 /** A received user as stored: a copy whose missing or empty status becomes `online`. */
@@ -24,7 +29,9 @@ export function normalizeUser(value: unknown): User | null {
 }
 
 /** The status drawn for a user: invisible and disconnected users are `offline`. */
-export function effectiveStatus(user: Partial<User> | null | undefined): EffectiveStatus {
+export function effectiveStatus(
+  user: { status?: unknown; is_online?: unknown; is_invisible?: unknown } | null | undefined,
+): EffectiveStatus {
   if (!user) return 'offline';
   if (user.is_invisible === true) return 'offline';
   const status = typeof user.status === 'string' && user.status ? user.status : 'offline';

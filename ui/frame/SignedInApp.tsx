@@ -5,7 +5,7 @@ import styles from './signin/AuthGate.module.css';
 
 // The frame with its voice and media code loads once somebody is signed in, so the sign-in
 // screen stays small.
-const AppShell = lazy(() => import('./shell/AppShell').then((module) => ({ default: module.AppShell })));
+const AppShell = lazy(() => import('./AppShell').then((module) => ({ default: module.AppShell })));
 
 /** What the sign-in gate shows once signed in: the application frame. */
 export function SignedInApp() {

@@ -2,8 +2,9 @@ import { CalendarDays, Check, Copy, Lock, MessageSquare, UserMinus, UserPlus, Us
 import { type MouseEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
+import { effectiveStatus } from '../foundation/user';
 import { keepTabInside } from '../kit/focusTrap';
-import { effectiveStatus, joinDateOf, profileHandle, type UserLike } from './friendModel';
+import { joinDateOf, profileHandle, type UserLike } from './friendModel';
 import styles from './ProfileDialog.module.css';
 
 export const COPIED_MARK_MS = 1800;

@@ -2,9 +2,10 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { sameId } from '../foundation/ids';
+import type { Notify } from '../foundation/types';
 import { mayRemoveFromRoom, type RoomLike, type UserLike } from './friendModel';
 import type { FriendsApi } from './friendsApi';
-import type { FriendsStore, Notify } from './friendsStore';
+import type { FriendsStore } from './friendsStore';
 
 /** The chat store operations that opening a direct chat needs. */
 export interface DirectChatOps {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { effectiveStatus } from '../foundation/user';
 import {
   carryUnread,
   directPeer,
-  effectiveStatus,
   type FriendRecord,
   friendDotTone,
   listedRelationship,
@@ -121,7 +121,7 @@ describe('display rules', () => {
     [{ status: 'dancing', is_online: true }, 'online'],
     [{}, 'offline'],
   ])('the drawn status of %o is %s', (user, tone) => {
-    expect(effectiveStatus({ id: 1, ...user })).toBe(tone);
+    expect(effectiveStatus(user)).toBe(tone);
   });
 
   it.each([

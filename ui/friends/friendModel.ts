@@ -1,4 +1,5 @@
 import { idText, sameId } from '../foundation/ids';
+import { type EffectiveStatus, effectiveStatus, knownStatus } from '../foundation/user';
 
 export type FriendshipStatus = 'none' | 'accepted' | 'outgoing_pending' | 'incoming_pending';
 
@@ -132,23 +133,9 @@ export function profileHandle(name: unknown): string {
   return '@' + text.toLowerCase().replace(/\s+/g, '_');
 }
 
-export type StatusTone = 'online' | 'busy' | 'afk' | 'offline';
-
-/** The presence drawn for a user: invisible or disconnected users show offline. */
-export function effectiveStatus(user: UserLike): StatusTone {
-  if (user.is_invisible === true) return 'offline';
-  const status = typeof user.status === 'string' && user.status ? user.status : 'offline';
-  const connected = typeof user.is_online === 'boolean' ? user.is_online : status !== 'offline';
-  if (status === 'offline' || !connected) return 'offline';
-  if (status === 'busy' || status === 'afk') return status;
-  return 'online';
-}
-
-const KNOWN_STATUSES = new Set(['online', 'busy', 'afk', 'offline']);
-
 /** The dot of a friends row: the drawn status, but a status word the client does not know is grey. */
-export function friendDotTone(user: UserLike): StatusTone {
-  return typeof user.status === 'string' && KNOWN_STATUSES.has(user.status) ? effectiveStatus(user) : 'offline';
+export function friendDotTone(user: UserLike): EffectiveStatus {
+  return knownStatus(user.status) === user.status ? effectiveStatus(user) : 'offline';
 }
 
 export function unreadBadgeText(count: number): string {

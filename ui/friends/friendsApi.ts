@@ -1,4 +1,4 @@
-import { type ApiClient, type ApiData, seg } from '../foundation/api';
+import { type ApiClient, type ApiData, bodyMessage, seg } from '../foundation/api';
 import type { UserLike } from './friendModel';
 
 /** The friend calls of the service, one wrapper per operation. */
@@ -34,7 +34,7 @@ export function createFriendsApi(api: ApiClient): FriendsApi {
         method: 'POST',
         body: { friend_id: friendId },
       });
-      return typeof data.message === 'string' ? data.message : '';
+      return bodyMessage(data);
     },
     async acceptRequest(requestId) {
       await api.request('friends', `/api/friends/requests/${seg(requestId)}/accept`, { method: 'POST' });

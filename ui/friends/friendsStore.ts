@@ -2,7 +2,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { errorCode, serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { idText, sameId } from '../foundation/ids';
-import { createRetrySchedule, isRetryableFailure, type RetryTimers } from '../foundation/retry';
+import { createRetrySchedule, isRetryableFailure } from '../foundation/retry';
+import type { Notify, Timers } from '../foundation/types';
 import {
   applyPresence,
   carryUnread,
@@ -14,9 +15,6 @@ import {
   withSearchUnread,
 } from './friendModel';
 import type { FriendsApi } from './friendsApi';
-
-export type NoticeKind = 'info' | 'success' | 'warning' | 'error';
-export type Notify = (kind: NoticeKind, text: string) => void;
 
 /** The friends half of the directory: the friend list and the friend search. */
 export interface FriendsState {
@@ -59,7 +57,7 @@ export interface FriendsStoreDeps {
   /** The signed-in user's id, or none. */
   getUserId: () => unknown;
   /** Timer and chance seams of the retries (tests). */
-  timers?: RetryTimers;
+  timers?: Timers;
   random?: () => number;
 }
 

@@ -59,7 +59,6 @@ export {
 } from './friendActions';
 export {
   directPeer,
-  effectiveStatus,
   type FriendRecord,
   type FriendshipStatus,
   isSelectedFriend,
@@ -81,7 +80,6 @@ export {
   type FriendsState,
   type FriendsStore,
   type FriendsStoreDeps,
-  type Notify,
 } from './friendsStore';
 export { COPIED_MARK_MS, ProfileDialog, type ProfileDialogProps } from './ProfileDialog';
 export { ROOM_REMOVED_TYPE, roomRemovalNotice } from './roomRemoval';

@@ -2,11 +2,9 @@
 // its own kind, and the user is told at once which room it was and that its owner did it.
 
 import type { Translate } from '../foundation/i18n';
+import { isRecord } from '../foundation/types';
 
 export const ROOM_REMOVED_TYPE = 'room_member_removed';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 

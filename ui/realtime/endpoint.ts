@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../foundation/desktop';
 import type { FetchLike } from '../foundation/instanceConfig';
+import { isRecord } from '../foundation/types';
 
 /** Where the broadcasting server currently lives, as endpoint discovery announces it. */
 export interface EndpointRecord {
@@ -35,10 +36,6 @@ export const BACKOFF_JITTER_MS = 350;
 export const DEFAULT_INTERNAL_WS_HOSTS: readonly string[] = ['reverb', 'backend'];
 
 const LOOPBACK_PAGE_HOSTS = new Set(['localhost', '127.0.0.1']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmed(value: unknown): string {
   if (typeof value === 'string') return value.trim();

@@ -1,7 +1,6 @@
 import { idText, sameId } from '../foundation/ids';
+import { type Id, isRecord } from '../foundation/types';
 import type { EventHandler } from './pusherTypes';
-
-type Id = number | string;
 
 /** The part of a channel wrapper the routing uses. */
 export interface RoutedChannel {
@@ -139,10 +138,6 @@ export function roomSubscriptionKey(rooms: ReadonlyArray<ReadableRoom>): string 
     .filter(Boolean)
     .sort()
     .join('|');
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Payloads normally arrive decoded; a JSON text is decoded here, anything else is no payload. */

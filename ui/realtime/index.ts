@@ -2,13 +2,14 @@
  * Realtime for the application frame: the window's broadcasting connection, the per-user
  * session (event routing, notifications, presence, status notices) and the notifications panel.
  *
- * Once per window:   const manager = createRealtimeManager({ config, fetch, storage, getToken: () => auth.tokenStore.lookup() });
+ * Once per window:   const manager = createRealtimeManager({ config, fetch, storage, getToken: () => tokens.lookup() });
+ *                    // the window's services keep it (`services.realtime`) and the frame hands it on
  * Once per user:     const realtime = createRealtimeSession({ manager, user, api, notify, windowStorage, routing, ... });
  *                    void realtime.start();  ...  await realtime.dispose();  // before logout: the goodbye needs the token
  * Once per window:   const openLink = createLinkOpener({ desktop: services.desktop });
  * In the user panel: <NotificationsPanel open store={realtime.notifications} onClose openLink onOpenFriendRequest />
  *
- * ui/frame/shell/frameControllers.ts wires every binding.
+ * ui/frame/wiring/frameControllers.ts wires every binding.
  */
 export type {
   EventRouter,

@@ -1,17 +1,13 @@
 import type { ApiClient, HeaderRecord } from '../foundation/api';
 import type { KeyValueStore } from '../foundation/desktop';
 import { idText } from '../foundation/ids';
+import { defaultTimers, type IntervalTimers } from '../foundation/types';
 
 export const PRESENCE_SESSION_KEY = 'vokla_presence_session_id';
 export const PRESENCE_HEARTBEAT_MS = 20000;
 export const HEARTBEAT_PATH = '/api/presence/heartbeat';
 export const DISCONNECT_PATH = '/api/presence/disconnect';
 export const ROOM_LEAVE_PATH = '/api/rooms/leave';
-
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 /** Where the unload events come from (the window). */
 export interface UnloadSource {
@@ -81,11 +77,6 @@ export interface PresenceLoop {
   stop(): Promise<void>;
   isRunning(): boolean;
 }
-
-const defaultTimers: IntervalTimers = {
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 function defaultUnloadSource(): UnloadSource | null {
   return typeof window === 'undefined' ? null : window;

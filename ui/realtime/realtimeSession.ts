@@ -3,6 +3,7 @@ import type { ApiClient } from '../foundation/api';
 import type { KeyValueStore } from '../foundation/desktop';
 import { idText } from '../foundation/ids';
 import type { ClientConfig, FetchLike } from '../foundation/instanceConfig';
+import type { Id, IntervalTimers, Notify } from '../foundation/types';
 import {
   createEventRouter,
   type EventRouter,
@@ -11,20 +12,12 @@ import {
   type RoutingTargets,
 } from './eventRouter';
 import { createNotificationsApi, type NotificationRecord } from './notifications/notificationsApi';
-import { createNotificationsStore, type NotificationsStore, type Notify } from './notifications/notificationsStore';
-import {
-  createPresenceLoop,
-  type IntervalTimers,
-  type PresenceLoop,
-  readPresenceConnectionId,
-  type UnloadSource,
-} from './presence';
+import { createNotificationsStore, type NotificationsStore } from './notifications/notificationsStore';
+import { createPresenceLoop, type PresenceLoop, readPresenceConnectionId, type UnloadSource } from './presence';
 import { createPusherClient } from './pusherClient';
 import type { EventHandler, NativeClientFactory } from './pusherTypes';
 import { type RealtimeAccess, RealtimeManager, type RealtimeStatus } from './RealtimeManager';
 import { createStatusAnnouncer } from './statusAnnouncer';
-
-type Id = number | string;
 
 export interface RealtimeStatusState {
   /** What the connection manager reports; `connecting` until it first reports. */
@@ -97,7 +90,7 @@ export interface RealtimeSession {
 
 /**
  * The realtime side of one signed-in user: notifications, presence beats, event routing,
- * connection start and the status notices. The frame controllers (ui/frame/shell/frameControllers.ts)
+ * connection start and the status notices. The frame controllers (ui/frame/wiring/frameControllers.ts)
  * make one per signed-in user over the window's manager and dispose it when the user goes. The shell's
  * status notices are made here; the frame must not announce them again.
  */

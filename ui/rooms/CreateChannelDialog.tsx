@@ -1,11 +1,12 @@
 import { FolderPlus } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
+import { failureMessage } from '../foundation/api';
 import { t } from '../foundation/locale';
+import type { Notify } from '../foundation/types';
 import { Dialog, DialogActions } from '../kit/Dialog';
 import forms from '../kit/forms.module.css';
 import styles from './RoomDialogs.module.css';
-import { failureMessage, firstFieldError } from './roomAccess';
-import type { Notify } from './roomsDirectory';
+import { firstFieldError } from './roomAccess';
 
 export interface CreateChannelDialogProps {
   /** Creates the channel and selects it. */

@@ -1,14 +1,15 @@
 import { Check, CircleCheck, Copy, Globe, Lock } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { failureMessage } from '../foundation/api';
 import { t } from '../foundation/locale';
+import type { Notify } from '../foundation/types';
 import { Dialog, DialogActions } from '../kit/Dialog';
 import forms from '../kit/forms.module.css';
 import styles from './RoomDialogs.module.css';
-import { failureCode, failureMessage, firstFieldError, limitMeta } from './roomAccess';
+import { failureCode, firstFieldError, limitMeta } from './roomAccess';
 import type { CreatedRoom } from './roomAdministration';
 import { inviteLink } from './roomModel';
 import type { CreateRoomInput } from './roomsApi';
-import type { Notify } from './roomsDirectory';
 
 export const COPIED_MS = 2000;
 

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../foundation/desktop';
 import { idText } from '../foundation/ids';
-import type { RoomId } from './roomFrame';
+import type { Id } from '../foundation/types';
 import { findRoom, hasRoomAccess, type Room } from './roomModel';
 
 /** The room open when the window last closed, per user of an instance. */
@@ -10,7 +10,7 @@ export interface LastRoomMemory {
   /** The remembered room id as text, or null. */
   read(): string | null;
   /** Remembers the open room; null (no room open) forgets it. */
-  remember(roomId: RoomId | null | undefined): void;
+  remember(roomId: Id | null | undefined): void;
 }
 
 export function createLastRoomMemory(deps: { storage: KeyValueStore | null; scope: string }): LastRoomMemory {
@@ -40,7 +40,7 @@ export function createLastRoomMemory(deps: { storage: KeyValueStore | null; scop
  * as it is (a member, its owner, or a room of the service's). A room that would ask for a password or a
  * membership first is not opened unasked.
  */
-export function roomToReopen(rooms: readonly Room[], remembered: string | null): RoomId | null {
+export function roomToReopen(rooms: readonly Room[], remembered: string | null): Id | null {
   const room = findRoom(rooms, remembered);
   return room && hasRoomAccess(room) ? room.id : null;
 }

@@ -1,19 +1,9 @@
-import { ApiError } from '../foundation/api';
+import { ApiError, failureMessage, failureStatus } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import type { Room } from './roomModel';
 
 function dataOf(error: unknown): Record<string, any> {
   return error instanceof ApiError && error.data && typeof error.data === 'object' ? error.data : {};
-}
-
-function ownMessage(error: unknown): string {
-  return error instanceof Error && typeof error.message === 'string' ? error.message : '';
-}
-
-/** The answer's `message`, else the failure's own message. */
-export function failureMessage(error: unknown): string {
-  const data = dataOf(error);
-  return (typeof data.message === 'string' && data.message) || ownMessage(error);
 }
 
 /** The first entry of the `password` list of a failure's `errors`, or ''. */
@@ -68,7 +58,7 @@ export function joinFailureText(error: unknown, t: Translate): string {
   const passwordError = firstPasswordError(error);
   if (passwordError) return passwordError;
 
-  const status = error instanceof ApiError ? error.status : 0;
+  const status = failureStatus(error);
   const message = failureMessage(error).trim();
   const lower = message.toLowerCase();
   const usable = message !== '' && !lower.includes('an error occurred');

@@ -1,16 +1,12 @@
+import { failureMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { sameId } from '../foundation/ids';
-import { failureCode, failureMessage, firstPasswordError, limitMeta } from './roomAccess';
-import {
-  type ConfirmationRequest,
-  EMPTY_ROOM_ACTION,
-  type FramePort,
-  type RoomId,
-  type RoomsFrameState,
-} from './roomFrame';
+import type { Id, Notify } from '../foundation/types';
+import { failureCode, firstPasswordError, limitMeta } from './roomAccess';
+import { type ConfirmationRequest, EMPTY_ROOM_ACTION, type FramePort, type RoomsFrameState } from './roomFrame';
 import { findRoom, mayInspectRoom, mayLeaveRoom, mayManageRoom, type Room } from './roomModel';
 import type { CreateRoomInput, RoomsApi } from './roomsApi';
-import type { Notify, RoomsDirectory } from './roomsDirectory';
+import type { RoomsDirectory } from './roomsDirectory';
 
 export interface RoomAdministrationDeps {
   api: RoomsApi;
@@ -19,7 +15,7 @@ export interface RoomAdministrationDeps {
   notify: Notify;
   t: Translate;
   openConfirm: (request: ConfirmationRequest) => void;
-  handle_room_select: (roomId: RoomId) => Promise<void>;
+  handle_room_select: (roomId: Id) => Promise<void>;
   /** Leaves voice (resolves when done); does nothing when not in voice. */
   disconnectVoice: () => Promise<void> | void;
 }
@@ -31,21 +27,21 @@ export interface CreatedRoom {
 
 export interface RoomAdministration {
   handleCreateRoom(input: CreateRoomInput): Promise<CreatedRoom>;
-  handleDeleteRoom(roomId: RoomId): void;
-  handleLeaveRoom(roomId: RoomId): Promise<void>;
-  handleUpdateRoom(roomId: RoomId, type: 'public' | 'private'): Promise<void>;
-  handleChangePassword(roomId: RoomId): void;
-  handleOpenRoomInfo(roomId: RoomId): void;
+  handleDeleteRoom(roomId: Id): void;
+  handleLeaveRoom(roomId: Id): Promise<void>;
+  handleUpdateRoom(roomId: Id, type: 'public' | 'private'): Promise<void>;
+  handleChangePassword(roomId: Id): void;
+  handleOpenRoomInfo(roomId: Id): void;
   handleConfirmPasswordChange(password: string): Promise<void>;
   closePasswordChange(): void;
 }
 
 export function createRoomAdministration(deps: RoomAdministrationDeps): RoomAdministration {
   const { frame, directory } = deps;
-  const roomOf = (roomId: RoomId) => findRoom(directory.getState().my_channels, roomId);
+  const roomOf = (roomId: Id) => findRoom(directory.getState().my_channels, roomId);
 
   /** After a room was deleted or left: end its voice, drop it (deleted), deselect it, reload the rooms. */
-  const afterRoomGone = async (roomId: RoomId, drop: boolean) => {
+  const afterRoomGone = async (roomId: Id, drop: boolean) => {
     const state = frame.get();
     // The voice ends while the room is still listed: a room vanishing from the list under the voice would
     // start a second leave of its own, and this one would no longer be waited for.

@@ -1,18 +1,17 @@
+import type { Id, ViewMode } from '../foundation/types';
 import type { RoomUser } from './roomModel';
 
 /** What the rooms code reads and changes of the application frame's state. */
-export type ViewMode = 'grid' | 'chat' | 'documents' | 'screen';
 export type VoiceMode = 'room' | 'dm' | null;
-export type RoomId = number | string;
 
 export interface PendingChannel {
-  id: RoomId;
+  id: Id;
   name: string;
   action?: 'room_access' | string;
 }
 
 export interface RoomActionState {
-  roomId: RoomId | null;
+  roomId: Id | null;
   type: 'make_private' | 'change_password' | null;
   loading: boolean;
   error: string;
@@ -29,10 +28,10 @@ export interface ConfirmationRequest {
 
 export interface RoomsFrameState {
   view_mode: ViewMode;
-  selected_room_id: RoomId | null;
-  selected_channel_id: RoomId | null;
+  selected_room_id: Id | null;
+  selected_channel_id: Id | null;
   voice_mode: VoiceMode;
-  voice_room_id: RoomId | null;
+  voice_room_id: Id | null;
   voice_connecting_room_id: string | null;
   room_participants: RoomUser[];
   current_channel_users: RoomUser[];
@@ -44,7 +43,42 @@ export interface RoomsFrameState {
   is_password_submit_loading: boolean;
   is_change_password_modal_open: boolean;
   room_action_state: RoomActionState;
-  room_info_room_id: RoomId | null;
+  room_info_room_id: Id | null;
+}
+
+export interface ConfirmationState extends ConfirmationRequest {
+  isOpen: boolean;
+}
+
+export const CLOSED_CONFIRMATION: ConfirmationState = {
+  isOpen: false,
+  title: '',
+  message: '',
+  isDanger: false,
+  onConfirm: () => {},
+};
+
+/** The user whose profile card is open. */
+export interface SelectedUser {
+  id: Id;
+  name?: string;
+  [field: string]: unknown;
+}
+
+/** What the rooms session reads and changes of the frame besides the rooms fields. */
+export interface RoomsSessionState extends RoomsFrameState {
+  user_status: string;
+  selected_user: SelectedUser | null;
+  is_left_sidebar_open: boolean;
+  is_right_sidebar_open: boolean;
+  confirmation_state: ConfirmationState;
+}
+
+/** The frame's state as a store the rooms session reads, patches and watches; the frame's own store fits. */
+export interface FrameStore<S = RoomsSessionState> {
+  getState(): S;
+  setState(patch: Partial<S>): void;
+  subscribe(listener: (state: S, previous: S) => void): () => void;
 }
 
 /** Read the latest frame values and patch them; the frame's store satisfies it. */
@@ -57,10 +91,10 @@ export interface FramePort<S = RoomsFrameState> {
 export interface RoomChatOps {
   begin_chat_transition(): void;
   set_active_chat_type(type: 'room' | 'dm'): void;
-  set_active_dm_user_id(id: RoomId | null): void;
+  set_active_dm_user_id(id: Id | null): void;
   set_chat_title(title: string): void;
   set_chat_input(text: string): void;
-  load_room_chat_messages(roomId: RoomId): unknown;
+  load_room_chat_messages(roomId: Id): unknown;
   set_room_unread_count(count: number): void;
 }
 

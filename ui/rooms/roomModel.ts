@@ -1,4 +1,5 @@
 import { idText, sameId } from '../foundation/ids';
+import { isRecord } from '../foundation/types';
 
 /** A room as the client holds it: every field the server sent, with the defaults filled in. */
 export interface Room {
@@ -38,10 +39,6 @@ export interface Channel {
 }
 
 type Raw = Record<string, any>;
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const present = (value: unknown) => value !== undefined && value !== null;
 const nonEmptyText = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '');

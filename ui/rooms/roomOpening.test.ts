@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createShellStore, framePort } from '../frame/shell/shellStore';
 import { normalizeChannel } from './roomModel';
 import { createRoomOpener } from './roomOpening';
 import { createRoomsDirectory } from './roomsDirectory';
-import { apiError, deferred, fakeRoomsApi, t } from './testing/fakes';
+import { apiError, createFrameStore, deferred, fakeRoomsApi, framePort, t } from './testing/fakes';
 
 const ROOMS = [
   { id: 1, name: 'Общая', is_system: true },
@@ -30,7 +29,7 @@ async function setup(overrides: Parameters<typeof fakeRoomsApi>[0] = {}, path = 
     ...overrides,
   });
   const notify = vi.fn();
-  const store = createShellStore();
+  const store = createFrameStore();
   const directory = createRoomsDirectory({ api, notify, t, getUserId: () => 7, getPublicUrl: () => 'http://x' });
   await directory.getState().load_rooms();
   const chat = fakeChat();

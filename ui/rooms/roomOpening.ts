@@ -1,11 +1,12 @@
-import { serverMessage } from '../foundation/api';
+import { failureMessage, serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { sameId } from '../foundation/ids';
-import { failureMessage, joinFailureText, passwordNeeded } from './roomAccess';
-import { type FramePort, ROOM_CHAT_TITLE, type RoomChatOps, type RoomId, type RoomsFrameState } from './roomFrame';
+import type { Id, Notify } from '../foundation/types';
+import { joinFailureText, passwordNeeded } from './roomAccess';
+import { type FramePort, ROOM_CHAT_TITLE, type RoomChatOps, type RoomsFrameState } from './roomFrame';
 import { findRoom, hasRoomAccess, parseInvitePath } from './roomModel';
 import type { RoomsApi } from './roomsApi';
-import type { Notify, RoomsDirectory } from './roomsDirectory';
+import type { RoomsDirectory } from './roomsDirectory';
 
 export const OPEN_ROOM_FAILED = 'Failed to open room.';
 export const INVITE_FAILED = 'Invite link is invalid or expired.';
@@ -19,10 +20,10 @@ export interface RoomOpenerDeps {
   /** The chat store's operations, read at the moment of use; none while there is no chat. */
   chat: () => RoomChatOps | null;
   /** The frame's room users refresh. */
-  loadRoomUsers: (roomId: RoomId, options?: { sync_voice?: boolean }) => Promise<void>;
+  loadRoomUsers: (roomId: Id, options?: { sync_voice?: boolean }) => Promise<void>;
   getUserId: () => unknown;
   /** Joins voice with a password (a voice join that was refused for one); absent without voice. */
-  joinVoiceWithPassword?: (roomId: RoomId, password: string) => Promise<void> | void;
+  joinVoiceWithPassword?: (roomId: Id, password: string) => Promise<void> | void;
   /** Shows the screen view attached again (not detached, no detached owner); absent without voice. */
   showScreenViewAttached?: () => void;
   /** The window address: read the path, replace it without a history entry. */
@@ -30,7 +31,7 @@ export interface RoomOpenerDeps {
 }
 
 export interface RoomOpener {
-  handle_room_select(roomId: RoomId | null | undefined): Promise<void>;
+  handle_room_select(roomId: Id | null | undefined): Promise<void>;
   handle_password_success(password: string): Promise<void>;
   /** Follows an invite link in the window address, once per code. */
   follow_invite_link(): Promise<void>;
@@ -43,7 +44,7 @@ export function createRoomOpener(deps: RoomOpenerDeps): RoomOpener {
   // Bumped by every pick, so an answer that arrives after a newer pick leaves the selection alone.
   let selection = 0;
 
-  const showRoomChat = (roomId: RoomId, transition: boolean) => {
+  const showRoomChat = (roomId: Id, transition: boolean) => {
     const chat = deps.chat();
     if (!chat) return;
     if (transition) chat.begin_chat_transition();
@@ -55,7 +56,7 @@ export function createRoomOpener(deps: RoomOpenerDeps): RoomOpener {
     chat.set_room_unread_count(0);
   };
 
-  const openRoom = (roomId: RoomId) => {
+  const openRoom = (roomId: Id) => {
     frame.set({
       view_mode: 'grid',
       selected_room_id: roomId,
@@ -69,7 +70,7 @@ export function createRoomOpener(deps: RoomOpenerDeps): RoomOpener {
     void deps.loadRoomUsers(roomId).catch(() => {});
   };
 
-  const handle_room_select = async (roomId: RoomId | null | undefined) => {
+  const handle_room_select = async (roomId: Id | null | undefined) => {
     if (roomId === null || roomId === undefined || roomId === '') return;
     const pick = ++selection;
     if (sameId(frame.get().selected_room_id, roomId)) {

@@ -2,7 +2,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { idText, sameId } from '../foundation/ids';
-import { createRetrySchedule, isRetryableFailure, type RetryTimers } from '../foundation/retry';
+import { createRetrySchedule, isRetryableFailure } from '../foundation/retry';
+import type { Notify, Timers } from '../foundation/types';
 import {
   type Channel,
   compareChannels,
@@ -13,8 +14,6 @@ import {
   type Room,
 } from './roomModel';
 import type { RoomsApi } from './roomsApi';
-
-export type Notify = (kind: 'info' | 'success' | 'warning' | 'error', text: string) => void;
 
 /** The rooms half of the user's directory: every room the user sees and the channel groups. */
 export interface RoomsDirectoryState {
@@ -53,7 +52,7 @@ export interface RoomsDirectoryDeps {
   /** The active public URL (read at the moment a link is made). */
   getPublicUrl: () => string;
   /** Timer and chance seams of the retries (tests). */
-  timers?: RetryTimers;
+  timers?: Timers;
   random?: () => number;
 }
 

@@ -1,6 +1,5 @@
 import { idText, sameId } from '../foundation/ids';
-
-type Id = number | string;
+import type { Id } from '../foundation/types';
 
 /** Unread messages per room id (as text), for the rooms that are not the selected one. */
 export type RoomUnreadCounts = Readonly<Record<string, number>>;

@@ -7,7 +7,7 @@
  *     localUserId: user.id,
  *     api,                                   // the ApiClient made with the user's getAuthHeaders
  *     log: createLogger('WebRTC', { desktop }),
- *     onParticipantJoined, onParticipantLeft, onSpeakersChanged,
+ *     onParticipantJoined, onParticipantLeft, onSpeakersChanged,   // the member lists' (frame/wiring/voiceMemberLists.ts)
  *   });
  *   await media.initLocalStream({ audio_device_id: preferences.inputDeviceId ?? null });
  *   ...

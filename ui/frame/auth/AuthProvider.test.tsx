@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { API, renderSignin } from '../signin/signinTestKit';
+import { API, renderSignin } from '../signin/testing/signinKit';
 import { useAuth } from './AuthProvider';
-import { memoryStorage } from './testFakes';
+import { memoryStorage } from './testing/fakes';
 
 function Probe() {
   useAuth();

@@ -48,7 +48,7 @@ export function AuthProvider({ children, controller, storageEvents = windowStora
       desktop: services.desktop,
       storage: services.storage,
       fetch: services.fetch,
-      tokens: createTokenStore(services),
+      tokens: services.tokens ?? createTokenStore(services),
       t,
       logError: (message, details) => logger.error(message, details),
     });

@@ -4,7 +4,15 @@ import { ClientConfig } from '../../foundation/instanceConfig';
 import { dictionary } from '../../foundation/locale';
 import { createAuthController } from './authController';
 import { isAuthError } from './authError';
-import { fakeDesktop, fakeServer, instanceDoc, memoryStorage, type Reply, type Route, webDesktop } from './testFakes';
+import {
+  fakeDesktop,
+  fakeServer,
+  instanceDoc,
+  memoryStorage,
+  type Reply,
+  type Route,
+  webDesktop,
+} from './testing/fakes';
 import { createTokenStore } from './tokenStore';
 
 const t = createTranslator(dictionary);

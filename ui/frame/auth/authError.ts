@@ -1,3 +1,4 @@
+import { isRecord } from '../../foundation/types';
 /** Per-field messages of a refused account request: field → list of texts (or one text). */
 export type FieldErrors = Record<string, string[] | string>;
 
@@ -16,10 +17,6 @@ export class AuthError extends Error {
 
 export function isAuthError(error: unknown): error is AuthError {
   return error instanceof AuthError;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Builds the failure from a refused answer's body, with the operation's own fallback text. */

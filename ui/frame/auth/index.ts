@@ -7,7 +7,8 @@
  * `getAuthHeaders({ with_content_type })` for every API call. The user record changes only on
  * restore, sign-in and registration; later status changes live in the frame's own state.
  *
- * The broadcasting connection reads the token itself through `useAuth().tokenStore.lookup()`
+ * The token store is one of the window's services (`services.tokens`, ui/frame/windowServices.ts): the
+ * broadcasting connection reads the token through it, `useAuth().tokenStore.lookup()`
  * (the per-instance desktop entry first, then `token`), e.g.
  *   createRealtimeManager({ config, fetch, storage, getToken: () => auth.tokenStore.lookup() })
  */

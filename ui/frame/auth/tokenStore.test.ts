@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeDesktop } from './testFakes';
+import { fakeDesktop } from './testing/fakes';
 import { createTokenStore } from './tokenStore';
 
 const API = 'https://chat.example.org';

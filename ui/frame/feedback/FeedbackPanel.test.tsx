@@ -2,9 +2,9 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { FoundationServices } from '../../foundation/services';
-import { fakeServer, type Route, webDesktop } from '../auth/testFakes';
+import { fakeServer, type Route, webDesktop } from '../auth/testing/fakes';
 import { ServicesProvider } from '../ServicesContext';
-import { API, testConfig } from '../signin/signinTestKit';
+import { API, testConfig } from '../signin/testing/signinKit';
 import { FeedbackPanel } from './FeedbackPanel';
 
 const SEND = `POST ${API}/api/feedback`;

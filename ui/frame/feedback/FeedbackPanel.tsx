@@ -1,6 +1,6 @@
 import { Mail, X } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
-import { isApiError } from '../../foundation/api';
+import { failureMessage } from '../../foundation/api';
 import { t } from '../../foundation/locale';
 import { Spinner } from '../../kit/Spinner';
 import type { Notice } from '../notices/noticeStore';
@@ -17,12 +17,7 @@ export interface FeedbackPanelProps {
 }
 
 function failureText(error: unknown): string {
-  if (isApiError(error)) {
-    const fromBody = error.data?.message;
-    if (typeof fromBody === 'string' && fromBody) return fromBody;
-  }
-  if (error instanceof Error && error.message) return error.message;
-  return t('feedback.sendFailed');
+  return failureMessage(error) || t('feedback.sendFailed');
 }
 
 /** The contact form floating in the corner of the sign-in screen; works without signing in. */

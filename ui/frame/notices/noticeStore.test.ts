@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NoticeKind } from '../../foundation/types';
 import { createNoticeStore, noticeDisplayTime, noticeLook } from './noticeStore';
 
 describe('notice rules', () => {
@@ -98,7 +99,7 @@ describe('notices on screen', () => {
     notices.notify('error', 'other');
     const first = notices.store.getState().visible[1];
     vi.advanceTimersByTime(5000);
-    notices.notify(kind, text);
+    notices.notify(kind as NoticeKind, text);
     expect(texts(notices)).toEqual(shown);
     notices.destroy();
     if (shown.length === 2) {

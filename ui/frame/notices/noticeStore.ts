@@ -1,6 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-
-export type NoticeKind = 'info' | 'success' | 'warning' | 'error';
+import { defaultTimers, type NoticeKind, type Notify, type Timers } from '../../foundation/types';
 
 /** A transient message shown in the top banner. */
 export interface Notice {
@@ -9,8 +8,6 @@ export interface Notice {
   type: string;
   text: string;
 }
-
-export type Notify = (kind: NoticeKind | string, text: string) => void;
 
 export const LONG_NOTICE_MS = 7000;
 export const SHORT_NOTICE_MS = 2500;
@@ -26,11 +23,6 @@ export function noticeDisplayTime(type: unknown): number {
 /** The banner's look; anything but the four exact kinds looks like `info`. */
 export function noticeLook(type: unknown): NoticeKind {
   return type === 'success' || type === 'warning' || type === 'error' ? type : 'info';
-}
-
-export interface NoticeTimers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
 }
 
 /**
@@ -63,13 +55,8 @@ export interface NoticeStore {
 
 export interface NoticeStoreDeps {
   now?: () => number;
-  timers?: NoticeTimers;
+  timers?: Timers;
 }
-
-const defaultTimers: NoticeTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const sameNotice = (a: Notice, b: Notice) => String(a.type) === String(b.type) && a.text === b.text;
 

@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { useStore } from 'zustand';
 import { createPushToTalk, PUSH_TO_TALK_STORAGE_KEY, type PushToTalk } from '../../voice/controls';
-import { installEscapeRule } from '../shell/escapeRule';
-import { createShellStore, type ShellStore } from '../shell/shellStore';
+import { installEscapeRule } from '../wiring/escapeRule';
+import { createShellStore, type ShellStore } from '../wiring/shellStore';
 import { SettingsDialog } from './SettingsDialog';
 import type { SettingsPlatform, TestSoundPlayer } from './settingsPlatform';
 

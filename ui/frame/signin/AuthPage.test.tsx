@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeDesktop, instanceDoc } from '../auth/testFakes';
-import { API, renderSignin } from './signinTestKit';
+import { fakeDesktop, instanceDoc } from '../auth/testing/fakes';
+import { API, renderSignin } from './testing/signinKit';
 
 const LOGIN = `POST ${API}/api/auth/login`;
 const REGISTER = `POST ${API}/api/auth/register`;

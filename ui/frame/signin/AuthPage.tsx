@@ -9,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { bodyMessage } from '../../foundation/api';
 import { t } from '../../foundation/locale';
 import { Spinner } from '../../kit/Spinner';
 import { useAuth } from '../auth/AuthProvider';
@@ -53,8 +54,7 @@ function clearAddressQuery() {
 }
 
 function successText(answer: unknown): string {
-  const message = (answer as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
+  return bodyMessage(answer);
 }
 
 interface FieldProps {

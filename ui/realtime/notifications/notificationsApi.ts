@@ -1,4 +1,5 @@
 import { type ApiClient, seg } from '../../foundation/api';
+import { isRecord } from '../../foundation/types';
 
 export const NOTIFICATIONS_PAGE_SIZE = 20;
 
@@ -23,10 +24,6 @@ export interface NotificationsPage {
 export interface NotificationsApi {
   listUnread(cursor?: string | null): Promise<NotificationsPage>;
   markRead(id: number | string): Promise<unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads a page answer; entries without an id are not notifications. */

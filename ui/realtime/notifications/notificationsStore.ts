@@ -1,10 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { serverMessage } from '../../foundation/api';
 import { idText, sameId } from '../../foundation/ids';
+import type { Notify } from '../../foundation/types';
 import type { NotificationRecord, NotificationsApi } from './notificationsApi';
-
-export type NoticeKind = 'info' | 'success' | 'warning' | 'error';
-export type Notify = (kind: NoticeKind, text: string) => void;
 
 export const LOAD_FAILED_TEXT = 'Failed to load notifications.';
 export const MARK_FAILED_TEXT = 'Failed to mark notification as read.';

@@ -1,6 +1,8 @@
 import { vi } from 'vitest';
+import { createStore } from 'zustand/vanilla';
 import { ApiError } from '../../foundation/api';
 import { t } from '../../foundation/locale';
+import { CLOSED_CONFIRMATION, EMPTY_ROOM_ACTION, type FramePort, type RoomsSessionState } from '../roomFrame';
 import type { RoomsApi } from '../roomsApi';
 
 export { t };
@@ -43,4 +45,41 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** The frame's state as the rooms code sees it, nothing selected or open. */
+export function initialRoomsState(): RoomsSessionState {
+  return {
+    user_status: 'online',
+    view_mode: 'grid',
+    selected_room_id: null,
+    selected_channel_id: null,
+    voice_mode: null,
+    voice_room_id: null,
+    voice_connecting_room_id: null,
+    selected_user: null,
+    room_participants: [],
+    current_channel_users: [],
+    active_voice_participants: [],
+    active_voice_users: [],
+    is_left_sidebar_open: false,
+    is_right_sidebar_open: false,
+    is_password_modal_open: false,
+    pending_channel: null,
+    password_modal_error: '',
+    is_password_submit_loading: false,
+    is_change_password_modal_open: false,
+    room_action_state: { ...EMPTY_ROOM_ACTION },
+    confirmation_state: { ...CLOSED_CONFIRMATION },
+    room_info_room_id: null,
+  };
+}
+
+/** A frame store for the rooms code to drive, as the frame's own store would be. */
+export function createFrameStore() {
+  return createStore<RoomsSessionState>()(() => initialRoomsState());
+}
+
+export function framePort(store: ReturnType<typeof createFrameStore>): FramePort<RoomsSessionState> {
+  return { get: store.getState, set: (patch) => store.setState(patch) };
 }

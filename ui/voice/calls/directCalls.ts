@@ -2,19 +2,24 @@
 // answers from the realtime events. Media goes through the media room with a `dm` target.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { failureMessage } from '../../foundation/api';
 import type { Translate } from '../../foundation/i18n';
 import { idText } from '../../foundation/ids';
-import { CUES, type CueHandle, type CuePlayer } from '../controller/soundCues';
 import {
   defaultTimers,
-  EMPTY_MEMBER_LISTS,
-  messageOf,
+  type Id,
+  type IntervalTimers,
+  isRecord,
   type Notify,
-  type RoomId,
+  type Timers,
+} from '../../foundation/types';
+import type { RoomPasswordPort } from '../../rooms/roomPassword';
+import { CUES, type CueHandle, type CuePlayer } from '../controller/soundCues';
+import {
+  EMPTY_MEMBER_LISTS,
   type VoiceChatPort,
   type VoiceDiagnostic,
   type VoiceStore,
-  type VoiceTimers,
 } from '../controller/voiceFrame';
 import type { MediaIntent } from '../controller/voiceTarget';
 import { mediaJoinFailureText } from '../media/mediaLoss';
@@ -78,15 +83,17 @@ export interface DmMediaPort {
 
 export interface DirectCallsDeps {
   api: DirectCallsApi;
-  /** The frame's store (voice fields, view mode, password busy mark, member lists). */
+  /** The frame's store (voice fields, view mode, member lists). */
   store: VoiceStore;
+  /** A call that connects ends a password join's busy mark. */
+  passwords: Pick<RoomPasswordPort, 'setSubmitting'>;
   media: DmMediaPort;
   cues: CuePlayer;
   notify: Notify;
   t: Translate;
   chat: () => VoiceChatPort | null;
   /** The friend with that id, or null for someone who is not a friend. */
-  findFriend: (peerId: RoomId) => { name?: unknown } | null | undefined;
+  findFriend: (peerId: Id) => { name?: unknown } | null | undefined;
   /** Runs before a call's media connects, e.g. to leave a room voice joined while it rang. */
   beforeDmVoice?: () => Promise<void> | void;
   /** Runs as a call starts connecting (accepted on either side): the call wins over a join on its way. */
@@ -96,7 +103,7 @@ export interface DirectCallsDeps {
    * on into nothing). None outside a browser.
    */
   unloadSource?: UnloadSource | null;
-  timers?: VoiceTimers;
+  timers?: Timers & IntervalTimers;
   now?: () => number;
   diagnostic?: VoiceDiagnostic;
 }
@@ -114,7 +121,7 @@ export interface DirectCalls {
   readonly store: StoreApi<DirectCallState>;
   /** Places a call to the peer of a `dm` target (the current voice has been left already). */
   place_call(target: { peer_id: number; media_intent: MediaIntent }): Promise<CallResult>;
-  connect_dm_voice(peerId: RoomId, options?: DmVoiceOptions): Promise<CallResult>;
+  connect_dm_voice(peerId: Id, options?: DmVoiceOptions): Promise<CallResult>;
   handle_accept_incoming_dm_call(): Promise<CallResult>;
   handle_decline_incoming_dm_call(): Promise<void>;
   handle_cancel_outgoing_dm_call(): Promise<void>;
@@ -131,10 +138,6 @@ export interface DirectCalls {
   personalEvents(): Record<string, (data: unknown) => void>;
   reset(): void;
   dispose(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function payloadOf(data: unknown): DirectCallRecord {
@@ -157,11 +160,11 @@ const traceOf = (record: DirectCallRecord) =>
   typeof record.scenario_trace_id === 'string' && record.scenario_trace_id.trim() ? record.scenario_trace_id : null;
 const intentOf = (record: DirectCallRecord): MediaIntent =>
   record.call_type === 'video' ? 'audio+video' : 'audio-only';
-const asPeer = (value: unknown): RoomId => {
+const asPeer = (value: unknown): Id => {
   const number = Number(value);
   return typeof value === 'number' || (typeof value === 'string' && Number.isFinite(number) && value.trim())
     ? number
-    : (value as RoomId);
+    : (value as Id);
 };
 
 const IDLE: DirectCallState = { dm_call_state: 'idle', incoming_dm_call: null, outgoing_dm_call: null, call_key: null };
@@ -189,7 +192,7 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
 
   const state = () => store.getState();
   const ignore = (request: Promise<unknown>, what: string) =>
-    request.catch((error) => diagnostic(`dm-call-${what}-failed`, { error: messageOf(error) }));
+    request.catch((error) => diagnostic(`dm-call-${what}-failed`, { error: failureMessage(error) }));
 
   const startRing = () => {
     stopRing();
@@ -232,14 +235,14 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
     return key !== null && key === state().call_key;
   };
 
-  const peerTitle = (peerId: RoomId) => {
+  const peerTitle = (peerId: Id) => {
     const friend = deps.findFriend(peerId);
     if (!friend) return CALL_TEXTS.friend;
     const name = typeof friend.name === 'string' ? friend.name.trim() : '';
     return name || CALL_TEXTS.directMessages;
   };
 
-  const connect_dm_voice = async (peerId: RoomId, options: DmVoiceOptions = {}): Promise<CallResult> => {
+  const connect_dm_voice = async (peerId: Id, options: DmVoiceOptions = {}): Promise<CallResult> => {
     try {
       await deps.beforeDmVoice?.();
     } catch {
@@ -271,7 +274,8 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
       return { ok: false, reason: 'failed', error: mediaJoinFailureText(result, deps.t) || CALL_TEXTS.mediaFailed };
     }
     deps.cues.play(CUES.channelSwitch);
-    frame.setState({ view_mode: 'grid', voice_connecting_room_id: null, is_password_submit_loading: false });
+    frame.setState({ view_mode: 'grid', voice_connecting_room_id: null });
+    deps.passwords.setSubmitting(false);
     clearRingTimer();
     stopRing();
     store.setState({ dm_call_state: 'active', incoming_dm_call: null, outgoing_dm_call: null, call_key: null });
@@ -296,7 +300,7 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
       const answer = await deps.api.start(target.peer_id, callType);
       call = isRecord(answer.call) ? (answer.call as DirectCallRecord) : null;
     } catch (error) {
-      return { ok: false, reason: 'failed', error: messageOf(error) };
+      return { ok: false, reason: 'failed', error: failureMessage(error) };
     } finally {
       placing -= 1;
     }
@@ -397,7 +401,7 @@ export function createDirectCalls(deps: DirectCallsDeps): DirectCalls {
     try {
       await deps.api.accept(key, trace);
     } catch (error) {
-      return failConnect(key, { ok: false, reason: 'failed', error: messageOf(error) }, CALL_TEXTS.acceptFailed);
+      return failConnect(key, { ok: false, reason: 'failed', error: failureMessage(error) }, CALL_TEXTS.acceptFailed);
     }
     // The caller may have hung up while the answer was on its way.
     if (disposed || state().call_key !== key || state().dm_call_state !== 'connecting') {

@@ -3,15 +3,9 @@
 
 import type { Translate } from '../../foundation/i18n';
 import { sameId } from '../../foundation/ids';
+import { defaultTimers, type Id, type IntervalTimers, type Notify, type Timers } from '../../foundation/types';
 import type { RoomUser } from '../../rooms/roomModel';
-import {
-  defaultTimers,
-  EMPTY_MEMBER_LISTS,
-  type Notify,
-  type RoomId,
-  type VoiceStore,
-  type VoiceTimers,
-} from '../controller/voiceFrame';
+import { EMPTY_MEMBER_LISTS, type VoiceStore } from '../controller/voiceFrame';
 import type { DmCallState } from './directCalls';
 
 export const PEER_END_CHECK_MS = 2000;
@@ -25,18 +19,18 @@ export interface DmPeerWatchDeps {
   callState: () => DmCallState;
   userId: unknown;
   /** The friend record with that id, or null. */
-  findFriend: (id: RoomId) => Record<string, unknown> | null | undefined;
+  findFriend: (id: Id) => Record<string, unknown> | null | undefined;
   /** Leaves the call (the voice controller's disconnect). */
   disconnect: () => Promise<unknown> | unknown;
   notify: Notify;
   t: Translate;
-  timers?: VoiceTimers;
+  timers?: Timers & IntervalTimers;
 }
 
 /** The peer of a direct call as the member lists show it: the friend, or a placeholder. */
 export function callPeerRecord(id: string, friend: Record<string, unknown> | null | undefined): RoomUser {
   const base = friend
-    ? { ...friend, id: (friend.id as RoomId | undefined) ?? id, name: String(friend.name ?? '') }
+    ? { ...friend, id: (friend.id as Id | undefined) ?? id, name: String(friend.name ?? '') }
     : { id, name: 'Friend', initials: 'FR', status: 'online' };
   return { ...base, is_active: true, speaking: false, muted: false };
 }

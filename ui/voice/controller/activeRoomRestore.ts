@@ -1,16 +1,11 @@
 // Restoring the room voice the server still counts the user in (start-up, once per user): the
 // room is selected and entered, and its media connects once the local capture exists.
 
+import { failureMessage } from '../../foundation/api';
 import { idText } from '../../foundation/ids';
+import type { Id } from '../../foundation/types';
 import type { IdleWatch } from './idleWatch';
-import {
-  messageOf,
-  type RoomId,
-  safely,
-  type VoiceChatPort,
-  type VoiceDiagnostic,
-  type VoiceStore,
-} from './voiceFrame';
+import { safely, type VoiceChatPort, type VoiceDiagnostic, type VoiceStore } from './voiceFrame';
 import type { PendingMediaJoin } from './voiceTarget';
 
 export interface ActiveRoomRestoreDeps {
@@ -23,7 +18,7 @@ export interface ActiveRoomRestoreDeps {
   idle: Pick<IdleWatch, 'takeTimeout' | 'entered'>;
   /** The restored room's media join, made once the capture exists. */
   awaitMedia: (pending: PendingMediaJoin) => void;
-  loadRoomUsers: (roomId: RoomId, options?: { sync_voice?: boolean }) => Promise<void> | void;
+  loadRoomUsers: (roomId: Id, options?: { sync_voice?: boolean }) => Promise<void> | void;
   chat: () => VoiceChatPort | null;
   diagnostic: VoiceDiagnostic;
 }
@@ -48,7 +43,7 @@ export function createActiveRoomRestore(deps: ActiveRoomRestoreDeps): () => Prom
       // perhaps left) while the answer was on its way has moved the server on: that room is not restored.
       if (current.voice_mode !== null || current.voice_connecting_room_id !== null) return;
       if (deps.joinsStarted() !== joinsBefore) return;
-      const id = roomId as RoomId;
+      const id = roomId as Id;
       deps.idle.entered();
       deps.awaitMedia({ room_id: id, media_intent: 'audio-only', mic_enabled: true, scenario_trace_id: null });
       store.setState({
@@ -63,7 +58,7 @@ export function createActiveRoomRestore(deps: ActiveRoomRestoreDeps): () => Prom
       const chat = deps.chat();
       if (chat) safely(() => chat.load_room_chat_messages(id));
     } catch (error) {
-      deps.diagnostic('voice-restore-failed', { error: messageOf(error) });
+      deps.diagnostic('voice-restore-failed', { error: failureMessage(error) });
     } finally {
       restoredFor = userId;
       running = false;

@@ -2,9 +2,10 @@
 // minute), and a user idle for longer than the room's timeout, or a heartbeat the server refuses
 // for the room still in voice, leaves voice.
 
+import { failureStatus } from '../../foundation/api';
 import { sameId } from '../../foundation/ids';
+import { type Id, type IntervalTimers, isRecord } from '../../foundation/types';
 import type { ActivitySource } from './activity';
-import { type RoomId, statusOf, type VoiceTimers } from './voiceFrame';
 
 export const ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS = 7200;
 export const ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS = 60_000;
@@ -12,10 +13,6 @@ export const ROOM_IDLE_CHECK_INTERVAL_MS = 30_000;
 
 /** Heartbeat answers that mean the user is no longer in that room's voice. */
 const HEARTBEAT_LEAVE_STATUSES = new Set([409, 404, 403]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The idle timeout of an answer: a finite number above 0, else the default. */
 export function idleTimeoutOf(answer: unknown, fallback = ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS): number {
@@ -37,11 +34,11 @@ export interface IdleConstants {
 export interface IdleWatchDeps {
   api: { roomActivity(roomId: unknown): Promise<void> };
   /** The room in voice, read whenever a heartbeat or a check runs. */
-  voiceRoom(): RoomId | null;
+  voiceRoom(): Id | null;
   /** Leaves voice; one idle leave runs at a time. */
   leave(): Promise<unknown>;
   activity: ActivitySource;
-  timers: Pick<VoiceTimers, 'setInterval' | 'clearInterval'>;
+  timers: IntervalTimers;
   now(): number;
   constants: IdleConstants;
 }
@@ -54,7 +51,7 @@ export interface IdleWatch {
   /** Voice ended: no activity and no heartbeat on record. */
   reset(): void;
   /** Watches that room (a watch of the same room goes on), or nothing with null. */
-  watch(roomId: RoomId | null): void;
+  watch(roomId: Id | null): void;
   stop(): void;
 }
 
@@ -65,7 +62,7 @@ export function createIdleWatch(deps: IdleWatchDeps): IdleWatch {
   let lastHeartbeat = 0;
   let heartbeatInFlight = false;
   let leaveInFlight = false;
-  let current: { roomId: RoomId; stop(): void } | null = null;
+  let current: { roomId: Id; stop(): void } | null = null;
 
   const leaveForIdle = async () => {
     if (leaveInFlight) return;
@@ -87,7 +84,7 @@ export function createIdleWatch(deps: IdleWatchDeps): IdleWatch {
       await deps.api.roomActivity(roomId);
     } catch (error) {
       // Only an answer about the room still in voice ends it; a switch meanwhile keeps the new room.
-      if (HEARTBEAT_LEAVE_STATUSES.has(statusOf(error)) && sameId(deps.voiceRoom(), roomId)) {
+      if (HEARTBEAT_LEAVE_STATUSES.has(failureStatus(error)) && sameId(deps.voiceRoom(), roomId)) {
         void leaveForIdle();
       }
     } finally {
@@ -95,7 +92,7 @@ export function createIdleWatch(deps: IdleWatchDeps): IdleWatch {
     }
   };
 
-  const start = (roomId: RoomId) => {
+  const start = (roomId: Id) => {
     const limit = idleLimitMs(timeoutSeconds);
     lastActivity = now();
     const stopActivity = deps.activity.subscribe(() => {

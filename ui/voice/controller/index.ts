@@ -6,11 +6,14 @@
  * Wiring in the application frame, once per signed-in user, after the media room, the chat and
  * the rooms directory exist:
  *
- *   const cues = createCuePlayer(browserCuePlatform(() => store.getState().selected_output_device_id));
+ *   // the output device is read from the local store (vokla_output_device_id) each time a cue plays
+ *   const cues = createCuePlayer(browserCuePlatform(() => storage.getItem('vokla_output_device_id') ?? ''));
  *   const voice = createVoiceController({
  *     api: session.roomsApi,                       // joinRoomVoice, leaveRoomVoice, roomActivity, getActiveRoom
  *     store,                                       // the frame's store (voice fields, selection, view,
- *                                                  //   password dialog, the four member lists)
+ *                                                  //   the four member lists)
+ *     passwords: session.passwords,                // the rooms code's password dialog, opened when a
+ *                                                  //   room refuses the join for its password
  *     media,                                       // the MediaRoom
  *     rooms: session.directory,                    // leaves when the voice room vanishes from my_channels
  *     chat: () => chat.getState(),
@@ -59,8 +62,9 @@ export {
   createCuePlayer,
   cueAddress,
 } from './soundCues';
+export { createVoiceController } from './voiceController';
+export type { VoiceChatPort, VoiceFrameState, VoiceStore } from './voiceFrame';
 export {
-  createVoiceController,
   VOICE_TEXTS,
   type VoiceController,
   type VoiceControllerDeps,
@@ -69,8 +73,7 @@ export {
   type VoiceMediaPort,
   type VoiceRoomsApi,
   type VoiceRoomsList,
-} from './voiceController';
-export type { VoiceChatPort, VoiceFrameState, VoiceStore } from './voiceFrame';
+} from './voicePorts';
 export {
   connectingMark,
   type MediaIntent,

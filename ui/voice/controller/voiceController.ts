@@ -2,178 +2,37 @@
 // leaving, the idle watch, restoring the room voice the server still counts the user in,
 // and direct calls through the calls controller. Every operation answers a result record.
 
-import type { ApiData } from '../../foundation/api';
-import type { Translate } from '../../foundation/i18n';
+import { type ApiData, failureMessage, failureStatus } from '../../foundation/api';
 import { idText, sameId } from '../../foundation/ids';
+import { defaultTimers, type Id } from '../../foundation/types';
 import { joinFailureText, passwordNeeded } from '../../rooms/roomAccess';
-import { type CallResult, createDirectCalls, type DirectCalls, type DirectCallsDeps } from '../calls/directCalls';
+import { createDirectCalls } from '../calls/directCalls';
 import { createDmPeerWatch } from '../calls/peerWatch';
 import { mediaJoinFailureText } from '../media/mediaLoss';
 import { createActiveRoomRestore } from './activeRoomRestore';
-import { type ActivitySource, windowActivity } from './activity';
+import { windowActivity } from './activity';
 import {
   createIdleWatch,
   ROOM_IDLE_CHECK_INTERVAL_MS,
   ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS,
   ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS,
 } from './idleWatch';
-import { CUES, type CuePlayer } from './soundCues';
+import { CUES } from './soundCues';
+import { clearCallLeftovers, safely, type VoiceFrameState } from './voiceFrame';
 import {
-  defaultTimers,
-  EMPTY_MEMBER_LISTS,
-  messageOf,
-  type Notify,
-  type RoomId,
-  safely,
-  statusOf,
-  type VoiceChatPort,
-  type VoiceDiagnostic,
-  type VoiceFrameState,
-  type VoiceStore,
-  type VoiceTimers,
-} from './voiceFrame';
+  VOICE_TEXTS,
+  type VoiceController,
+  type VoiceControllerDeps,
+  type VoiceDisconnectResult,
+  type VoiceJoinResult,
+} from './voicePorts';
 import {
   connectingMark,
-  type MediaIntent,
   type PendingMediaJoin,
   resolveVoiceTarget,
   type VoiceTarget,
   voiceContextKey,
 } from './voiceTarget';
-
-export const VOICE_TEXTS = {
-  roomMediaFailed: 'Failed to connect to room voice',
-  deferredMediaFailed: 'Failed to connect to room voice.',
-  dmJoinFailed: 'Failed to connect to voice.',
-  privateRoom: 'Private Room',
-} as const;
-
-/** The room calls voice makes (the rooms API wrappers fit). */
-export interface VoiceRoomsApi {
-  joinRoomVoice(roomId: unknown, password?: string | null): Promise<ApiData>;
-  leaveRoomVoice(roomId: unknown): Promise<void>;
-  roomActivity(roomId: unknown): Promise<void>;
-  getActiveRoom(): Promise<{ active_room_id?: unknown; idle_timeout_seconds?: unknown; [field: string]: unknown }>;
-}
-
-export interface VoiceMediaTarget {
-  kind: 'room' | 'dm';
-  room_id?: number;
-  peer_id?: number;
-  media_intent: MediaIntent;
-  mic_enabled: boolean;
-  scenario_trace_id: string | null;
-}
-
-export interface VoiceMediaState {
-  localStream: unknown;
-  isLocalScreenSharing: boolean;
-  remoteStreams: Record<string, unknown>;
-}
-
-/** The media room as voice drives it (`MediaRoom` fits). */
-export interface VoiceMediaPort {
-  joinRoom(target: VoiceMediaTarget): Promise<{ ok: true } | { ok: false; error: string; reason?: string }>;
-  leaveRoom(): Promise<void>;
-  stopScreenShare?(): Promise<void>;
-  getState(): VoiceMediaState;
-  subscribe(listener: (state: VoiceMediaState) => void): () => void;
-}
-
-export interface VoiceRoomRecord {
-  id: RoomId;
-  name: string;
-  type?: string;
-  requires_password?: boolean;
-  [field: string]: unknown;
-}
-
-interface VoiceRoomsState {
-  my_channels: readonly VoiceRoomRecord[];
-  /** The last load failed, so the emptied list says nothing about the voice room. */
-  rooms_load_failed?: boolean;
-}
-
-/** The user's rooms (the rooms directory fits). */
-export interface VoiceRoomsList {
-  getState(): VoiceRoomsState;
-  subscribe(listener: (state: VoiceRoomsState, previous: VoiceRoomsState) => void): () => void;
-}
-
-export interface VoiceControllerDeps {
-  api: VoiceRoomsApi;
-  /** The frame's store: voice fields, selection, view, password dialog and member lists. */
-  store: VoiceStore;
-  media: VoiceMediaPort;
-  rooms: VoiceRoomsList;
-  chat: () => VoiceChatPort | null;
-  /** The frame's room users refresh. */
-  loadRoomUsers: (roomId: RoomId, options?: { sync_voice?: boolean }) => Promise<void> | void;
-  /** The join scenario trace of the realtime connection manager. */
-  trace: { set(traceId: string): void; clear(): void };
-  cues: CuePlayer;
-  notify: Notify;
-  t: Translate;
-  getUserId: () => unknown;
-  /** Direct calls: their API and the friend record of an id (names, and the call's member lists). */
-  calls: Pick<DirectCallsDeps, 'api' | 'unloadSource'> & {
-    findFriend: (id: RoomId) => Record<string, unknown> | null | undefined;
-  };
-  /** The screen share of the local user; by default the media room's own. */
-  screenShare?: { isSharing(): boolean; stop(): Promise<unknown> | unknown };
-  activity?: ActivitySource;
-  timers?: VoiceTimers;
-  now?: () => number;
-  diagnostic?: VoiceDiagnostic;
-  constants?: Partial<{
-    ROOM_IDLE_DEFAULT_TIMEOUT_SECONDS: number;
-    ROOM_IDLE_MIN_HEARTBEAT_INTERVAL_MS: number;
-    ROOM_IDLE_CHECK_INTERVAL_MS: number;
-  }>;
-}
-
-export type VoiceJoinResult =
-  | { ok: true; kind: 'room' | 'dm' }
-  | {
-      ok: false;
-      /**
-       * `no_target`, `busy` (a join or a call is under way), `already_connected`,
-       * `password_required` (the password dialog opened), `failed`, `canceled` (a leave overtook it).
-       */
-      reason: 'no_target' | 'busy' | 'already_connected' | 'password_required' | 'failed' | 'canceled';
-      error?: string;
-    };
-
-export interface VoiceDisconnectResult {
-  ok: true;
-  /** What was ended: nothing, room voice, direct-call voice, or only a ringing call. */
-  ended: 'none' | 'room' | 'dm' | 'call';
-}
-
-export interface VoiceController {
-  readonly calls: DirectCalls;
-  handle_join_voice(target?: unknown, password?: string | null): Promise<VoiceJoinResult>;
-  /** A voice join that was refused for a password, tried again with one (the password dialog). */
-  join_voice_with_password(roomId: RoomId, password: string): Promise<VoiceJoinResult>;
-  /** `keepServerVoice`: end only this window's voice (another window of the account took it over). */
-  handle_disconnect(options?: { keepServerVoice?: boolean }): Promise<VoiceDisconnectResult>;
-  connect_dm_voice(
-    peerId: RoomId,
-    options?: { media_intent?: MediaIntent; mic_enabled?: boolean; scenario_trace_id?: string | null },
-  ): Promise<CallResult>;
-  handle_accept_incoming_dm_call(): Promise<CallResult>;
-  handle_decline_incoming_dm_call(): Promise<void>;
-  handle_cancel_outgoing_dm_call(): Promise<void>;
-  /** Restores the room voice the server still counts the user in (once per user). */
-  restore_active_room(): Promise<void>;
-  /** The start-up capture gave no stream: a media join waiting for one goes ahead without it. */
-  local_capture_unavailable(): void;
-  /** The voice context key (`room:{id}`, `dm:{id}` or null). */
-  voice_context_key(): string | null;
-  /** Start-up work: the restore. */
-  start(): Promise<void>;
-  dispose(): void;
-}
 
 const VOICE_RESET: Partial<VoiceFrameState> = {
   voice_mode: null,
@@ -183,7 +42,7 @@ const VOICE_RESET: Partial<VoiceFrameState> = {
 };
 
 export function createVoiceController(deps: VoiceControllerDeps): VoiceController {
-  const { store, media, notify, t } = deps;
+  const { store, passwords, media, notify, t } = deps;
   const timers = deps.timers ?? defaultTimers;
   const now = deps.now ?? (() => Date.now());
   const diagnostic = deps.diagnostic ?? (() => {});
@@ -217,8 +76,10 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   const state = () => store.getState();
   const captureReady = () => !!media.getState().localStream || captureUnavailable;
   const userPresent = () => !disposed && idText(deps.getUserId()) !== '';
-  const sendLeave = (roomId: RoomId) =>
-    deps.api.leaveRoomVoice(roomId).catch((error) => diagnostic('voice-leave-failed', { error: messageOf(error) }));
+  const sendLeave = (roomId: Id) =>
+    deps.api
+      .leaveRoomVoice(roomId)
+      .catch((error) => diagnostic('voice-leave-failed', { error: failureMessage(error) }));
   const findRoom = (roomId: unknown) => deps.rooms.getState().my_channels.find((room) => sameId(room.id, roomId));
 
   // The idle watch leaves through the same path as the leave button.
@@ -244,6 +105,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     findFriend: deps.calls.findFriend,
     unloadSource: deps.calls.unloadSource,
     store,
+    passwords,
     media,
     cues: deps.cues,
     notify,
@@ -271,27 +133,25 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   /** `shown`: the text to show instead of the one the failure maps to. */
   const failJoin = (target: VoiceTarget, error: unknown, shown?: string): VoiceJoinResult => {
     deps.trace.clear();
-    store.setState({ voice_connecting_room_id: null, is_password_submit_loading: false });
+    store.setState({ voice_connecting_room_id: null });
+    passwords.setSubmitting(false);
     // A failed join never stored a call: one ringing now came in meanwhile and must stay answerable.
     if (!calls.is_busy()) calls.reset();
     if (target.kind === 'room') {
       const room = findRoom(target.room_id);
-      if (statusOf(error) === 403 && passwordNeeded(error, room ?? null)) {
-        store.setState({
-          pending_channel: room
-            ? { id: room.id, name: room.name ?? '' }
-            : { id: target.room_id, name: VOICE_TEXTS.privateRoom },
-          password_modal_error: joinFailureText(error, t),
-          is_password_modal_open: true,
-        });
+      if (failureStatus(error) === 403 && passwordNeeded(error, room ?? null)) {
+        passwords.ask(
+          room ? { id: room.id, name: room.name ?? '' } : { id: target.room_id, name: VOICE_TEXTS.privateRoom },
+          joinFailureText(error, t),
+        );
         return { ok: false, reason: 'password_required', error: joinFailureText(error, t) };
       }
       void sendLeave(target.room_id);
     }
-    store.setState({ pending_channel: null, password_modal_error: '', is_password_modal_open: false });
+    passwords.close();
     resetVoiceState();
     const text =
-      shown || (target.kind === 'room' ? joinFailureText(error, t) : messageOf(error) || VOICE_TEXTS.dmJoinFailed);
+      shown || (target.kind === 'room' ? joinFailureText(error, t) : failureMessage(error) || VOICE_TEXTS.dmJoinFailed);
     notify('warning', text);
     return { ok: false, reason: 'failed', error: text };
   };
@@ -318,10 +178,9 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       voice_dm_peer_id: null,
       voice_room_id: target.room_id,
       voice_connecting_room_id: null,
-      pending_channel: null,
-      is_password_modal_open: false,
-      is_password_submit_loading: false,
     });
+    passwords.close();
+    passwords.setSubmitting(false);
     if (sameId(state().selected_room_id, target.room_id)) {
       safely(() => deps.loadRoomUsers(target.room_id, { sync_voice: true }));
       const chat = deps.chat();
@@ -369,7 +228,8 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       const own =
         state().voice_connecting_room_id === connectingMark(target) &&
         calls.store.getState().dm_call_state !== 'connecting';
-      store.setState({ ...(own ? { voice_connecting_room_id: null } : {}), is_password_submit_loading: false });
+      if (own) store.setState({ voice_connecting_room_id: null });
+      passwords.setSubmitting(false);
     }
     if (requested === 'room' && target.kind === 'room') await sendLeave(target.room_id);
     if (requested === 'call') await calls.handle_cancel_outgoing_dm_call();
@@ -430,11 +290,9 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
     )
       return { ok: false, reason: 'already_connected' };
 
-    store.setState({
-      password_modal_error: '',
-      voice_connecting_room_id: connectingMark(target),
-      ...(password ? { is_password_submit_loading: true } : {}),
-    });
+    passwords.clearError();
+    if (password) passwords.setSubmitting(true);
+    store.setState({ voice_connecting_room_id: connectingMark(target) });
     joinsStarted += 1;
     const attempt = { abandoned: false, done: Promise.resolve() as Promise<unknown>, mark: connectingMark(target) };
     joinUnderWay = attempt;
@@ -472,22 +330,6 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
   };
 
   // ---- leaving --------------------------------------------------------------------------------
-
-  /**
-   * The end of a call's leave clears only what is still the call's: nothing once voice is elsewhere,
-   * the voice lists, the room lists unless a room was opened meanwhile, and the call's chat is
-   * reloaded only while it is still on screen.
-   */
-  const clearCallLeftovers = (peer: RoomId, selectedBefore: RoomId | null) => {
-    const s = state();
-    const chat = deps.chat();
-    if (s.voice_mode !== null || s.voice_room_id !== null) return;
-    const roomOpened = idText(s.selected_room_id) !== idText(selectedBefore) || chat?.active_chat_type === 'room';
-    store.setState(roomOpened ? { active_voice_users: [], active_voice_participants: [] } : { ...EMPTY_MEMBER_LISTS });
-    if (chat && chat.active_chat_type === 'dm' && sameId(chat.active_dm_user_id, peer)) {
-      safely(() => chat.load_dm_chat_messages(peer));
-    }
-  };
 
   const leaveVoice = async (
     entry: { ending: boolean },
@@ -527,7 +369,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       const selected = state().selected_room_id;
       if (selected !== null) safely(() => deps.loadRoomUsers(selected));
     } else if (dmPeer !== null) {
-      clearCallLeftovers(dmPeer, before.selected_room_id);
+      clearCallLeftovers(store, deps.chat(), dmPeer, before.selected_room_id);
     }
     return { ok: true, ended: roomVoice !== null ? 'room' : dmPeer !== null ? 'dm' : 'call' };
   };

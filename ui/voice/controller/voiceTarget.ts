@@ -1,7 +1,7 @@
 // Where voice goes: an explicit target, or what is on screen.
 
 import { idText } from '../../foundation/ids';
-import type { RoomId } from './voiceFrame';
+import { type Id, isRecord } from '../../foundation/types';
 
 export type MediaIntent = 'audio-only' | 'audio+video';
 
@@ -11,7 +11,7 @@ export type VoiceTarget =
 
 /** A room's media join that waits for the local capture. */
 export interface PendingMediaJoin {
-  room_id: RoomId;
+  room_id: Id;
   media_intent: MediaIntent;
   mic_enabled: boolean;
   scenario_trace_id: string | null;
@@ -27,10 +27,6 @@ export interface VoiceContext {
 function positiveNumber(value: unknown): number | null {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(number) && number > 0 ? number : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fromContext(context: VoiceContext): VoiceTarget | null {

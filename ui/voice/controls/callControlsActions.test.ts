@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ViewMode } from '../../foundation/types';
 import { deferred } from '../testing/fakeLiveKit';
 import { CONTROL_TEXTS, createCallControlsActions } from './callControlsActions';
-import type { ViewMode } from './controlsModel';
 
 function setup(
   patch: { connected?: boolean; dm?: boolean; camera?: boolean; view?: ViewMode; pushToTalk?: boolean } = {},

@@ -1,14 +1,12 @@
 // The frame's handlers behind the call-control buttons: microphone and camera with their
 // warnings, the chat and documents switches and the call view.
 
-import type { ViewMode } from './controlsModel';
+import type { Notify, ViewMode } from '../../foundation/types';
 
 export const CONTROL_TEXTS = {
   micFailed: 'Failed to update microphone state. Please try again.',
   cameraFailed: 'Не удалось изменить состояние камеры.',
 } as const;
-
-export type Notify = (kind: 'info' | 'success' | 'warning' | 'error', text: string) => void;
 
 export interface CallControlsActionsDeps {
   getMicOn: () => boolean;

@@ -1,7 +1,7 @@
+import type { ViewMode } from '../../foundation/types';
 // Which call-control buttons show, their labels and highlights, and the chat badge.
 
 export type ControlId = 'callView' | 'mic' | 'camera' | 'chat' | 'documents' | 'screen' | 'leave';
-export type ViewMode = 'grid' | 'screen' | 'chat' | 'documents';
 
 export interface CallControlsInput {
   /** A room is selected or a direct chat is active. */

@@ -5,8 +5,9 @@
 // Every operation answers a result; nothing throws to the caller.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { type ApiClient, serverMessage } from '../../foundation/api';
+import { type ApiClient, errorMessage, serverMessage } from '../../foundation/api';
 import type { Logger } from '../../foundation/desktop';
+import { defaultTimers, type IntervalTimers, type Timers } from '../../foundation/types';
 import { PolicyApplication } from '../quality/policyApplication';
 import type { MediaQualityPolicy } from '../quality/qualityPolicy';
 import { Camera } from './camera';
@@ -22,11 +23,8 @@ import { type InitLocalStreamOptions, LocalCapture } from './localCapture';
 import { MediaApi } from './mediaApi';
 import type { JoinStep } from './mediaLoss';
 import {
-  defaultTimers,
   type MediaRoomState,
   type MediaStateAccess,
-  type MediaTimers,
-  messageOf,
   type OkResult,
   screenSharesPatch,
   silentLogger,
@@ -42,7 +40,7 @@ import { isLive } from './streamMaps';
 export { CAMERA_FAILURE_TEXTS, cameraFailureText } from './camera';
 export type { InitLocalStreamOptions } from './localCapture';
 export type { ScreenClaimResult } from './mediaApi';
-export type { MediaConnectionState, MediaRoomState, MediaTimers, OkResult } from './mediaState';
+export type { MediaConnectionState, MediaRoomState, OkResult } from './mediaState';
 export { RECONNECT_GRACE_MS } from './receivedMedia';
 export {
   SCREEN_CLAIM_HEARTBEAT_MS,
@@ -75,7 +73,7 @@ export interface MediaRoomDeps {
   loadLiveKit: LiveKitClientLoader;
   /** The `[WebRTC]` diagnostic logger. */
   log?: Logger;
-  timers?: MediaTimers;
+  timers?: Timers & IntervalTimers;
   /** Builds the strong noise suppression chain (the real one lives in its own chunk). */
   noiseProcessor?: MicProcessorFactory;
   /** The saved noise suppression level; the browser's own (`standard`) by default. */
@@ -427,7 +425,7 @@ export class MediaRoom {
       await this.teardown();
       // Out of voice nobody sees the camera this join asked for.
       if (wantsVideo) this.camera.release();
-      const failure = { ok: false as const, error: messageOf(error) || 'LiveKit room join failed', step };
+      const failure = { ok: false as const, error: errorMessage(error) || 'LiveKit room join failed', step };
       // A refusal the service explains in its own words is shown as it is.
       return serverMessage(error) ? { ...failure, told: true } : failure;
     }
@@ -446,7 +444,7 @@ export class MediaRoom {
         if (track.kind === 'video') await this.camera.publish(room, track);
         else await this.capture.publishMic(room, track);
       } catch (error) {
-        this.log.warn('LiveKit publishTrack failed', { kind: track.kind, error: messageOf(error) });
+        this.log.warn('LiveKit publishTrack failed', { kind: track.kind, error: errorMessage(error) });
       }
     }
   }

@@ -1,13 +1,13 @@
 // The local camera: turning it on and off with the room's camera slot, switching devices, and
 // sending it with the encoding the quality policy asks for.
 
-import { ApiError } from '../../foundation/api';
+import { ApiError, bodyMessage, errorMessage } from '../../foundation/api';
 import type { Logger } from '../../foundation/desktop';
 import type { PolicyApplication } from '../quality/policyApplication';
 import type { CameraEncodingChoice } from '../quality/qualityPolicy';
 import type { LiveKitRoomPort, LocalPublication, MediaDevicesPort, MediaTrack } from './livekitPort';
-import { bodyMessage, type MediaApi } from './mediaApi';
-import { type MediaStateAccess, messageOf, nameOf, type OkResult } from './mediaState';
+import type { MediaApi } from './mediaApi';
+import { type MediaStateAccess, nameOf, type OkResult } from './mediaState';
 import type { MediaTarget } from './mediaTarget';
 import { isLive, mergeTracks, type StreamFactory } from './streamMaps';
 
@@ -221,7 +221,7 @@ export class Camera {
       this.deps.media.set({ isCameraOn: true });
       return { ok: true };
     } catch (error) {
-      log.error('Camera switch error:', messageOf(error));
+      log.error('Camera switch error:', errorMessage(error));
       return failed;
     }
   }
@@ -249,7 +249,7 @@ export class Camera {
       await room.localParticipant.unpublishTrack(track, false);
       if (this.deps.room() === room && isLive(track)) await this.publish(room, track);
     } catch (error) {
-      this.deps.log.warn('LiveKit publishTrack failed', { kind: track.kind, error: messageOf(error) });
+      this.deps.log.warn('LiveKit publishTrack failed', { kind: track.kind, error: errorMessage(error) });
     } finally {
       this.toggleInFlight = false;
     }

@@ -5,9 +5,10 @@
 // The local stream always holds the captured microphone. With strong suppression the track that is
 // published is the output of a processing chain fed by it; the chain lives only while it is sent.
 
+import { errorMessage } from '../../foundation/api';
 import type { Logger } from '../../foundation/desktop';
 import type { LiveKitRoomPort, LocalPublication, MediaDevicesPort, MediaStreamLike, MediaTrack } from './livekitPort';
-import { type MediaStateAccess, messageOf, type OkResult } from './mediaState';
+import type { MediaStateAccess, OkResult } from './mediaState';
 import type { MicProcessor, MicProcessorFactory } from './noiseProcessing';
 import {
   DEFAULT_NOISE_SUPPRESSION,
@@ -192,7 +193,7 @@ export class LocalCapture {
       return { ok: true };
     } catch (error) {
       this.deps.log.error('Failed to switch input device', error);
-      return { ok: false, error: messageOf(error) || 'Failed to switch input device' };
+      return { ok: false, error: errorMessage(error) || 'Failed to switch input device' };
     }
   }
 
@@ -216,7 +217,7 @@ export class LocalCapture {
       // The old capture was let go for the new one: the microphone is taken again as it was.
       this.noiseLevel = previous;
       await this.replaceMic(this.inputDeviceId, true).catch(() => undefined);
-      return { ok: false, error: messageOf(error) || 'Failed to apply noise suppression' };
+      return { ok: false, error: errorMessage(error) || 'Failed to apply noise suppression' };
     }
   }
 
@@ -249,7 +250,7 @@ export class LocalCapture {
       this.deps.log.info('Noise suppression chain started', { level: this.noiseLevel });
       return processor.output;
     } catch (error) {
-      this.deps.log.warn('Noise suppression unavailable', { error: messageOf(error) });
+      this.deps.log.warn('Noise suppression unavailable', { error: errorMessage(error) });
       return track;
     }
   }
@@ -336,7 +337,7 @@ export class LocalCapture {
       });
       return stream;
     } catch (error) {
-      this.deps.log.error('Failed to get user media:', messageOf(error));
+      this.deps.log.error('Failed to get user media:', errorMessage(error));
       throw error;
     }
   }

@@ -1,9 +1,17 @@
 // The media server's side of the HTTP API: the connection token, the room camera slot, the
 // screen-share claim and the quality policy refresh.
 
-import { type ApiClient, type ApiData, ApiError, parseBody, seg, TRACE_HEADER } from '../../foundation/api';
+import {
+  type ApiClient,
+  type ApiData,
+  ApiError,
+  bodyMessage,
+  errorMessage,
+  parseBody,
+  seg,
+  TRACE_HEADER,
+} from '../../foundation/api';
 import { requestRoomPolicy } from '../quality/policyApi';
-import { messageOf } from './mediaState';
 import type { MediaTarget } from './mediaTarget';
 
 export type MediaApiClient = Pick<ApiClient, 'raw' | 'getAuthHeaders'>;
@@ -19,10 +27,6 @@ export type ScreenClaimResult =
       status?: number;
       message?: string;
     };
-
-export function bodyMessage(data: ApiData): string {
-  return typeof data.message === 'string' && data.message ? data.message : '';
-}
 
 function traceHeaders(target: MediaTarget): Record<string, string> {
   return target.scenario_trace_id ? { [TRACE_HEADER]: target.scenario_trace_id } : {};
@@ -92,7 +96,7 @@ export class MediaApi {
     try {
       response = await this.api.raw(screenClaimPath(target), { method: 'POST' });
     } catch (error) {
-      return { ok: false, reason: 'error', scope, message: messageOf(error) };
+      return { ok: false, reason: 'error', scope, message: errorMessage(error) };
     }
     const data = await parseBody(response);
     const owner = data.owner_user_id === null || data.owner_user_id === undefined ? null : String(data.owner_user_id);

@@ -33,20 +33,6 @@ export interface MediaStateAccess {
   set(patch: Partial<MediaRoomState>): void;
 }
 
-export interface MediaTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const defaultTimers: MediaTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export const silentLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 export const isScreenSource = (source: TrackSource) => source === 'screen_share' || source === 'screen_share_audio';
@@ -56,14 +42,10 @@ export function screenSharesPatch(map: StreamMap): Partial<MediaRoomState> {
   return { screenSharesByUserId: map, activeScreenShareUserId: firstIdentity(map) };
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
-}
-
 export function nameOf(error: unknown): string {
   return error !== null && typeof error === 'object' && typeof (error as { name?: unknown }).name === 'string'
     ? (error as { name: string }).name
     : '';
 }
+
+// The capture code still reads a failure's text under this name.

@@ -2,15 +2,10 @@
 // the publications that control them) and whose microphone is off. Removals over a reconnect wait
 // a grace period, since most participants are back within seconds.
 
+import type { Timers } from '../../foundation/types';
 import type { ScreenQualityPreset } from '../quality/qualityPolicy';
 import type { LiveKitRoomPort, MediaTrack, RemoteParticipantPort, RemotePublication, TrackSource } from './livekitPort';
-import {
-  isScreenSource,
-  type MediaRoomState,
-  type MediaStateAccess,
-  type MediaTimers,
-  screenSharesPatch,
-} from './mediaState';
+import { isScreenSource, type MediaRoomState, type MediaStateAccess, screenSharesPatch } from './mediaState';
 import { isLive, type StreamFactory, type StreamMap, withoutIdentity, withoutTrack, withTrack } from './streamMaps';
 
 /** After a reconnect, how long a participant that has not come back keeps its place. */
@@ -33,7 +28,7 @@ export interface ReceivedMediaDeps {
   media: MediaStateAccess;
   makeStream: StreamFactory;
   policy: ReceivedPolicy;
-  timers: Pick<MediaTimers, 'setTimeout' | 'clearTimeout'>;
+  timers: Timers;
   onParticipantLeft?: (identity: string) => void;
 }
 

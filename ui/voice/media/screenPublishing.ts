@@ -1,17 +1,12 @@
 // The local screen share: the server-side claim with its heartbeat, the capture and publishing of
 // the share's picture and sound, and whether we are sharing as the room tells it.
 
+import { errorMessage } from '../../foundation/api';
+import type { IntervalTimers } from '../../foundation/types';
 import type { ScreenShareEncodingChoice } from '../quality/qualityPolicy';
 import type { LiveKitClientLoader, LiveKitRoomPort, LocalPublication, MediaTrack } from './livekitPort';
 import type { MediaApi } from './mediaApi';
-import {
-  isScreenSource,
-  type MediaStateAccess,
-  type MediaTimers,
-  messageOf,
-  nameOf,
-  screenSharesPatch,
-} from './mediaState';
+import { isScreenSource, type MediaStateAccess, nameOf, screenSharesPatch } from './mediaState';
 import type { MediaTarget } from './mediaTarget';
 import { type StreamFactory, withoutIdentity, withoutTrack, withTrack } from './streamMaps';
 
@@ -41,7 +36,7 @@ export interface ScreenPublishingDeps {
   target(): MediaTarget | null;
   /** The encoding the quality policy allows now. */
   encoding(): ScreenShareEncodingChoice;
-  timers: Pick<MediaTimers, 'setInterval' | 'clearInterval'>;
+  timers: IntervalTimers;
 }
 
 export class ScreenPublishing {
@@ -135,7 +130,7 @@ export class ScreenPublishing {
       this.stopHeartbeat();
       const name = nameOf(error);
       const denied = name === 'NotAllowedError' || name === 'PermissionDeniedError';
-      return { ok: false, reason: denied ? 'denied' : 'error', scope, message: messageOf(error) };
+      return { ok: false, reason: denied ? 'denied' : 'error', scope, message: errorMessage(error) };
     }
   }
 

@@ -1,8 +1,8 @@
 // Who of the remote participants is speaking: followed per participant, polled, and told by the
 // room, reported (debounced, only on change) as a sorted list of identities.
 
+import type { IntervalTimers, Timers } from '../../foundation/types';
 import type { LiveKitRoomPort, RemoteParticipantPort } from './livekitPort';
-import type { MediaTimers } from './mediaState';
 
 export const SPEAKERS_DEBOUNCE_MS = 180;
 export const SPEAKERS_POLL_MS = 250;
@@ -11,7 +11,7 @@ export interface SpeakersDeps {
   localId: string;
   /** Without it, speaking is not tracked at all. */
   onSpeakersChanged?: (identities: string[]) => void;
-  timers: MediaTimers;
+  timers: Timers & IntervalTimers;
 }
 
 export class Speakers {

@@ -1,9 +1,11 @@
 // The server's quality policy as a connection applies it: which remote cameras are received and
 // at what quality, the encodings of what is sent, and the periodic refresh of a room's policy.
 
+import { errorMessage } from '../../foundation/api';
 import type { Logger } from '../../foundation/desktop';
+import type { IntervalTimers } from '../../foundation/types';
 import type { LiveKitRoomPort, RemotePublication } from '../media/livekitPort';
-import { isScreenSource, type MediaTimers, messageOf } from '../media/mediaState';
+import { isScreenSource } from '../media/mediaState';
 import type { MediaTarget } from '../media/mediaTarget';
 import {
   type CameraEncodingChoice,
@@ -32,7 +34,7 @@ export interface PolicyApplicationDeps {
   /** A refreshed policy may change how the camera is to be sent. */
   followCamera(room: LiveKitRoomPort): Promise<void>;
   log: Logger;
-  timers: Pick<MediaTimers, 'setInterval' | 'clearInterval'>;
+  timers: IntervalTimers;
 }
 
 export class PolicyApplication {
@@ -79,7 +81,7 @@ export class PolicyApplication {
     } catch (error) {
       this.deps.log.warn('Failed to apply quality policy to publication', {
         quality_policy: policy,
-        error: messageOf(error),
+        error: errorMessage(error),
       });
     }
   }
@@ -133,7 +135,7 @@ export class PolicyApplication {
       if (this.deps.room() === room) this.takeIn(answer, room);
       if (this.deps.room() === room) await this.deps.followCamera(room);
     } catch (error) {
-      this.deps.log.warn('Quality policy refresh failed', { error: messageOf(error) });
+      this.deps.log.warn('Quality policy refresh failed', { error: errorMessage(error) });
     } finally {
       this.refreshRunning = false;
     }

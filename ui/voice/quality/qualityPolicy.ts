@@ -1,3 +1,4 @@
+import { isRecord } from '../../foundation/types';
 // The server's quality policy for one media connection: how much video the client may send
 // and receive. Everything here is pure; `MediaRoom` holds the state and applies it.
 
@@ -106,10 +107,6 @@ export function capScreenPresetByPolicy(requested: unknown, policy: unknown): Sc
 
 function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined && !(typeof value === 'string' && value.trim() === '');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function finiteNumber(value: unknown): number | null {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../foundation/locale';
+import type { ViewMode } from '../../foundation/types';
 import type { ScreenShareStartResult } from '../media/MediaRoom';
 import { createPeerAudioPreferences, PEER_AUDIO_PREFS_KEY } from '../stage/peerAudioPreferences';
-import type { ViewMode } from '../stage/stageModel';
 import { LOCAL_ID, mediaHarness, TOKEN_ANSWER, useMediaTimers } from '../testing/mediaHarness';
 import { createScreenShareController } from './ScreenShareController';
 import { startResultNotice } from './screenModel';
 import { SCREEN_CUES, SCREEN_TEXTS } from './screenTexts';
-import { FakeStageMedia, MemoryStore } from './testSupport';
+import { FakeStageMedia, MemoryStore } from './testing/fakes';
 
 describe('start result notices', () => {
   const cases: Array<[string, ScreenShareStartResult, [string, string] | null]> = [

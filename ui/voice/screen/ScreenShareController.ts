@@ -4,6 +4,7 @@
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { sameId } from '../../foundation/ids';
+import { defaultTimers, type Notify, type Timers, type ViewMode } from '../../foundation/types';
 import type { MediaRoom, MediaRoomState, ScreenShareStartResult } from '../media/MediaRoom';
 import { capScreenPreset, normalizeScreenPreset, type ScreenQualityPreset } from '../quality/qualityPolicy';
 import {
@@ -13,8 +14,7 @@ import {
   withPeerPatch,
 } from '../stage/peerAudioPreferences';
 import type { StageMediaPort } from '../stage/stageMedia';
-import type { ViewMode } from '../stage/stageModel';
-import { type Notify, sharerCues, startResultNotice, type Translate } from './screenModel';
+import { sharerCues, startResultNotice, type Translate } from './screenModel';
 import { SCREEN_TEXTS } from './screenTexts';
 
 export interface ScreenShareState {
@@ -35,11 +35,6 @@ export type ScreenMediaRoom = Pick<
   | 'setRemoteScreenShareEnabled'
   | 'setRemoteScreenShareQuality'
 >;
-
-export interface ScreenTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface ScreenShareControllerDeps {
   localUserId: unknown;
@@ -66,7 +61,7 @@ export interface ScreenShareControllerDeps {
     StageMediaPort,
     'attach' | 'play' | 'setOutput' | 'requestFullscreen' | 'exitFullscreen' | 'isFullscreen' | 'onFullscreenChange'
   >;
-  timers?: ScreenTimers;
+  timers?: Timers;
   now?: () => number;
 }
 
@@ -92,11 +87,6 @@ export interface ScreenShareController {
   refresh(): void;
   destroy(): void;
 }
-
-const defaultTimers: ScreenTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const UNSEEN = Symbol('unseen');
 

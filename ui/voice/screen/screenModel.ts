@@ -1,12 +1,11 @@
 // Pure rules of screen sharing: what a start result tells the user, the cues of a change of
 // sharer, and the watch-quality menu.
 
+import type { NoticeKind } from '../../foundation/types';
 import type { ScreenShareStartResult } from '../media/MediaRoom';
 import { capScreenPreset, normalizeScreenPreset, type ScreenQualityPreset } from '../quality/qualityPolicy';
 import { SCREEN_CUES, SCREEN_TEXTS } from './screenTexts';
 
-export type NoticeKind = 'info' | 'success' | 'warning' | 'error';
-export type Notify = (kind: NoticeKind, text: string) => void;
 export type Translate = (key: string) => string;
 
 export interface StartNotice {

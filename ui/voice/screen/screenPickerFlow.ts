@@ -3,7 +3,7 @@
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { CaptureSource, DesktopAnswer } from '../../foundation/desktop';
-import type { Notify } from './screenModel';
+import type { Notify } from '../../foundation/types';
 import { SCREEN_TEXTS } from './screenTexts';
 
 export interface ScreenPickerState {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaTrack } from '../media/livekitPort';
-import { FakeStageMedia, MemoryStore } from '../screen/testSupport';
+import { FakeStageMedia, MemoryStore } from '../screen/testing/fakes';
 import { FakeStream, FakeTrack } from '../testing/fakeLiveKit';
 import { createPeerAudioPreferences, PEER_AUDIO_PREFS_KEY } from './peerAudioPreferences';
 import type { StageParticipant } from './stageModel';

@@ -1,5 +1,6 @@
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { t } from '../../foundation/locale';
+import type { Timers } from '../../foundation/types';
 import type { AttachRemoteVideo, MediaStreamLike } from '../media/livekitPort';
 import { FocusOverlay } from './FocusOverlay';
 import { LocalTile } from './LocalTile';
@@ -15,7 +16,7 @@ import {
   TILE_MAX_REM,
   toggleFocus,
 } from './stageModel';
-import { type PeerAudioTimers, usePeerAudio } from './usePeerAudio';
+import { usePeerAudio } from './usePeerAudio';
 import styles from './VoiceGrid.module.css';
 
 export const MUTE_CUE = '/mute.mp3';
@@ -46,7 +47,7 @@ export interface VoiceGridProps {
   /** Off: the grid stays in place only to play the voices (invisible, inert, hidden from assistive technology). */
   visible: boolean;
   touch?: boolean;
-  timers?: PeerAudioTimers;
+  timers?: Timers;
   now?: () => number;
 }
 

@@ -1,7 +1,8 @@
 import { LoaderCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { t } from '../../foundation/locale';
-import { stageLayers, type ViewMode, type VoiceMode } from './stageModel';
+import type { ViewMode } from '../../foundation/types';
+import { stageLayers, type VoiceMode } from './stageModel';
 import styles from './VoiceStage.module.css';
 
 export interface VoiceStageProps {

@@ -71,7 +71,6 @@ export {
   type StageLayers,
   type StageParticipant,
   stageLayers,
-  type ViewMode,
   type VoiceMode,
 } from './stageModel';
 export { MUTE_CUE, UNMUTE_CUE, VoiceGrid, type VoiceGridProps } from './VoiceGrid';

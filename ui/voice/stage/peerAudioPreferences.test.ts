@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStore } from '../screen/testSupport';
+import { MemoryStore } from '../screen/testing/fakes';
 import {
   createPeerAudioPreferences,
   normalizePeerRecord,

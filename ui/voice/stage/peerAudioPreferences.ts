@@ -3,6 +3,7 @@
 // user id → context key → peer id → record. At most PEER_RECORD_LIMIT records per user.
 
 import type { KeyValueStore } from '../../foundation/desktop';
+import { isRecord } from '../../foundation/types';
 
 export const PEER_AUDIO_PREFS_KEY = 'vokla_peer_audio_prefs_v1';
 export const PEER_RECORD_LIMIT = 500;
@@ -19,10 +20,6 @@ export interface PeerAudioRecord {
 export type PeerAudioMap = Record<string, PeerAudioRecord>;
 type ContextMaps = Record<string, PeerAudioMap>;
 type AllUsers = Record<string, ContextMaps>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A volume in whole percent, 0 to 100; anything that is not a number plays at full volume. */
 export function normalizeVolume(value: unknown): number {

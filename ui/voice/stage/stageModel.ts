@@ -3,12 +3,12 @@
 
 import { sameId } from '../../foundation/ids';
 import { avatarInitials } from '../../foundation/initials';
+import type { ViewMode } from '../../foundation/types';
+import { type EffectiveStatus, knownStatus } from '../../foundation/user';
 import { visibleName } from '../../foundation/visibleText';
 import type { MediaStreamLike, MediaTrack } from '../media/livekitPort';
 
-export type ViewMode = 'grid' | 'screen' | 'chat' | 'documents';
 export type VoiceMode = 'room' | 'dm' | null;
-export type ParticipantStatus = 'online' | 'busy' | 'afk' | 'offline';
 
 export interface ContextFlags {
   has_active_dm_context: boolean;
@@ -116,12 +116,6 @@ export interface StageParticipant {
   avatar_color?: string;
 }
 
-const STATUSES: ParticipantStatus[] = ['online', 'busy', 'afk', 'offline'];
-
-export function participantStatus(status: unknown): ParticipantStatus {
-  return STATUSES.includes(status as ParticipantStatus) ? (status as ParticipantStatus) : 'offline';
-}
-
 export const FRIEND_PLACEHOLDER_NAME = 'Friend';
 
 /** The record shown for a direct-call peer: the friend record, or a placeholder when not a friend. */
@@ -155,7 +149,7 @@ export interface TileView {
   id: string;
   name: string;
   initials: string;
-  status: ParticipantStatus;
+  status: EffectiveStatus;
   avatarColor?: string;
   stream: MediaStreamLike | null;
   hasVideo: boolean;
@@ -196,7 +190,7 @@ export function participantTiles(input: TileInput): TileView[] {
       id,
       name: visibleName(p.name),
       initials: avatarInitials(p),
-      status: participantStatus(p.status),
+      status: knownStatus(p.status),
       avatarColor: p.avatar_color,
       stream,
       hasVideo,
@@ -215,7 +209,7 @@ export interface LocalTileView {
   id: string;
   name: string;
   initials: string;
-  status: ParticipantStatus;
+  status: EffectiveStatus;
   hasVideo: boolean;
   speaking: boolean;
   micOn: boolean;
@@ -236,7 +230,7 @@ export function localTile(input: {
     id,
     name: input.user?.name ?? '',
     initials: avatarInitials({ name: input.user?.name }),
-    status: participantStatus(input.status),
+    status: knownStatus(input.status),
     hasVideo,
     speaking: input.micOn && input.micLevel > LOCAL_SPEAKING_LEVEL,
     micOn: input.micOn,

@@ -2,22 +2,13 @@
 // context and saved 200 ms after the last change (and once after loading).
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { defaultTimers, type Timers } from '../../foundation/types';
 import {
   normalizeVolume,
   PEER_PREFS_SAVE_DELAY_MS,
   type PeerAudioPreferences,
   withPeerPatch,
 } from './peerAudioPreferences';
-
-export interface PeerAudioTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const defaultTimers: PeerAudioTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 interface Choices {
   /** `user|context` the choices belong to; empty when nothing is kept. */
@@ -50,7 +41,7 @@ export function usePeerAudio(options: {
   userId: unknown;
   contextKey: string | null;
   preferences: PeerAudioPreferences;
-  timers?: PeerAudioTimers;
+  timers?: Timers;
   now?: () => number;
 }): PeerAudio {
   const userId = options.userId === null || options.userId === undefined ? '' : String(options.userId);

@@ -2,15 +2,18 @@
 // room and devices), the real rooms and call wrappers on one scripted HTTP API, and
 // recording fakes for the frame's store, chat, cues, notices, trace and activity.
 
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { t } from '../../../foundation/locale';
+import type { Id } from '../../../foundation/types';
+import { createRoomPasswordPort, type RoomPasswordState } from '../../../rooms/roomPassword';
 import { createRoomsApi } from '../../../rooms/roomsApi';
 import { createDirectCallsApi } from '../../calls/callsApi';
 import { mediaHarness } from '../../testing/mediaHarness';
 import type { Cue, CuePlayer } from '../soundCues';
-import { createVoiceController, type VoiceRoomRecord } from '../voiceController';
-import type { RoomId, VoiceChatPort, VoiceFrameState } from '../voiceFrame';
+import { createVoiceController } from '../voiceController';
+import type { VoiceChatPort, VoiceFrameState } from '../voiceFrame';
+import type { VoiceRoomRecord } from '../voicePorts';
 
 export const room = (id: number, extra: Partial<VoiceRoomRecord> = {}): VoiceRoomRecord => ({
   id,
@@ -19,7 +22,10 @@ export const room = (id: number, extra: Partial<VoiceRoomRecord> = {}): VoiceRoo
   ...extra,
 });
 
-export function initialVoiceState(): VoiceFrameState {
+/** The voice fields and the password dialog's, which the harness keeps in one store as the frame does. */
+export type HarnessFrameState = VoiceFrameState & RoomPasswordState;
+
+export function initialVoiceState(): HarnessFrameState {
   return {
     view_mode: 'grid',
     selected_room_id: null,
@@ -111,9 +117,9 @@ export const JOIN_ANSWER = { scenario_trace_id: 'trc-join', idle_timeout_seconds
 
 export interface VoiceHarnessOptions {
   rooms?: VoiceRoomRecord[];
-  selected?: RoomId | null;
-  friends?: Array<{ id: RoomId; name?: string }>;
-  userId?: RoomId | null;
+  selected?: Id | null;
+  friends?: Array<{ id: Id; name?: string }>;
+  userId?: Id | null;
   /** The local screen share as the frame's controller gives it (by default the media room's own). */
   screenShare?: { isSharing(): boolean; stop(): Promise<unknown> | unknown };
 }
@@ -124,7 +130,7 @@ export function voiceHarness(options: VoiceHarnessOptions = {}) {
   http.answer('POST /api/rooms/12/join', { status: 200, body: JOIN_ANSWER });
   http.answer('POST /api/rooms/13/join', { status: 200, body: { ...JOIN_ANSWER, scenario_trace_id: 'trc-13' } });
   http.answer('GET /api/rooms/active', { status: 200, body: { active_room_id: null } });
-  const store = createStore<VoiceFrameState>(() => ({
+  const store = createStore<HarnessFrameState>(() => ({
     ...initialVoiceState(),
     selected_room_id: options.selected ?? null,
   }));
@@ -143,13 +149,14 @@ export function voiceHarness(options: VoiceHarnessOptions = {}) {
   });
   const activity = fakeActivity();
   const unload = fakeUnload();
-  const loadRoomUsers = vi.fn(async (_id: RoomId, _options?: { sync_voice?: boolean }) => {});
+  const loadRoomUsers = vi.fn(async (_id: Id, _options?: { sync_voice?: boolean }) => {});
   const diagnostics: string[] = [];
   const friends = options.friends ?? [{ id: 5, name: 'Ann' }];
   const userId = options.userId === undefined ? 7 : options.userId;
   const voice = createVoiceController({
     api: createRoomsApi(http.api),
     store,
+    passwords: createRoomPasswordPort({ get: store.getState, set: (patch) => store.setState(patch) }),
     media: m.media,
     rooms,
     chat: () => chat,
@@ -190,4 +197,10 @@ export function voiceHarness(options: VoiceHarnessOptions = {}) {
       for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
     },
   };
+}
+
+/** Joins room voice with the capture ready, as a user in the room would. */
+export async function inRoom(h: ReturnType<typeof voiceHarness>, id = 12) {
+  await h.media.initLocalStream();
+  expect(await h.voice.handle_join_voice(id)).toEqual({ ok: true, kind: 'room' });
 }

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { createStore } from 'zustand/vanilla';
 import '../../../styles/base.css';
 import { type CaptureSource, DesktopClient } from '../../../foundation/desktop';
+import type { ViewMode } from '../../../foundation/types';
 import { CallControlsBar } from '../../controls/CallControlsBar';
 import type { CallControlsInput } from '../../controls/controlsModel';
 import type { AttachRemoteVideo, MediaStreamLike } from '../../media/livekitPort';
@@ -16,7 +17,7 @@ import { createScreenPickerFlow, type ScreenPickerFlow } from '../../screen/scre
 import { JoinVoiceActions } from '../JoinVoiceActions';
 import { createPeerAudioPreferences } from '../peerAudioPreferences';
 import { browserStageMedia } from '../stageMedia';
-import type { StageParticipant, ViewMode } from '../stageModel';
+import type { StageParticipant } from '../stageModel';
 import { VoiceGrid } from '../VoiceGrid';
 import { VoiceStage } from '../VoiceStage';
 

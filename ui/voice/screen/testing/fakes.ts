@@ -1,8 +1,8 @@
 // Fakes for screen-share and stage tests: a recording platform port and an in-memory store.
 
-import type { KeyValueStore } from '../../foundation/desktop';
-import type { MediaStreamLike } from '../media/livekitPort';
-import type { SpeechDetector, StageMediaPort } from '../stage/stageMedia';
+import type { KeyValueStore } from '../../../foundation/desktop';
+import type { MediaStreamLike } from '../../media/livekitPort';
+import type { SpeechDetector, StageMediaPort } from '../../stage/stageMedia';
 
 export class MemoryStore implements KeyValueStore {
   readonly items = new Map<string, string>();

@@ -1,4 +1,6 @@
 import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
+import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 import type { StoreApi } from 'zustand/vanilla';
 import { ChatView, DocumentsPanel } from '../../chat';
 import { t } from '../../foundation/locale';
@@ -15,10 +17,11 @@ import {
   VoiceGrid,
   VoiceStage,
 } from '../../voice/stage';
+import type { FrameControllers } from '../wiring/frameControllers';
+import type { ShellStore } from '../wiring/shellStore';
 import styles from './FrameVoiceViews.module.css';
-import type { FrameControllers } from './frameControllers';
-import { stageContext } from './frameVoice';
-import type { ShellState } from './shellStore';
+import { selectStageView } from './frameSelectors';
+import { stageContext } from './stageContext';
 
 function useStoreOf<S>(api: StoreApi<S>): S {
   return useSyncExternalStore(api.subscribe, api.getState, api.getState);
@@ -51,14 +54,15 @@ export function WithMicLevel(props: {
 
 export interface FrameStageProps {
   controllers: FrameControllers;
-  state: ShellState;
+  store: ShellStore;
   user: { id: number | string; name: string; [field: string]: unknown } | null;
   /** The selected room's name, when a room is selected. */
   roomName: string | null;
 }
 
 /** The main area in a signed-in frame: the voice stage with the grid, chat, documents, screen view and controls. */
-export function FrameStage({ controllers, state, user, roomName }: FrameStageProps) {
+export function FrameStage({ controllers, store, user, roomName }: FrameStageProps) {
+  const state = useStore(store, useShallow(selectStageView));
   const { voice: frameVoice, chat, attachments, friends } = controllers;
   const { voice, screenShare } = frameVoice;
   const media = useStoreOf(frameVoice.media.store);

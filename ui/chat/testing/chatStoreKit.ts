@@ -1,8 +1,8 @@
 // The chat store as the tests drive it: a scripted service, the frame's current values as plain cells,
 // and timers advanced by hand.
 import { vi } from 'vitest';
-import { type ChatStoreDeps, createChatStore } from './chatStore';
-import { type Call, fakeService, type Reply, textMessage } from './testSupport';
+import { type ChatStoreDeps, createChatStore } from '../chatStore';
+import { type Call, fakeService, type Reply, textMessage } from './fakes';
 
 /** Timers the test advances by hand. */
 export function manualTimers() {

@@ -1,17 +1,17 @@
 // Renders the real account stack (controller, provider, gate) over scripted fakes.
 import { render } from '@testing-library/react';
-import { createTranslator } from '../../foundation/i18n';
-import { ClientConfig } from '../../foundation/instanceConfig';
-import { dictionary, t } from '../../foundation/locale';
-import type { FoundationServices } from '../../foundation/services';
-import { AuthProvider, useAuth } from '../auth/AuthProvider';
-import { createAuthController } from '../auth/authController';
-import { type fakeDesktop, fakeServer, memoryStorage, type Route, webDesktop } from '../auth/testFakes';
-import { createTokenStore } from '../auth/tokenStore';
-import { NoticesProvider } from '../notices/NoticesContext';
-import { createNoticeStore } from '../notices/noticeStore';
-import { ServicesProvider } from '../ServicesContext';
-import { AuthGate } from './AuthGate';
+import { createTranslator } from '../../../foundation/i18n';
+import { ClientConfig } from '../../../foundation/instanceConfig';
+import { dictionary, t } from '../../../foundation/locale';
+import type { FoundationServices } from '../../../foundation/services';
+import { AuthProvider, useAuth } from '../../auth/AuthProvider';
+import { createAuthController } from '../../auth/authController';
+import { type fakeDesktop, fakeServer, memoryStorage, type Route, webDesktop } from '../../auth/testing/fakes';
+import { createTokenStore } from '../../auth/tokenStore';
+import { NoticesProvider } from '../../notices/NoticesContext';
+import { createNoticeStore } from '../../notices/noticeStore';
+import { ServicesProvider } from '../../ServicesContext';
+import { AuthGate } from '../AuthGate';
 
 export const API = 'http://api.test:8081';
 

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ClientConfig } from '../../foundation/instanceConfig';
-import { createLastRoomMemory, LAST_ROOM_KEY_PREFIX } from '../../rooms/lastRoom';
-import { normalizeChannel, normalizeRoom } from '../../rooms/roomModel';
-import { apiError, deferred, fakeRoomsApi, t } from '../../rooms/testing/fakes';
-import { createShellSession } from './shellSession';
-import { closeTarget, createShellStore, escapeTarget, initialShellState, type ShellState } from './shellStore';
+import { ClientConfig } from '../foundation/instanceConfig';
+import { createLastRoomMemory, LAST_ROOM_KEY_PREFIX } from './lastRoom';
+import { normalizeChannel, normalizeRoom } from './roomModel';
+import { createRoomsSession } from './roomsSession';
+import { apiError, createFrameStore, deferred, fakeRoomsApi, initialRoomsState, t } from './testing/fakes';
 
 const CHANNELS = () => [
   normalizeChannel({ id: 1, name: 'Vokla', is_system: true, rooms: [{ id: 11, name: 'Общая', is_system: true }] }),
@@ -14,12 +13,12 @@ const CHANNELS = () => [
 
 async function setup(
   overrides: Parameters<typeof fakeRoomsApi>[0] = {},
-  deps: Partial<Parameters<typeof createShellSession>[0]> = {},
+  deps: Partial<Parameters<typeof createRoomsSession>[0]> = {},
 ) {
   const roomsApi = fakeRoomsApi({ listChannels: vi.fn(async () => CHANNELS()), ...overrides });
-  const store = createShellStore();
+  const store = createFrameStore();
   const notify = vi.fn();
-  const session = createShellSession({
+  const session = createRoomsSession({
     ...deps,
     userId: 7,
     config: new ClientConfig(),
@@ -282,19 +281,19 @@ describe('channel selection', () => {
     const ops = chatOps();
     const leave = deferred<void>();
     const s = await setup({}, { disconnectVoice: () => leave.promise, chat: () => ops });
-    s.store.setState({ voice_mode: 'dm', voice_dm_peer_id: 8 });
+    s.store.setState({ voice_mode: 'dm' });
     const home = s.session.goHome();
     await Promise.resolve();
     // while the call still runs, its chat would only be pulled back to the peer
     expect(ops.set_active_chat_type).not.toHaveBeenCalled();
-    s.store.setState({ voice_mode: null, voice_dm_peer_id: null });
+    s.store.setState({ voice_mode: null });
     await vi.waitFor(() => expect(ops.set_active_chat_type).toHaveBeenCalledWith('room'));
 
     ops.set_active_chat_type.mockClear();
-    s.store.setState({ voice_mode: 'dm', voice_dm_peer_id: 8 });
+    s.store.setState({ voice_mode: 'dm' });
     const again = s.session.goHome();
     s.store.setState({ selected_room_id: 31 });
-    s.store.setState({ voice_mode: null, voice_dm_peer_id: null });
+    s.store.setState({ voice_mode: null });
     leave.resolve();
     await Promise.all([home, again]);
     expect(s.state().selected_room_id).toBe(31);
@@ -309,7 +308,7 @@ describe('channel selection', () => {
     const changing = s.session.setStatus('busy');
     const creating = s.session.createChannel('Альфа');
     s.session.dispose();
-    s.store.setState(initialShellState());
+    s.store.setState(initialRoomsState());
     status.reject(apiError(500));
     created.resolve(normalizeChannel({ id: 4, name: 'Альфа' }));
     await Promise.all([changing, creating]);
@@ -326,7 +325,7 @@ describe('channel selection', () => {
     });
     const opening = s.session.opener.handle_password_success('secret');
     s.session.dispose();
-    s.store.setState(initialShellState());
+    s.store.setState(initialRoomsState());
     joined.resolve({ id: 31, name: 'Пение', is_member: true } as never);
     await opening;
     expect(s.state()).toMatchObject({ selected_room_id: null, is_password_modal_open: false });
@@ -356,35 +355,6 @@ describe('channel selection', () => {
       ]),
     });
     expect(s.session.roomKey()).toBe('11|21|31|43');
-  });
-});
-
-describe('Escape', () => {
-  const open: Array<[Partial<ShellState>, string | null]> = [
-    [{ is_left_sidebar_open: true, is_settings_open: true }, 'left_drawer'],
-    [{ is_right_sidebar_open: true, is_settings_open: true }, 'right_drawer'],
-    [{ is_settings_open: true, is_password_modal_open: true }, 'settings'],
-    [{ is_password_modal_open: true, is_create_room_modal_open: true }, 'password'],
-    [{ is_create_room_modal_open: true, is_change_password_modal_open: true }, 'create_room'],
-    [{ is_change_password_modal_open: true, selected_user: { id: 1 } }, 'change_password'],
-    [{ selected_user: { id: 1 }, view_mode: 'chat' }, 'profile'],
-    [
-      { confirmation_state: { ...initialShellState().confirmation_state, isOpen: true }, view_mode: 'chat' },
-      'confirmation',
-    ],
-    [{ view_mode: 'chat' }, 'chat_view'],
-    [{ view_mode: 'documents' }, null],
-  ];
-  it.each(open)('with %j closes %s', (patch, target) => {
-    const state = { ...initialShellState(), ...patch };
-    expect(escapeTarget(state)).toBe(target);
-  });
-
-  it('one press closes the drawer only; the next has the settings dialog left', () => {
-    let state: ShellState = { ...initialShellState(), is_left_sidebar_open: true, is_settings_open: true };
-    state = { ...state, ...closeTarget(escapeTarget(state)) };
-    expect(state).toMatchObject({ is_left_sidebar_open: false, is_settings_open: true });
-    expect(escapeTarget(state)).toBe('settings');
   });
 });
 
@@ -426,8 +396,8 @@ describe('the last open room', () => {
       listChannels: vi.fn(async () => CHANNELS()),
       joinByInvite: vi.fn(async () => normalizeRoom({ id: 21, name: 'Дизайн', is_owner: true })),
     });
-    const store = createShellStore();
-    const session = createShellSession({
+    const store = createFrameStore();
+    const session = createRoomsSession({
       userId: 7,
       config: new ClientConfig(),
       getAuthHeaders: () => ({}),

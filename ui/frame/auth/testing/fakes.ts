@@ -1,7 +1,7 @@
 // Fakes shared by the account and sign-in tests: a scripted server, the desktop services
 // and an in-memory local store.
-import type { DesktopAnswer, DesktopPreferences, KeyValueStore } from '../../foundation/desktop';
-import type { FetchLike } from '../../foundation/instanceConfig';
+import type { DesktopAnswer, DesktopPreferences, KeyValueStore } from '../../../foundation/desktop';
+import type { FetchLike } from '../../../foundation/instanceConfig';
 
 export interface SentRequest {
   method: string;

@@ -2,11 +2,9 @@ import { Bell, BellDot, Mic, MicOff, Settings } from 'lucide-react';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
 import { avatarInitials } from '../../foundation/initials';
 import { statusLabel, t } from '../../foundation/locale';
-import { statusColor } from '../../foundation/user';
+import { STATUSES, statusColor } from '../../foundation/user';
 import { Avatar } from '../../kit/Avatar';
 import styles from './UserPanel.module.css';
-
-export const STATUS_ENTRIES = ['online', 'busy', 'afk', 'offline'] as const;
 
 /** The status word the panel shows: `offline` chosen by the user means invisible. */
 export function panelStatusLabel(status: string): string {
@@ -70,7 +68,7 @@ export function UserPanel(props: UserPanelProps) {
       ) : null}
       {props.statusMenuOpen ? (
         <div className={styles.menu} role="menu" aria-label={t('common.online')} ref={menuRef} onKeyDown={onMenuKey}>
-          {STATUS_ENTRIES.map((entry) => (
+          {STATUSES.map((entry) => (
             <button
               key={entry}
               type="button"

@@ -15,6 +15,7 @@ import { sameId } from '../../foundation/ids';
 import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
 import { t } from '../../foundation/locale';
 import { createApiReachability, type ReachabilityState } from '../../foundation/reachability';
+import type { Notify } from '../../foundation/types';
 import {
   createFriendActions,
   createFriendsApi,
@@ -24,12 +25,15 @@ import {
   roomRemovalNotice,
 } from '../../friends';
 import { createRealtimeSession, type RealtimeManager, type RealtimeSession } from '../../realtime';
-import { createLastRoomMemory } from '../../rooms/lastRoom';
-import { findRoom } from '../../rooms/roomModel';
-import type { Notify } from '../../rooms/roomsDirectory';
+import {
+  createLastRoomMemory,
+  createRoomsSession,
+  findRoom,
+  type RoomsSession,
+  type WindowLocation,
+} from '../../rooms';
 import { createFrameNotify, type FrameNotifyDeps } from './frameNotify';
 import { createFrameVoice, type FrameVoice, type FrameVoiceDeps } from './frameVoice';
-import { createShellSession, type ShellSession, type WindowLocation } from './shellSession';
 import type { ShellStore } from './shellStore';
 
 export interface FrameControllerDeps {
@@ -67,7 +71,7 @@ export interface FrameControllerDeps {
 
 /** The controllers and stores of one signed-in user, wired to each other and to the frame's state. */
 export interface FrameControllers {
-  session: ShellSession;
+  session: RoomsSession;
   chat: ChatStore;
   attachments: AttachmentsStore;
   friends: FriendsStore;
@@ -111,7 +115,7 @@ export function createFrameControllers(deps: FrameControllerDeps): FrameControll
     failed: () => reachability.failed(),
   };
 
-  const session = createShellSession({
+  const session = createRoomsSession({
     userId,
     config: deps.config,
     fetch: deps.fetch,

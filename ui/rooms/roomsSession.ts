@@ -1,12 +1,26 @@
-import { type ApiClient, type ApiObserver, type AuthHeadersFn, createApiClient } from '../../foundation/api';
-import type { Translate } from '../../foundation/i18n';
-import { idText, sameId } from '../../foundation/ids';
-import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
-import { roomSubscriptionKey } from '../../realtime';
-import { type LastRoomMemory, roomToReopen } from '../../rooms/lastRoom';
-import { failureMessage } from '../../rooms/roomAccess';
-import { createRoomAdministration, type RoomAdministration } from '../../rooms/roomAdministration';
-import { type ConfirmationRequest, ROOM_CHAT_TITLE, type RoomChatOps, type RoomId } from '../../rooms/roomFrame';
+import {
+  type ApiClient,
+  type ApiObserver,
+  type AuthHeadersFn,
+  createApiClient,
+  failureMessage,
+} from '../foundation/api';
+import type { Translate } from '../foundation/i18n';
+import { idText, sameId } from '../foundation/ids';
+import type { ClientConfig, FetchLike } from '../foundation/instanceConfig';
+import type { Id, Notify } from '../foundation/types';
+import { roomSubscriptionKey } from '../realtime';
+import { type LastRoomMemory, roomToReopen } from './lastRoom';
+import { createRoomAdministration, type RoomAdministration } from './roomAdministration';
+import {
+  CLOSED_CONFIRMATION,
+  type ConfirmationRequest,
+  type FramePort,
+  type FrameStore,
+  ROOM_CHAT_TITLE,
+  type RoomChatOps,
+  type RoomsSessionState,
+} from './roomFrame';
 import {
   applyPresenceToActive,
   applyPresenceToParticipants,
@@ -14,11 +28,11 @@ import {
   mayManageRoom,
   type PresenceUpdate,
   splitRoomUsers,
-} from '../../rooms/roomModel';
-import { createRoomOpener, type RoomOpener } from '../../rooms/roomOpening';
-import { createRoomsApi, type RoomsApi } from '../../rooms/roomsApi';
-import { createRoomsDirectory, type Notify, type RoomsDirectory } from '../../rooms/roomsDirectory';
-import { CLOSED_CONFIRMATION, framePort, type ShellStore } from './shellStore';
+} from './roomModel';
+import { createRoomOpener, type RoomOpener } from './roomOpening';
+import { createRoomPasswordPort, type RoomPasswordPort } from './roomPassword';
+import { createRoomsApi, type RoomsApi } from './roomsApi';
+import { createRoomsDirectory, type RoomsDirectory } from './roomsDirectory';
 
 export const DELETE_CHANNEL_FAILED = 'Failed to delete channel.';
 
@@ -41,20 +55,21 @@ export function browserLocation(): WindowLocation {
   };
 }
 
-export interface ShellSessionDeps {
-  userId: RoomId;
+export interface RoomsSessionDeps {
+  userId: Id;
   config: ClientConfig;
   fetch?: FetchLike;
   getAuthHeaders: AuthHeadersFn;
   notify: Notify;
   t: Translate;
-  store: ShellStore;
+  /** The frame's state (selection, lists, drawers, dialogs); the rooms session reads and patches it. */
+  store: FrameStore;
   /** The chat store's room operations once a chat exists. */
   chat?: () => RoomChatOps | null;
   /** Leaves any voice or call; resolves when done. Nothing to leave without voice. */
   disconnectVoice?: () => Promise<void> | void;
   /** Retries a voice join that was refused for a password (the password dialog's submit). */
-  joinVoiceWithPassword?: (roomId: RoomId, password: string) => Promise<unknown> | unknown;
+  joinVoiceWithPassword?: (roomId: Id, password: string) => Promise<unknown> | unknown;
   /** Shows the screen view attached again when a room is opened. */
   showScreenViewAttached?: () => void;
   location?: WindowLocation;
@@ -67,29 +82,31 @@ export interface ShellSessionDeps {
   lastRoom?: LastRoomMemory | null;
 }
 
-/** Everything the signed-in frame runs for one user, made once when the user arrives. */
-export interface ShellSession {
-  userId: RoomId;
+/** The rooms side of one signed-in user: the directory, opening, administration and the selection rules. */
+export interface RoomsSession {
+  userId: Id;
   api: ApiClient;
   roomsApi: RoomsApi;
   directory: RoomsDirectory;
   opener: RoomOpener;
   admin: RoomAdministration;
-  loadRoomUsers(roomId: RoomId, options?: { sync_voice?: boolean }): Promise<void>;
+  /** The password dialog, for a voice join that a room refuses for its password. */
+  passwords: RoomPasswordPort;
+  loadRoomUsers(roomId: Id, options?: { sync_voice?: boolean }): Promise<void>;
   applyPresenceUpdate(update: PresenceUpdate): void;
   /** A member left the room: out of the active list, still listed but not active among the participants. */
-  removeUserFromRoomLists(userId: RoomId): void;
+  removeUserFromRoomLists(userId: Id): void;
   /** The same for the voice lists. */
-  removeUserFromVoiceLists(userId: RoomId): void;
+  removeUserFromVoiceLists(userId: Id): void;
   /** The selected room went away: nothing selected, its lists empty, the grid view. */
   clearSelectedRoom(): void;
-  selectRoom(roomId: RoomId): Promise<void>;
-  selectChannel(channelId: RoomId | null): void;
+  selectRoom(roomId: Id): Promise<void>;
+  selectChannel(channelId: Id | null): void;
   goHome(): Promise<void>;
   createChannel(name: string): Promise<void>;
   deleteChannel(): void;
   setStatus(status: string): Promise<void>;
-  copyRoomInvite(roomId: RoomId): Promise<void>;
+  copyRoomInvite(roomId: Id): Promise<void>;
   closeDrawers(): void;
   /** The ids of the rooms the user may read, as text, sorted and joined with `|` (the realtime subscription key). */
   roomKey(): string;
@@ -97,11 +114,13 @@ export interface ShellSession {
   dispose(): void;
 }
 
-export function createShellSession(deps: ShellSessionDeps): ShellSession {
+export function createRoomsSession(deps: RoomsSessionDeps): RoomsSession {
   const { store, t, notify } = deps;
-  const port = framePort(store);
   // The store outlives this user: an answer that arrives after sign-out must not change the next user's frame.
-  const frame: typeof port = { get: port.get, set: (patch) => (disposed ? undefined : port.set(patch)) };
+  const frame: FramePort<RoomsSessionState> = {
+    get: () => store.getState(),
+    set: (patch) => (disposed ? undefined : store.setState(patch)),
+  };
   const api =
     deps.api ??
     createApiClient({
@@ -133,14 +152,14 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
   // drop a member who has just joined).
   const usersLoads = new Map<string, number>();
   let usersLoad = 0;
-  const loadRoomUsers = async (roomId: RoomId, options: { sync_voice?: boolean } = {}) => {
+  const loadRoomUsers = async (roomId: Id, options: { sync_voice?: boolean } = {}) => {
     const call = ++usersLoad;
     usersLoads.set(idText(roomId), call);
     const users = await roomsApi.getRoomUsers(roomId);
     if (disposed || usersLoads.get(idText(roomId)) !== call) return;
     const { participants, active } = users ? splitRoomUsers(users, deps.userId) : { participants: [], active: [] };
     const state = store.getState();
-    const patch: Partial<ReturnType<typeof store.getState>> = {};
+    const patch: Partial<RoomsSessionState> = {};
     if (sameId(state.selected_room_id, roomId)) {
       patch.room_participants = participants;
       patch.current_channel_users = active;
@@ -204,7 +223,7 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
   const enforceChannelRules = () => {
     const { room_channels, my_channels } = directory.getState();
     const { selected_channel_id, selected_room_id } = store.getState();
-    let next: RoomId | null = selected_channel_id;
+    let next: Id | null = selected_channel_id;
     if (room_channels.length === 0) next = null;
     else {
       const room = findRoom(my_channels, selected_room_id);
@@ -237,13 +256,14 @@ export function createShellSession(deps: ShellSessionDeps): ShellSession {
     if (roomId !== null) await opener.handle_room_select(roomId);
   };
 
-  const session: ShellSession = {
+  const session: RoomsSession = {
     userId: deps.userId,
     api,
     roomsApi,
     directory,
     opener,
     admin,
+    passwords: createRoomPasswordPort(frame),
     loadRoomUsers,
     closeDrawers,
 

@@ -1,7 +1,7 @@
 // Fakes shared by the chat tests: a scripted service behind the real API client.
-import { createApiClient } from '../foundation/api';
-import { ClientConfig } from '../foundation/instanceConfig';
-import type { Message } from './messageModel';
+import { createApiClient } from '../../foundation/api';
+import { ClientConfig } from '../../foundation/instanceConfig';
+import type { Message } from '../messageModel';
 
 export interface Call {
   method: string;

@@ -1,5 +1,5 @@
 import { t } from '../../foundation/locale';
-import { findRoom } from '../../rooms/roomModel';
+import { findRoom } from '../../rooms';
 
 const DIRECT_MESSAGES = 'Direct Messages';
 

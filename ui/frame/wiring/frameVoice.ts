@@ -7,10 +7,10 @@ import type { ChatStore } from '../../chat';
 import type { CaptureSource } from '../../foundation/desktop';
 import { type KeyValueStore, type Logger, PREFERENCE_STORAGE_KEYS } from '../../foundation/desktop';
 import type { Translate } from '../../foundation/i18n';
-import { idText, sameId } from '../../foundation/ids';
+import { sameId } from '../../foundation/ids';
+import type { Notify } from '../../foundation/types';
 import type { FriendsStore } from '../../friends';
-import type { RoomUser } from '../../rooms/roomModel';
-import type { Notify } from '../../rooms/roomsDirectory';
+import type { RoomsSession } from '../../rooms';
 import {
   createMediaRoom,
   createNoiseSuppressionSetting,
@@ -53,10 +53,10 @@ import {
   type PeerAudioPreferences,
   type StageMediaPort,
 } from '../../voice/stage';
-import { chooseOutputDevice } from './deviceChoice';
+import { chooseOutputDevice, readPreference, writePreference } from './deviceChoice';
 import { browserLevelMeterPlatform, createLevelMeter, type LevelMeter, type LevelMeterPlatform } from './levelMeter';
-import type { ShellSession } from './shellSession';
-import type { ShellState, ShellStore } from './shellStore';
+import type { ShellStore } from './shellStore';
+import { createVoiceMemberLists } from './voiceMemberLists';
 
 export const FRAME_VOICE_TEXTS = {
   inputSwitchFailed: 'Failed to switch microphone. Please check permissions.',
@@ -65,16 +65,13 @@ export const FRAME_VOICE_TEXTS = {
   friend: 'Friend',
 } as const;
 
-/** Wait before the room users refresh that follows a participant leaving the media room. */
-export const PARTICIPANT_LEFT_REFRESH_MS = 300;
-
 const INPUT_DEVICE_KEY = PREFERENCE_STORAGE_KEYS.audioInputDeviceId;
 const OUTPUT_DEVICE_KEY = PREFERENCE_STORAGE_KEYS.audioOutputDeviceId;
 
 export interface FrameVoiceDeps {
   user: { id: number | string; [field: string]: unknown };
   store: ShellStore;
-  session: Pick<ShellSession, 'api' | 'roomsApi' | 'directory' | 'loadRoomUsers'>;
+  session: Pick<RoomsSession, 'api' | 'roomsApi' | 'directory' | 'loadRoomUsers' | 'passwords'>;
   chat: ChatStore;
   friends: FriendsStore;
   notify: Notify;
@@ -130,92 +127,6 @@ export interface FrameVoice {
   dispose(): void;
 }
 
-function readKey(storage: KeyValueStore | null, key: string): string {
-  try {
-    return storage?.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function writeKey(storage: KeyValueStore | null, key: string, value: string): void {
-  try {
-    if (value) storage?.setItem(key, value);
-    else storage?.removeItem(key);
-  } catch {
-    // a full or refused store keeps the choice for this run only
-  }
-}
-
-/** Sets `speaking` from the list, leaving records whose value does not change as they are. */
-export function withSpeakers(list: RoomUser[], speakers: ReadonlySet<string>): RoomUser[] {
-  let changed = false;
-  const next = list.map((entry) => {
-    const speaking = speakers.has(String(entry.id));
-    if (Boolean(entry.speaking) === speaking) return entry;
-    changed = true;
-    return { ...entry, speaking };
-  });
-  return changed ? next : list;
-}
-
-export interface StageContextInput {
-  voice_mode: 'room' | 'dm' | string | null;
-  voice_room_id: unknown;
-  voice_dm_peer_id: unknown;
-  voice_connecting_room_id: string | null;
-  selected_room_id: unknown;
-  /** The selected room is one of the user's rooms. */
-  room_on_show: boolean;
-  active_chat_type: string;
-  active_dm_user_id: unknown;
-  room_unread_count: number;
-  friends: ReadonlyArray<{ unread?: unknown }>;
-}
-
-export interface StageContext {
-  inDm: boolean;
-  /** A room is selected or a direct chat is open: the stage shows its interface and the call controls. */
-  showInterface: boolean;
-  connectedHere: boolean;
-  /** A join for what is on screen is under way. */
-  connecting: boolean;
-  /** The chat button's count: all friends' unread in a direct chat, else the room's. */
-  unreadCount: number;
-}
-
-/** What the stage and its controls derive from the frame's state. */
-export function stageContext(input: StageContextInput): StageContext {
-  const flags = contextFlags({
-    voice_mode: input.voice_mode,
-    voice_room_id: input.voice_room_id,
-    voice_dm_peer_id: input.voice_dm_peer_id,
-    selected_room_id: input.selected_room_id,
-    active_chat_type: input.active_chat_type,
-    active_dm_user_id: input.active_dm_user_id,
-  });
-  const inDm = flags.has_active_dm_context;
-  const mark = input.voice_connecting_room_id;
-  const connecting =
-    mark !== null &&
-    (inDm
-      ? mark === `dm:${idText(input.active_dm_user_id)}`
-      : input.room_on_show && mark === idText(input.selected_room_id));
-  return {
-    inDm,
-    showInterface: inDm || input.room_on_show,
-    connectedHere: flags.is_voice_connected_in_current_context,
-    connecting,
-    unreadCount: inDm
-      ? input.friends.reduce((sum, friend) => sum + (Number(friend.unread) || 0), 0)
-      : input.room_unread_count,
-  };
-}
-
-const dropUser = (list: RoomUser[], id: unknown) => list.filter((entry) => !sameId(entry.id, id));
-const markInactive = (list: RoomUser[], id: unknown) =>
-  list.map((entry) => (sameId(entry.id, id) && entry.is_active !== false ? { ...entry, is_active: false } : entry));
-
 export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
   const { store, session, chat, friends, notify, t, storage, user } = deps;
   const later = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
@@ -223,12 +134,15 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
   const state = () => store.getState();
   let disposed = false;
   let voice: VoiceController | null = null;
-  const pendingRefreshes = new Set<unknown>();
-
-  // Member-list work of the media room is the room voice's; a call builds its lists from streams.
-  const skipMediaCallbacks = () =>
-    state().voice_mode === 'dm' || voice?.calls.store.getState().dm_call_state === 'connecting';
-  const voiceRoomShown = (s: ShellState) => s.voice_room_id !== null && sameId(s.selected_room_id, s.voice_room_id);
+  const memberLists = createVoiceMemberLists({
+    store,
+    loadRoomUsers: session.loadRoomUsers,
+    // Member-list work of the media room is the room voice's; a call builds its lists from streams.
+    skip: () => disposed || state().voice_mode === 'dm' || voice?.calls.store.getState().dm_call_state === 'connecting',
+    isDisposed: () => disposed,
+    setTimeout: later,
+    clearTimeout: cancel,
+  });
 
   let capturedWith: NoiseSuppressionLevel | null = null;
   const noiseSuppression = createNoiseSuppressionSetting({
@@ -253,33 +167,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     loadLiveKit: deps.loadLiveKit,
     noiseProcessor: deps.noiseProcessor,
     noiseSuppression: noiseSuppression.store.getState().level,
-    onParticipantLeft: (identity) => {
-      if (disposed || skipMediaCallbacks()) return;
-      const s = state();
-      const patch: Partial<ShellState> = {
-        active_voice_users: dropUser(s.active_voice_users, identity),
-        active_voice_participants: markInactive(s.active_voice_participants, identity),
-      };
-      if (voiceRoomShown(s)) {
-        patch.current_channel_users = dropUser(s.current_channel_users, identity);
-        patch.room_participants = markInactive(s.room_participants, identity);
-      }
-      store.setState(patch);
-      const roomId = s.voice_room_id;
-      if (roomId === null) return;
-      const handle = later(() => {
-        pendingRefreshes.delete(handle);
-        // The refresh fills the voice lists only while that room is still the voice room.
-        if (disposed || !sameId(state().voice_room_id, roomId)) return;
-        void Promise.resolve(session.loadRoomUsers(roomId)).catch(() => {});
-      }, PARTICIPANT_LEFT_REFRESH_MS);
-      pendingRefreshes.add(handle);
-    },
-    onParticipantJoined: () => {
-      if (disposed || skipMediaCallbacks()) return;
-      const roomId = state().voice_room_id;
-      if (roomId !== null) void Promise.resolve(session.loadRoomUsers(roomId)).catch(() => {});
-    },
+    ...memberLists.mediaCallbacks,
     onDisconnected: (cause) => {
       if (disposed || !voice) return;
       void voice.handle_disconnect({ keepServerVoice: mediaLossKeepsServerVoice(cause) });
@@ -287,17 +175,6 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     },
     onLocalTrackEnded: (source) => {
       if (!disposed) notify('warning', t(source === 'camera' ? 'app.cameraDeviceLost' : 'app.micDeviceLost'));
-    },
-    onSpeakersChanged: (identities) => {
-      if (disposed) return;
-      const speakers = new Set(identities.map(String));
-      const s = state();
-      const patch: Partial<ShellState> = { active_voice_users: withSpeakers(s.active_voice_users, speakers) };
-      if (voiceRoomShown(s)) patch.current_channel_users = withSpeakers(s.current_channel_users, speakers);
-      const changed =
-        patch.active_voice_users !== s.active_voice_users ||
-        (patch.current_channel_users !== undefined && patch.current_channel_users !== s.current_channel_users);
-      if (changed) store.setState(patch);
     },
   });
 
@@ -315,7 +192,9 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     () => micProcessingConstraints(noiseSuppression.store.getState().level),
   );
 
-  const cues = createCuePlayer(deps.cuePlatform ?? browserCuePlatform(() => readKey(storage, OUTPUT_DEVICE_KEY)));
+  const cues = createCuePlayer(
+    deps.cuePlatform ?? browserCuePlatform(() => readPreference(storage, OUTPUT_DEVICE_KEY)),
+  );
   const stageMedia = deps.stageMedia ?? browserStageMedia();
   const peerPreferences =
     deps.peerPreferences ?? createPeerAudioPreferences(typeof window === 'undefined' ? null : window.localStorage);
@@ -335,7 +214,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     t,
     playCue: (path, volume) => void cues.play({ path, volume }),
     preferences: peerPreferences,
-    getOutputDeviceId: () => readKey(storage, OUTPUT_DEVICE_KEY),
+    getOutputDeviceId: () => readPreference(storage, OUTPUT_DEVICE_KEY),
     platform: stageMedia,
   });
   picker = createScreenPickerFlow({
@@ -348,6 +227,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
   });
 
   const controller = createVoiceController({
+    passwords: session.passwords,
     api: session.roomsApi,
     store,
     media,
@@ -484,7 +364,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     connectedHere,
 
     async startMicrophone() {
-      const saved = readKey(storage, INPUT_DEVICE_KEY);
+      const saved = readPreference(storage, INPUT_DEVICE_KEY);
       try {
         await meter.start(saved);
         if (disposed) return;
@@ -506,7 +386,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
       const stream = await media.initLocalStream({ audio: true, video: false, audio_device_id: null });
       if (releaseLateCapture()) return;
       store.setState({ selected_input_device_id: '' });
-      writeKey(storage, INPUT_DEVICE_KEY, '');
+      writePreference(storage, INPUT_DEVICE_KEY, '');
       if (!stream || !fallbackOk) {
         meter.stop();
         store.setState({ micAccess: false });
@@ -522,11 +402,11 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
         const result = await media.setAudioInputDevice(deviceId);
         if (releaseLateCapture()) return;
         if (result?.ok !== true)
-          throw new Error((result as { error?: string } | null)?.error || FRAME_VOICE_TEXTS.inputSwitchFallback);
+          throw new Error((result?.ok === false && result.error) || FRAME_VOICE_TEXTS.inputSwitchFallback);
         await meter.start(deviceId);
         if (disposed) return;
         store.setState({ selected_input_device_id: deviceId });
-        writeKey(storage, INPUT_DEVICE_KEY, deviceId);
+        writePreference(storage, INPUT_DEVICE_KEY, deviceId);
       } catch {
         if (!disposed) notify('warning', FRAME_VOICE_TEXTS.inputSwitchFailed);
       } finally {
@@ -561,8 +441,7 @@ export function createFrameVoice(deps: FrameVoiceDeps): FrameVoice {
     dispose() {
       if (disposed) return;
       disposed = true;
-      for (const handle of pendingRefreshes) cancel(handle);
-      pendingRefreshes.clear();
+      memberLists.dispose();
       for (const unsubscribe of unsubscribers) unsubscribe();
       pushToTalk.dispose();
       screenShare.destroy();

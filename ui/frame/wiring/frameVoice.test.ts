@@ -3,16 +3,16 @@ import { createStore } from 'zustand/vanilla';
 import type { ChatStore } from '../../chat';
 import { t } from '../../foundation/locale';
 import type { FriendsStore } from '../../friends';
-import type { RoomUser } from '../../rooms/roomModel';
-import { createRoomsApi } from '../../rooms/roomsApi';
+import { createRoomPasswordPort, createRoomsApi, type RoomUser } from '../../rooms';
 import { fakeActivity } from '../../voice/controller/testing/voiceHarness';
 import type { PushToTalkWindow } from '../../voice/controls';
 import type { StageMediaPort } from '../../voice/stage';
 import { FakeDevices, FakeLiveKitClient, scriptedApi } from '../../voice/testing/fakeLiveKit';
 import { TOKEN_ANSWER } from '../../voice/testing/mediaHarness';
-import { createFrameVoice, PARTICIPANT_LEFT_REFRESH_MS, stageContext, withSpeakers } from './frameVoice';
+import { createFrameVoice } from './frameVoice';
 import { type LevelMeterPlatform, levelOf, type MeterStream } from './levelMeter';
 import { createShellStore } from './shellStore';
+import { PARTICIPANT_LEFT_REFRESH_MS } from './voiceMemberLists';
 
 const USER_ID = 7;
 
@@ -133,6 +133,7 @@ function setup(
       roomsApi: createRoomsApi(http.api),
       directory: directory as never,
       loadRoomUsers,
+      passwords: createRoomPasswordPort({ get: store.getState, set: (patch) => store.setState(patch) }),
     },
     chat: chat as unknown as ChatStore,
     friends: friends as unknown as FriendsStore,
@@ -431,48 +432,5 @@ describe('direct-call voice', () => {
     expect(h.http.callsTo('POST /api/dm-calls/start')[0]?.body).toEqual({ peer_id: 5, call_type: 'video' });
     expect(h.frame.voice.calls.store.getState().dm_call_state).toBe('outgoing');
     h.frame.dispose();
-  });
-});
-
-describe('withSpeakers', () => {
-  it('keeps the list and its records when nothing changes', () => {
-    const list = [member(1, { speaking: true }), member(2)];
-    expect(withSpeakers(list, new Set(['1']))).toBe(list);
-    const next = withSpeakers(list, new Set(['2']));
-    expect(next.map((u) => !!u.speaking)).toEqual([false, true]);
-  });
-});
-
-describe('stage context', () => {
-  const base = {
-    voice_mode: null,
-    voice_room_id: null,
-    voice_dm_peer_id: null,
-    voice_connecting_room_id: null,
-    selected_room_id: 12,
-    room_on_show: true,
-    active_chat_type: 'room',
-    active_dm_user_id: null,
-    room_unread_count: 150,
-    friends: [{ unread: 2 }, { unread: 3 }, {}],
-  };
-  it.each([
-    [{}, { inDm: false, showInterface: true, connectedHere: false, connecting: false, unreadCount: 150 }],
-    [
-      { room_on_show: false, selected_room_id: null },
-      { showInterface: false, unreadCount: 150 },
-    ],
-    [{ voice_connecting_room_id: '12' }, { connecting: true }],
-    [{ voice_connecting_room_id: '13' }, { connecting: false }],
-    [{ voice_mode: 'room', voice_room_id: '12' }, { connectedHere: true }],
-    [{ voice_mode: 'room', voice_room_id: 13 }, { connectedHere: false }],
-    [
-      { active_chat_type: 'dm', active_dm_user_id: 5, voice_connecting_room_id: 'dm:5' },
-      { inDm: true, showInterface: true, connecting: true, unreadCount: 5 },
-    ],
-    [{ active_chat_type: 'dm', active_dm_user_id: 5, voice_connecting_room_id: '12' }, { connecting: false }],
-    [{ active_chat_type: 'dm', active_dm_user_id: 5, voice_mode: 'dm', voice_dm_peer_id: 5 }, { connectedHere: true }],
-  ])('%j gives %j', (patch, expected) => {
-    expect(stageContext({ ...base, ...patch })).toMatchObject(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import html from '../../index.html?raw';
+import html from './index.html?raw';
 
 // The entry page's one inline script may run only when the content policy names its exact hash.
 const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]!);

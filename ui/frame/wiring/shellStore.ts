@@ -1,17 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import {
-  type ConfirmationRequest,
-  EMPTY_ROOM_ACTION,
-  type FramePort,
-  type RoomId,
-  type RoomsFrameState,
-} from '../../rooms/roomFrame';
-
-export type UserStatus = 'online' | 'busy' | 'afk' | 'offline';
-
-export interface ConfirmationState extends ConfirmationRequest {
-  isOpen: boolean;
-}
+import type { Id } from '../../foundation/types';
+import { CLOSED_CONFIRMATION, EMPTY_ROOM_ACTION, type RoomsSessionState } from '../../rooms';
 
 export interface FriendRequestNotification {
   id?: number | string | null;
@@ -24,25 +13,14 @@ export interface FriendRequestModalState {
   notification: FriendRequestNotification | null;
 }
 
-export interface SelectedUser {
-  id: number | string;
-  name?: string;
-  [field: string]: unknown;
-}
-
 /** The frame's global UI state (all but voice media, which the voice code adds). */
-export interface ShellState extends RoomsFrameState {
-  user_status: UserStatus | string;
-  voice_dm_peer_id: RoomId | null;
-  selected_user: SelectedUser | null;
+export interface ShellState extends RoomsSessionState {
+  voice_dm_peer_id: Id | null;
 
-  is_left_sidebar_open: boolean;
-  is_right_sidebar_open: boolean;
   is_settings_open: boolean;
   settings_section: string;
   is_create_room_modal_open: boolean;
   is_create_channel_modal_open: boolean;
-  confirmation_state: ConfirmationState;
   friend_request_modal_state: FriendRequestModalState;
   is_friend_request_processing: boolean;
 
@@ -56,14 +34,6 @@ export interface ShellState extends RoomsFrameState {
   is_switching_input_device: boolean;
   micAccess: boolean;
 }
-
-export const CLOSED_CONFIRMATION: ConfirmationState = {
-  isOpen: false,
-  title: '',
-  message: '',
-  isDanger: false,
-  onConfirm: () => {},
-};
 
 export function initialShellState(): ShellState {
   return {
@@ -107,11 +77,6 @@ export type ShellStore = StoreApi<ShellState>;
 
 export function createShellStore(): ShellStore {
   return createStore<ShellState>()(() => initialShellState());
-}
-
-/** The store as the rooms code's frame port. */
-export function framePort(store: ShellStore): FramePort<ShellState> {
-  return { get: store.getState, set: (patch) => store.setState(patch) };
 }
 
 /** What one Escape press closes, first match wins. */

@@ -9,47 +9,42 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 import type { StoreApi } from 'zustand/vanilla';
-import { MessageLinkOpener } from '../../chat';
 import { t } from '../../foundation/locale';
+import type { Notify } from '../../foundation/types';
 import { FriendProfileDialog, FriendsSidebarSection } from '../../friends';
 import { dmUnreadTotal } from '../../friends/friendModel';
 import { ConfirmDialog } from '../../kit/ConfirmDialog';
-import { createRuntimeNotifyPort, webNotificationApi } from '../../notify/notifier';
-import { createNotifyPrefsStore } from '../../notify/notifyPrefs';
+import { tabStops } from '../../kit/focusTrap';
+import { NotificationsPanel, type NotificationsState } from '../../realtime';
 import {
-  createLinkOpener,
-  createRealtimeManager,
-  NotificationsPanel,
-  type NotificationsState,
-  type RealtimeManager,
-} from '../../realtime';
-import { ChangePasswordDialog } from '../../rooms/ChangePasswordDialog';
-import { CreateChannelDialog } from '../../rooms/CreateChannelDialog';
-import { CreateRoomDialog } from '../../rooms/CreateRoomDialog';
-import { LeftSidebar } from '../../rooms/LeftSidebar';
-import { RoomInfoDialog } from '../../rooms/RoomInfoDialog';
-import type { RoomMenuActions } from '../../rooms/RoomItem';
-import { RoomPasswordDialog } from '../../rooms/RoomPasswordDialog';
-import { type Channel, findRoom, mayInspectRoom, type Room } from '../../rooms/roomModel';
+  ChangePasswordDialog,
+  type Channel,
+  CLOSED_CONFIRMATION,
+  CreateChannelDialog,
+  CreateRoomDialog,
+  findRoom,
+  LeftSidebar,
+  mayInspectRoom,
+  type Room,
+  RoomInfoDialog,
+  type RoomMenuActions,
+  RoomPasswordDialog,
+} from '../../rooms';
 import { usePushToTalk } from '../../voice/controls';
-import { useAuth } from '../auth/AuthProvider';
-import { useNoticeStore } from '../notices/NoticesContext';
 import { QueuedNoticeBanner } from '../notices/QueuedNoticeBanner';
-import { useServices } from '../ServicesContext';
+import type { useServices } from '../ServicesContext';
 import { SettingsDialog, type SettingsDialogProps } from '../settings';
-import styles from './AppShell.module.css';
-import { installBackRule } from './backRule';
-import { savedDevices } from './deviceChoice';
-import { installEscapeRule } from './escapeRule';
+import type { FrameControllers } from '../wiring/frameControllers';
+import type { ShellStore } from '../wiring/shellStore';
+import styles from './Frame.module.css';
 import { FrameStage, FrameVoiceOverlays, useMediaState, WithMicLevel } from './FrameVoiceViews';
 import { FriendRequestDialog } from './FriendRequestDialog';
-import { createFrameControllers, type FrameControllers } from './frameControllers';
+import { selectFrameView } from './frameSelectors';
 import { HeaderBar } from './HeaderBar';
 import { headerContext } from './headerContext';
 import { ParticipantsPanel } from './ParticipantsPanel';
-import { CLOSED_CONFIRMATION, createShellStore, initialShellState, type ShellStore } from './shellStore';
-import { signOut } from './signOut';
 import { UserPanel } from './UserPanel';
 
 const EMPTY_DIRECTORY = {
@@ -62,16 +57,6 @@ const NO_NOTIFICATIONS = { notifications: [] as NotificationsState['notification
 const REACHABLE = { unreachable: false };
 const NO_FRIENDS = { friends: [] as ReadonlyArray<{ unread?: unknown }> };
 const NO_ROOM_UNREAD = {};
-
-// The window's one broadcasting connection: made on first use, kept across sign-outs and re-renders.
-let windowManager: RealtimeManager | null = null;
-function windowRealtimeManager(make: () => RealtimeManager): RealtimeManager {
-  windowManager ??= make();
-  return windowManager;
-}
-
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled])';
 
 /**
  * A drawer takes the focus when it opens and gives it back to whatever opened it when it closes, so a
@@ -86,7 +71,7 @@ function useDrawerFocus(open: boolean, drawer: RefObject<HTMLElement | null>) {
     if (open) {
       if (active && element.contains(active)) return;
       opener.current = active;
-      element.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+      tabStops(element)[0]?.focus();
       return;
     }
     const back = opener.current;
@@ -102,162 +87,21 @@ function useMaybeStore<S, F>(api: StoreApi<S> | null, fallback: F): S | F {
   return useSyncExternalStore(subscribe, () => (api ? api.getState() : fallback));
 }
 
-/** The signed-in application: creates the user's controllers once per user and lays out the frame. */
-export function AppShell() {
-  const services = useServices();
-  const auth = useAuth();
-  const notices = useNoticeStore();
-  const [store] = useState<ShellStore>(createShellStore);
-  const [controllers, setControllers] = useState<FrameControllers | null>(null);
-  const authRef = useRef(auth);
-  authRef.current = auth;
-  const [manager] = useState(() =>
-    windowRealtimeManager(() =>
-      createRealtimeManager({
-        config: services.config,
-        fetch: services.fetch,
-        storage: services.storage,
-        getToken: () => authRef.current.tokenStore.lookup(),
-      }),
-    ),
-  );
-  const [openLink] = useState(() => createLinkOpener({ desktop: services.desktop }));
-  const [notifyPrefs] = useState(() => createNotifyPrefsStore(services.storage));
-  // Inside the shell notifications need no permission; in a browser the settings ask for it.
-  const [notifySettings] = useState(() => ({
-    prefs: notifyPrefs,
-    webApi: services.desktop.isDesktopRuntime ? null : webNotificationApi(globalThis),
-  }));
-  const user = auth.user;
-  const userId = user ? user.id : null;
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the controllers are made again only when another user signs in
-  useEffect(() => {
-    const current = authRef.current.user;
-    if (!current || current.id === null || current.id === undefined) {
-      setControllers(null);
-      return;
-    }
-    const created = createFrameControllers({
-      user: current,
-      config: services.config,
-      fetch: services.fetch,
-      getAuthHeaders: (options) => authRef.current.getAuthHeaders(options),
-      notify: notices.notify,
-      store,
-      realtime: { manager, windowStorage: services.sessionStorage },
-      storage: services.storage,
-      desktop: services.desktop,
-      notifications: {
-        port: createRuntimeNotifyPort({
-          desktop: services.desktop,
-          isWebEnabled: () => notifyPrefs.getState().web_enabled,
-        }),
-        prefs: notifyPrefs,
-        setBadge: (count) => void services.desktop.setBadgeCount(count),
-      },
-      // The instance has forgotten the session: back to the sign-in screen, which shows why.
-      onUnauthorized: (authorization) => {
-        if (authRef.current.handleUnauthorized(authorization)) notices.notify('warning', t('auth.sessionEnded'));
-      },
-    });
-    store.setState({
-      ...initialShellState(),
-      ...savedDevices(services.storage),
-      user_status: current.status || 'online',
-    });
-    setControllers(created);
-    void created.start();
-    return () => {
-      created.dispose();
-      store.setState(initialShellState());
-    };
-  }, [userId, services, notices, store, manager]);
-
-  const userStatus = user?.status;
-  useEffect(() => {
-    store.setState({ user_status: userStatus || 'online' });
-  }, [store, userStatus]);
-
-  useEffect(() => installEscapeRule(store), [store]);
-  // Back closes the open dialog while someone is signed in; the sign-in screen reads the address itself.
-  const signedIn = controllers !== null;
-  useEffect(() => (signedIn ? installBackRule() : undefined), [signedIn]);
-
-  // A drawer left open when the window grows past its breakpoint is a column there, not a drawer: its
-  // flag is dropped, so it neither takes an Escape press unseen nor pops open when the window narrows.
-  useEffect(() => {
-    if (typeof window === 'undefined' || !window.matchMedia) return;
-    const offs = (
-      [
-        ['(min-width: 900px)', 'is_left_sidebar_open'],
-        ['(min-width: 1750px)', 'is_right_sidebar_open'],
-      ] as const
-    ).map(([query, flag]) => {
-      const media = window.matchMedia(query);
-      const onChange = () => {
-        if (media.matches && store.getState()[flag]) store.setState({ [flag]: false });
-      };
-      media.addEventListener('change', onChange);
-      return () => media.removeEventListener('change', onChange);
-    });
-    return () => {
-      for (const off of offs) off();
-    };
-  }, [store]);
-
-  // An invite link opened again later (history navigation) is followed again.
-  useEffect(() => {
-    if (!controllers) return;
-    const onPop = () => void controllers.session.opener.follow_invite_link();
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [controllers]);
-
-  // Links in messages open by the same rule as links in notifications.
-  return (
-    <MessageLinkOpener value={openLink}>
-      <Frame
-        store={store}
-        controllers={controllers}
-        user={user}
-        appName={services.config.appName}
-        publicUrl={services.config.appUrl}
-        storage={services.storage}
-        notify={notices.notify}
-        openLink={openLink}
-        notifySettings={notifySettings}
-        onSignOut={() =>
-          signOut({
-            closeSettings: () => store.setState({ is_settings_open: false, settings_section: 'audio' }),
-            leaveVoice: () => controllers?.voice.voice.handle_disconnect(),
-            goodbye: () => controllers?.realtime?.dispose(),
-            logout: () => {
-              // Unsent texts stay on this device only for the user who wrote them.
-              controllers?.forgetUserData();
-              return authRef.current.logout();
-            },
-          })
-        }
-      />
-    </MessageLinkOpener>
-  );
-}
-
-interface FrameProps {
+export interface FrameProps {
   store: ShellStore;
   controllers: FrameControllers | null;
   user: { id: number | string; name: string; status: string; [field: string]: unknown } | null;
   appName: string;
   publicUrl: string;
   storage: ReturnType<typeof useServices>['storage'];
-  notify: (kind: 'info' | 'success' | 'warning' | 'error', text: string) => void;
+  notify: Notify;
   openLink: (url: string) => unknown;
   notifySettings: SettingsDialogProps['notifications'];
   onSignOut: () => Promise<void>;
 }
 
-function Frame({
+/** The signed-in frame's regions (sidebar, header, stage, participants) and the frame's dialogs. */
+export function Frame({
   store,
   controllers,
   user,
@@ -269,7 +113,7 @@ function Frame({
   notifySettings,
   onSignOut,
 }: FrameProps) {
-  const state = useStore(store);
+  const state = useStore(store, useShallow(selectFrameView));
   const session = controllers?.session ?? null;
   const directory = useMaybeStore(session?.directory ?? null, EMPTY_DIRECTORY);
   const chatState = useMaybeStore(controllers?.chat ?? null, null);
@@ -412,7 +256,7 @@ function Frame({
 
   let stage: ReactNode;
   if (controllers)
-    stage = <FrameStage controllers={controllers} state={state} user={user} roomName={selectedRoom?.name ?? null} />;
+    stage = <FrameStage controllers={controllers} store={store} user={user} roomName={selectedRoom?.name ?? null} />;
   else
     stage = (
       <div className={styles.welcome}>
