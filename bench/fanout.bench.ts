@@ -1,32 +1,37 @@
-// Fan-out of room messages: 200 broadcasting clients on one room channel, 500
-// messages sent through the API, latency from the start of each send to its
-// arrival at every client. The instance runs in its own process so the
-// clients' work does not slow the server's event loop.
+// Fan-out of room messages: broadcasting clients on one room channel, messages sent through the API,
+// latency from the start of each send to its arrival at every client.
+// 1. 200 clients, 500 messages through the instance.
+// 2. 500 clients, the instance beside its floor: a plain `ws` broadcast server (fanoutFloor.ts) sent the
+//    same event by a bare POST /publish. Rounds alternate between the two; each figure is the median of
+//    its rounds' p99.
+// Servers run in processes of their own so the clients' work does not slow their event loops.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
+import { type RawData, WebSocket } from 'ws';
 
 const CLIENTS = 200;
 const MESSAGES = 500;
+const WIDE_CLIENTS = 500;
+const WIDE_MESSAGES = 300;
+const ROUNDS = 5;
 const root = path.resolve(import.meta.dirname, '..');
 
-interface Instance {
+interface Server {
   apiUrl: string;
   wsUrl: string;
   child: ChildProcess;
 }
 
-function startInstance(): Promise<Instance> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'devserver/main.ts', '--api-port', '0', '--ws-port', '0', '--no-seed'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+function startServer(args: string[]): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`instance did not start: ${out}`)), 30_000);
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}: ${out}`)));
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
     child.stdout?.on('data', (chunk) => {
       out += chunk;
       const api = /API\s+(http:\/\/\S+)/.exec(out);
@@ -59,78 +64,184 @@ function percentile(sorted: number[], p: number): number {
   return sorted[at];
 }
 
-export default async function fanout(): Promise<void> {
-  const instance = await startInstance();
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+
+/** A server under test: where its clients listen, how a socket is let in, how message `i` is sent. */
+interface Target {
+  wsUrl: string;
+  channel: string;
+  authorize(socketId: string): Promise<{ auth?: string; channel_data?: string }>;
+  send(index: number): Promise<unknown>;
+}
+
+interface Run {
+  latencies: number[];
+  seconds: number;
+}
+
+/**
+ * Opens a socket subscribed to the target's channel; `onEvent` gets each later frame as it came, so the
+ * clients spend no more on a frame than they must and the servers' work is what shows.
+ */
+function subscriber(target: Target, sockets: WebSocket[], onEvent: (raw: Buffer) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const ws = new WebSocket(`${target.wsUrl}/app/vokla-local-key?protocol=7&client=bench&version=1`);
+    sockets.push(ws);
+    ws.on('error', reject);
+    const subscribing = (raw: RawData) => {
+      const frame = JSON.parse(raw.toString());
+      if (frame.event === 'pusher:connection_established') {
+        const socketId = JSON.parse(frame.data).socket_id;
+        target
+          .authorize(socketId)
+          .then((signed) =>
+            ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel: target.channel, ...signed } })),
+          )
+          .catch(reject);
+      } else if (frame.event === 'pusher_internal:subscription_succeeded') {
+        ws.off('message', subscribing);
+        ws.on('message', onEvent);
+        resolve();
+      }
+    };
+    ws.on('message', subscribing);
+  });
+}
+
+const TEXT_FIELD = Buffer.from('\\"text\\":\\"');
+
+/** The number a message's text holds, read from the frame in place. */
+function messageIndex(raw: Buffer): number {
+  let at = raw.indexOf(TEXT_FIELD);
+  if (at < 0) return -1;
+  at += TEXT_FIELD.length;
+  let value = 0;
+  for (let c = raw[at]; c >= 48 && c <= 57; c = raw[++at]) value = value * 10 + c - 48;
+  return value;
+}
+
+async function fanOut(target: Target, clients: number, messages: number): Promise<Run> {
   const sockets: WebSocket[] = [];
   try {
-    const { token } = await post(`${instance.apiUrl}/api/auth/register`, null, {
-      name: 'Bench',
-      email: 'bench@bench.local',
-      password: 'bench-password',
-      password_confirmation: 'bench-password',
-      accepted_rules: true,
-    });
-    const { room } = await post(`${instance.apiUrl}/api/rooms`, token, { name: 'Fan-out', type: 'public' });
-    // The instance sends room events on the room's private channel: each socket gets it signed.
-    const channel = `private-room.${room.id}`;
-
-    const sentAt = new Array<number>(MESSAGES);
+    const sentAt = new Array<number>(messages);
     const latencies: number[] = [];
-    let received = 0;
     let allArrived: () => void = () => {};
     const done = new Promise<void>((resolve) => {
       allArrived = resolve;
     });
-
-    await Promise.all(
-      Array.from(
-        { length: CLIENTS },
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const ws = new WebSocket(`${instance.wsUrl}/app/vokla-local-key?protocol=7&client=bench&version=1`);
-            sockets.push(ws);
-            ws.on('error', reject);
-            ws.on('message', (raw) => {
-              const frame = JSON.parse(raw.toString());
-              if (frame.event === 'pusher:connection_established') {
-                const socketId = JSON.parse(frame.data).socket_id;
-                post(`${instance.apiUrl}/api/broadcasting/auth`, token, { socket_id: socketId, channel_name: channel })
-                  .then(({ auth, channel_data }) =>
-                    ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth, channel_data } })),
-                  )
-                  .catch(reject);
-              } else if (frame.event === 'pusher_internal:subscription_succeeded') {
-                resolve();
-              } else if (frame.event === 'room-message-created') {
-                const index = Number(JSON.parse(frame.data).message.text);
-                latencies.push(performance.now() - sentAt[index]);
-                received++;
-                if (received === CLIENTS * MESSAGES) allArrived();
-              }
-            });
-          }),
-      ),
-    );
-
+    const arrived = (raw: Buffer) => {
+      latencies.push(performance.now() - sentAt[messageIndex(raw)]);
+      if (latencies.length === clients * messages) allArrived();
+    };
+    await Promise.all(Array.from({ length: clients }, () => subscriber(target, sockets, arrived)));
     const started = performance.now();
-    for (let i = 0; i < MESSAGES; i++) {
+    for (let i = 0; i < messages; i++) {
       sentAt[i] = performance.now();
-      await post(`${instance.apiUrl}/api/rooms/${room.id}/messages`, token, { text: String(i) });
+      await target.send(i);
     }
+    let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       done,
-      new Promise((_, reject) => setTimeout(() => reject(new Error(`only ${received} deliveries`)), 120_000)),
-    ]);
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`only ${latencies.length} deliveries`)), 120_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
     const seconds = (performance.now() - started) / 1000;
-
     latencies.sort((a, b) => a - b);
-    console.log(`fanout-clients: ${CLIENTS} clients`);
-    console.log(`fanout-messages: ${MESSAGES} messages`);
-    console.log(`fanout-p50-ms: ${percentile(latencies, 50).toFixed(2)} ms`);
-    console.log(`fanout-p99-ms: ${percentile(latencies, 99).toFixed(2)} ms`);
-    console.log(`fanout-deliveries-per-s: ${Math.round(received / seconds)} deliveries/s`);
+    return { latencies, seconds };
   } finally {
     for (const ws of sockets) ws.terminate();
+  }
+}
+
+/** The data of the event one message sent to the target makes, as a subscriber receives it. */
+async function sampleEvent(target: Target): Promise<any> {
+  const sockets: WebSocket[] = [];
+  try {
+    let seen: (data: unknown) => void = () => {};
+    const event = new Promise<unknown>((resolve) => {
+      seen = resolve;
+    });
+    await subscriber(target, sockets, (raw) => seen(JSON.parse(JSON.parse(raw.toString()).data)));
+    await target.send(0);
+    return await event;
+  } finally {
+    for (const ws of sockets) ws.terminate();
+  }
+}
+
+/** A room on the instance and a member of it sending through the API. */
+async function instanceTarget(instance: Server): Promise<Target> {
+  const { token } = await post(`${instance.apiUrl}/api/auth/register`, null, {
+    name: 'Bench',
+    email: 'bench@bench.local',
+    password: 'bench-password',
+    password_confirmation: 'bench-password',
+    accepted_rules: true,
+  });
+  const { room } = await post(`${instance.apiUrl}/api/rooms`, token, { name: 'Fan-out', type: 'public' });
+  // The instance sends room events on the room's private channel: each socket gets it signed.
+  const channel = `private-room.${room.id}`;
+  return {
+    wsUrl: instance.wsUrl,
+    channel,
+    authorize: (socketId) =>
+      post(`${instance.apiUrl}/api/broadcasting/auth`, token, { socket_id: socketId, channel_name: channel }),
+    send: (index) => post(`${instance.apiUrl}/api/rooms/${room.id}/messages`, token, { text: String(index) }),
+  };
+}
+
+/** The floor sent, for message `i`, the very event the instance made for one message, with `i` as its text. */
+function floorTarget(floor: Server, channel: string, sample: any): Target {
+  return {
+    wsUrl: floor.wsUrl,
+    channel,
+    authorize: async () => ({}),
+    send: (index) =>
+      post(`${floor.apiUrl}/publish`, null, {
+        channel,
+        event: 'room-message-created',
+        data: { ...sample, message: { ...sample.message, text: String(index) } },
+      }),
+  };
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+export default async function fanout(): Promise<void> {
+  const instance = await startServer(['devserver/main.ts', '--api-port', '0', '--ws-port', '0', '--no-seed']);
+  let floor: Server | null = null;
+  try {
+    const ours = await instanceTarget(instance);
+    const run = await fanOut(ours, CLIENTS, MESSAGES);
+    console.log(`fanout-clients: ${CLIENTS} clients`);
+    console.log(`fanout-messages: ${MESSAGES} messages`);
+    console.log(`fanout-p50-ms: ${ms(percentile(run.latencies, 50))}`);
+    console.log(`fanout-p99-ms: ${ms(percentile(run.latencies, 99))}`);
+    console.log(`fanout-deliveries-per-s: ${Math.round(run.latencies.length / run.seconds)} deliveries/s`);
+
+    floor = await startServer(['bench/fanoutFloor.ts']);
+    const reference = floorTarget(floor, ours.channel, await sampleEvent(ours));
+    const api: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternating which goes first keeps a drift of the machine from favouring one side.
+      const order = round % 2 === 0 ? [ours, reference] : [reference, ours];
+      for (const target of order) {
+        const { latencies } = await fanOut(target, WIDE_CLIENTS, WIDE_MESSAGES);
+        (target === ours ? api : bare).push(percentile(latencies, 99));
+      }
+    }
+    console.log(`fanout-api-clients: ${WIDE_CLIENTS} clients`);
+    console.log(`fanout-api-p99-ms: ${ms(median(api))}`);
+    console.log(`fanout-api-floor-p99-ms: ${ms(median(bare))}`);
+    console.log(`fanout-api-ratio: ${(median(api) / median(bare)).toFixed(2)}x`);
+  } finally {
     instance.child.kill('SIGTERM');
+    floor?.child.kill('SIGTERM');
   }
 }

@@ -280,3 +280,41 @@ describe('broadcasting modes', () => {
     expect(publicGot).toBe(mode === 'public' ? 1 : 0);
   });
 });
+
+describe('fan-out', () => {
+  it('asks the audience once per user however many sockets the user holds, and ends every refused one', async () => {
+    const server = await start();
+    const channel = 'private-room.4';
+    const asked: number[] = [];
+    server.audience = (_channel, userId) => {
+      asked.push(userId);
+      return userId !== 2;
+    };
+    const owners = [1, 1, 1, 2, 2];
+    const sockets = await Promise.all(owners.map(() => socket(server)));
+    await Promise.all(
+      sockets.map(async (s, i) => {
+        const channelData = JSON.stringify({ user_id: owners[i] });
+        const answer = s.next((f) => f.event === 'pusher_internal:subscription_succeeded');
+        s.send('pusher:subscribe', {
+          channel,
+          auth: `${KEY}:${signChannel(SECRET, s.socketId, channel, channelData)}`,
+          channel_data: channelData,
+        });
+        await answer;
+      }),
+    );
+    const text = 'ünïcødé ✓ "quoted"';
+    const arrivals = sockets.slice(0, 3).map((s) => s.next((f) => f.event === 'room-message-created'));
+    expect(server.publish('room.4', 'room-message-created', { message: { text } })).toBe(3);
+    expect(asked.sort()).toEqual([1, 2]);
+    // Each socket gets the event as a text frame of the protocol's shape.
+    for (const frame of await Promise.all(arrivals)) {
+      expect(frame).toEqual({ event: 'room-message-created', channel, data: { message: { text } } });
+    }
+    expect(server.subscriberCount('room.4')).toBe(3);
+    asked.length = 0;
+    expect(server.publish('room.4', 'room-message-created', { message: { text } })).toBe(3);
+    expect(asked).toEqual([1]);
+  });
+});

@@ -16,6 +16,8 @@ const LIVENESS_INTERVAL_MS = 30_000;
 const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,200}$/;
 /** Channels whose events concern one user or one room's readers. */
 const PERSONAL_CHANNEL = /^(?:user|room)\./;
+/** Event frames are text frames, whether handed over as a string or as its UTF-8 bytes. */
+const SEND_TEXT = { binary: false } as const;
 
 /**
  * `private`: events of `user.{id}` and `room.{id}` go out on `private-user.{id}` and
@@ -143,22 +145,36 @@ export class BroadcastServer {
     return this.mode === 'private' && PERSONAL_CHANNEL.test(channel) ? `private-${channel}` : channel;
   }
 
-  /** Sends one event to every subscriber of the channel's delivery channel; the frame is encoded once. */
+  /**
+   * Sends one event to every subscriber of the channel's delivery channel. The work per subscriber is the
+   * send alone: the frame is encoded to bytes once and the same buffer goes to every socket, and the
+   * audience is asked once per user, however many sockets that user holds.
+   */
   publish(name: string, event: string, data: unknown): number {
     const channel = this.deliveryChannel(name);
     const subscribers = this.channels.get(channel);
     if (!subscribers || subscribers.size === 0) return 0;
-    const frame = JSON.stringify({ event, channel, data: JSON.stringify(data ?? {}) });
+    const frame = Buffer.from(JSON.stringify({ event, channel, data: JSON.stringify(data ?? {}) }));
+    const audience = this.audience;
+    const verdicts = new Map<number, boolean>();
     let sent = 0;
-    for (const conn of [...subscribers]) {
-      const userId = conn.signedFor.get(channel);
-      if (userId !== undefined && this.audience && !this.audience(channel, userId, event, data)) {
-        // The right it was signed for is gone: the subscription ends here.
-        this.leave(conn, channel);
-        continue;
+    // Deleting the entry being visited is safe while iterating a Set, so `leave` needs no copy of it.
+    for (const conn of subscribers) {
+      const userId = audience ? conn.signedFor.get(channel) : undefined;
+      if (userId !== undefined && audience) {
+        let allowed = verdicts.get(userId);
+        if (allowed === undefined) {
+          allowed = audience(channel, userId, event, data);
+          verdicts.set(userId, allowed);
+        }
+        if (!allowed) {
+          // The right it was signed for is gone: the subscription ends here.
+          this.leave(conn, channel);
+          continue;
+        }
       }
       if (conn.ws.readyState === WebSocket.OPEN) {
-        conn.ws.send(frame);
+        conn.ws.send(frame, SEND_TEXT);
         sent++;
       }
     }

@@ -1,12 +1,23 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { API, renderSignin } from '../signin/testing/signinKit';
-import { useAuth } from './AuthProvider';
-import { memoryStorage } from './testing/fakes';
+import { createTranslator } from '../../foundation/i18n';
+import { dictionary } from '../../foundation/locale';
+import { ServicesProvider } from '../ServicesContext';
+import { API, renderSignin, testConfig } from '../signin/testing/signinKit';
+import { AuthProvider, useAuth } from './AuthProvider';
+import { createAuthController } from './authController';
+import { fakeDesktop, fakeServer, memoryStorage, webDesktop } from './testing/fakes';
+import { createTokenStore } from './tokenStore';
 
 function Probe() {
   useAuth();
+  return null;
+}
+
+/** Records what `loading` each render of the account's users saw. */
+function LoadingProbe({ seen }: { seen: boolean[] }) {
+  seen.push(useAuth().loading);
   return null;
 }
 
@@ -21,6 +32,75 @@ const signedIn = () => ({
 describe('AuthProvider', () => {
   it('useAuth outside the provider is a programming error', () => {
     expect(() => render(<Probe />)).toThrow('useAuth must be used within AuthProvider');
+  });
+
+  it.each([
+    ['web without a stored token', 'form', {}],
+    ['web with a stored token', 'spinner', { storage: memoryStorage({ token: 'tok' }) }],
+    ['desktop, whose stores answer asynchronously', 'spinner', { desktop: fakeDesktop() }],
+  ] as const)('%s: the first render shows the %s', async (_name, first, options) => {
+    let answer: (() => void) | null = null;
+    const profile = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    renderSignin({
+      ...options,
+      routes: {
+        [`GET ${API}/api/user`]: async () => {
+          await profile;
+          return { body: { id: 7, name: 'Ира' } };
+        },
+      },
+    });
+    // Straight after the first render, before any promise has settled.
+    const form = () => screen.queryByRole('heading', { name: 'С возвращением' });
+    const spinner = () => screen.queryByRole('status');
+    if (first === 'form') {
+      expect(form()).toBeInTheDocument();
+      expect(spinner()).toBeNull();
+      return;
+    }
+    expect(spinner()).toHaveTextContent('Загрузка...');
+    expect(form()).toBeNull();
+    if ('storage' in options) {
+      // The spinner stays exactly as long as the profile request is unanswered.
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      expect(spinner()).toHaveTextContent('Загрузка...');
+      answer!();
+      expect(await screen.findByTestId('signed-in-user')).toHaveTextContent('Ира');
+    } else {
+      expect(await screen.findByRole('heading', { name: 'С возвращением' })).toBeInTheDocument();
+    }
+    await waitFor(() => expect(spinner()).toBeNull());
+  });
+
+  it('without a stored token the account is never loading, from its first render on', async () => {
+    const seen: boolean[] = [];
+    const config = testConfig();
+    const desktop = webDesktop();
+    const storage = memoryStorage();
+    const server = fakeServer();
+    const services = { config, desktop: desktop as never, storage, sessionStorage: null, fetch: server.fetch };
+    const controller = createAuthController({
+      ...services,
+      tokens: createTokenStore(services),
+      t: createTranslator(dictionary),
+    });
+    render(
+      <ServicesProvider services={services}>
+        <AuthProvider controller={controller}>
+          <LoadingProbe seen={seen} />
+        </AuthProvider>
+      </ServicesProvider>,
+    );
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((loading) => loading === false)).toBe(true);
+    expect(server.requests.filter((r) => r.url.endsWith('/api/user'))).toEqual([]);
   });
 
   it('shows the loading screen, then the signed-in user restored from the stored token', async () => {

@@ -91,6 +91,31 @@ describe('restore at start (web)', () => {
   });
 });
 
+describe('the state before the restore runs', () => {
+  it.each([
+    ['web, nothing stored', false, {}],
+    ['web, a blank token', false, { storage: memoryStorage({ token: '  ' }) }],
+    ['web, a stored token', true, { storage: memoryStorage({ token: 'tok' }) }],
+    ['desktop, nothing stored', true, { desktop: fakeDesktop() }],
+    ['desktop, a stored token', true, { desktop: fakeDesktop({ lastServerUrl: A, credentials: { token: 'x' } }) }],
+  ] as const)('%s: loading = %s', (_name, loading, options) => {
+    // Only a read that is local and synchronous can settle the start before anything renders.
+    const { state, server } = setup(options);
+    expect(state()).toMatchObject({ loading, token: null, user: null, isAuthenticated: false });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('a web start without a token changes nothing when the restore runs', async () => {
+    const { auth, state, server } = setup();
+    const changes = vi.fn();
+    auth.store.subscribe(changes);
+    await auth.restore();
+    expect(changes).not.toHaveBeenCalled();
+    expect(state()).toMatchObject({ loading: false, isAuthenticated: false });
+    expect(server.requests).toEqual([]);
+  });
+});
+
 describe('a start-up user request that failed without refusing the token', () => {
   afterEach(() => vi.useRealTimers());
 

@@ -101,11 +101,17 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
     clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
   const isDesktopRuntime = deps.desktop.isDesktopRuntime;
+  // Where the token store answers at once (the browser's local store), the restore's read of the
+  // token happens here. With nothing stored the restore has nothing to wait for: the controller
+  // starts signed out and not loading, so the window's first paint is the sign-in form, not a
+  // spinner. A stored token still waits for the user request; the desktop reads its instance and
+  // credential store through the shell, which only answers asynchronously.
+  const storedAtStart = isDesktopRuntime ? undefined : tokens.readNow();
 
   const store = createStore<AuthState>(() => ({
     user: null,
     token: null,
-    loading: true,
+    loading: storedAtStart !== null,
     instanceUrl: config.getApiBaseUrl(),
     isDesktopRuntime,
     isAuthenticated: false,
@@ -212,9 +218,10 @@ export function createAuthController(deps: AuthControllerDeps): AuthController {
       }
       store.setState({ instanceUrl: applied.publicUrl });
     }
-    const stored = await tokens.read();
+    const stored = storedAtStart !== undefined ? storedAtStart : await tokens.read();
     if (!stored) {
-      store.setState({ loading: false });
+      // Started without a token, the screen already shows the form: nothing changes, nothing renders again.
+      if (store.getState().loading) store.setState({ loading: false });
       return;
     }
     const signedOutMeanwhile = () => signOutsSeen !== signOutsBefore;

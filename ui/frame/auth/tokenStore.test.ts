@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeDesktop } from './testing/fakes';
+import { fakeDesktop, memoryStorage, webDesktop } from './testing/fakes';
 import { createTokenStore } from './tokenStore';
 
 const API = 'https://chat.example.org';
@@ -30,5 +30,28 @@ describe('desktop token store', () => {
     expect(await tokens.lookup()).toBe('1|kept');
     desktop.credentials.delete(KEY);
     expect(await tokens.lookup()).toBeNull();
+  });
+});
+
+describe('reading at once', () => {
+  it.each([
+    ['a stored token', { token: '1|web' }, '1|web'],
+    ['a blank entry', { token: '   ' }, null],
+    ['nothing stored', {}, null],
+    ["only another instance's desktop entry", { [KEY]: '1|desk' }, null],
+  ])('the browser store answers at once: %s', (_name, entries, expected) => {
+    const tokens = createTokenStore({
+      config: { getApiBaseUrl: () => API },
+      desktop: webDesktop() as never,
+      storage: memoryStorage(entries),
+    });
+    expect(tokens.readNow()).toBe(expected);
+    expect(tokens.peek()).toBe(expected);
+  });
+
+  it('the desktop credential store has no answer at once', () => {
+    const tokens = storeWith(fakeDesktop({ credentials: { [KEY]: '1|desk' } }));
+    expect(tokens.readNow()).toBeUndefined();
+    expect(tokens.peek()).toBeNull();
   });
 });

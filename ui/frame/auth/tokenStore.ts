@@ -22,6 +22,11 @@ export interface TokenStore {
   currentKey(): string;
   /** The stored token for the current API base, or null (missing or blank). */
   read(): Promise<string | null>;
+  /**
+   * `read` answered at once where the store is local and synchronous (the browser's local store);
+   * undefined where only an asynchronous read can tell (the desktop credential store).
+   */
+  readNow(): string | null | undefined;
   write(token: string): Promise<void>;
   /** Deletes the entry of the current API base. */
   remove(): Promise<void>;
@@ -56,18 +61,21 @@ export function createTokenStore(deps: TokenStoreDeps): TokenStore {
   const unsaved = new Map<string, string>();
   const currentKey = () => (isDesktop ? desktopTokenKey(deps.config.getApiBaseUrl()) : WEB_TOKEN_KEY);
 
-  const readKey = async (key: string): Promise<string | null> => {
-    let value: string | null = null;
-    if (isDesktop) {
-      const answer = await deps.desktop.credentialGet(key);
-      value = (answer.ok ? usable(answer.value) : null) ?? unsaved.get(key) ?? null;
-    } else {
-      try {
-        value = usable(deps.storage?.getItem(key));
-      } catch {
-        value = null;
-      }
+  const readLocal = (key: string): string | null => {
+    let value: string | null;
+    try {
+      value = usable(deps.storage?.getItem(key));
+    } catch {
+      value = null;
     }
+    cache.set(key, value);
+    return value;
+  };
+
+  const readKey = async (key: string): Promise<string | null> => {
+    if (!isDesktop) return readLocal(key);
+    const answer = await deps.desktop.credentialGet(key);
+    const value = (answer.ok ? usable(answer.value) : null) ?? unsaved.get(key) ?? null;
     cache.set(key, value);
     return value;
   };
@@ -76,6 +84,7 @@ export function createTokenStore(deps: TokenStoreDeps): TokenStore {
     isDesktop,
     currentKey,
     read: () => readKey(currentKey()),
+    readNow: () => (isDesktop ? undefined : readLocal(WEB_TOKEN_KEY)),
     async write(token) {
       const key = currentKey();
       cache.set(key, usable(token));

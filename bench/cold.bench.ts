@@ -1,0 +1,106 @@
+// Cold start without a stored token: the time from navigation to the sign-in form being in the page,
+// for the built UI and for its floor, a page with one React form built the same way (bench/cold).
+// Every sample is a fresh browser context (empty cache and storage) in the same Chromium; the two
+// alternate, and each figure is the median of its samples. Also the JavaScript the entry page loads
+// before anything runs, which is what keeps the media and signed-in code out of the first paint.
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { startDevServer } from '../devserver/index';
+import { launchChromium } from '../e2e/support/chromium';
+import { installSettings } from '../e2e/support/instance';
+import { startStaticServer } from '../scripts/staticServer';
+import { buildBenchPage } from './benchPage';
+
+const SAMPLES = 15;
+const root = path.resolve(import.meta.dirname, '..');
+
+/**
+ * Stamps, on the page's own clock (zero at navigation), the moment a form with a password field is there.
+ * Given as text: the page runs it before its own scripts, untouched by the bundler of this file.
+ */
+const WATCH_FOR_FORM = `(() => {
+  const observer = new MutationObserver(() => {
+    if (window.__formAt !== undefined || !document.querySelector('form input[type="password"]')) return;
+    window.__formAt = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+async function formTime(browser: Browser, url: string, settings?: Parameters<typeof installSettings>[1]) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    if (settings) await installSettings(context, settings);
+    await context.addInitScript(WATCH_FOR_FORM);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __formAt?: number }).__formAt !== undefined);
+    return await page.evaluate(() => (window as unknown as { __formAt: number }).__formAt);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Bytes of the scripts the entry page loads at once: its module entry and the chunks it preloads. */
+async function firstScriptBytes(outDir: string): Promise<number> {
+  const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)];
+  let total = 0;
+  for (const [, src] of sources) total += (await stat(path.join(outDir, src))).size;
+  return total;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+};
+
+export default async function coldBench(): Promise<void> {
+  const uiDir = await mkdtemp(path.join(tmpdir(), 'vokla-cold-bench-'));
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    root: path.join(root, 'ui'),
+    logLevel: 'warn',
+    build: { outDir: uiDir, emptyOutDir: true },
+  });
+  const floorDir = await buildBenchPage('cold');
+  const ui = await startStaticServer(uiDir);
+  const floor = await startStaticServer(floorDir);
+  const server = await startDevServer({ apiPort: 0, wsPort: 0, seed: false, publicUrl: ui.url });
+  const browser = await launchChromium();
+  try {
+    const settings = {
+      apiUrl: server.apiUrl,
+      appUrl: ui.url,
+      reverbHost: new URL(server.wsUrl).hostname,
+      reverbPort: server.wsPort,
+      reverbScheme: 'http' as const,
+    };
+    // One of each first, so the browser's own start-up is behind both.
+    await formTime(browser, `${ui.url}/`, settings);
+    await formTime(browser, `${floor.url}/index.html`);
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      const oursFirst = i % 2 === 0;
+      if (oursFirst) ours.push(await formTime(browser, `${ui.url}/`, settings));
+      bare.push(await formTime(browser, `${floor.url}/index.html`));
+      if (!oursFirst) ours.push(await formTime(browser, `${ui.url}/`, settings));
+    }
+    console.log(`cold-form-ms: ${median(ours).toFixed(1)} ms`);
+    console.log(`cold-form-floor-ms: ${median(bare).toFixed(1)} ms`);
+    console.log(`cold-form-ratio: ${(median(ours) / median(bare)).toFixed(2)}x`);
+    console.log(`cold-first-script-kb: ${((await firstScriptBytes(uiDir)) / 1024).toFixed(1)} kB`);
+    console.log(`cold-floor-script-kb: ${((await firstScriptBytes(floorDir)) / 1024).toFixed(1)} kB`);
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close().catch(() => {});
+    await ui.close().catch(() => {});
+    await floor.close().catch(() => {});
+    await rm(uiDir, { recursive: true, force: true });
+    await rm(floorDir, { recursive: true, force: true });
+  }
+}
