@@ -1,3 +1,4 @@
+import { t } from '../foundation/locale';
 import type { RoomUser } from './roomModel';
 
 /** What the rooms code reads and changes of the application frame's state. */
@@ -65,4 +66,4 @@ export interface RoomChatOps {
 }
 
 /** Title the openers give a room chat. */
-export const ROOM_CHAT_TITLE = 'Room Chat';
+export const ROOM_CHAT_TITLE = t('chat.roomChat');

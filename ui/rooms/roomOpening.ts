@@ -1,14 +1,15 @@
 import { serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { sameId } from '../foundation/ids';
+import { t } from '../foundation/locale';
 import { failureMessage, joinFailureText, passwordNeeded } from './roomAccess';
 import { type FramePort, ROOM_CHAT_TITLE, type RoomChatOps, type RoomId, type RoomsFrameState } from './roomFrame';
 import { findRoom, hasRoomAccess, parseInvitePath } from './roomModel';
 import type { RoomsApi } from './roomsApi';
 import type { Notify, RoomsDirectory } from './roomsDirectory';
 
-export const OPEN_ROOM_FAILED = 'Failed to open room.';
-export const INVITE_FAILED = 'Invite link is invalid or expired.';
+export const OPEN_ROOM_FAILED = t('room.openFailed');
+export const INVITE_FAILED = t('room.inviteInvalid');
 
 export interface RoomOpenerDeps {
   api: RoomsApi;

@@ -8,6 +8,7 @@ import type { CaptureSource } from '../../foundation/desktop';
 import { type KeyValueStore, type Logger, PREFERENCE_STORAGE_KEYS } from '../../foundation/desktop';
 import type { Translate } from '../../foundation/i18n';
 import { idText, sameId } from '../../foundation/ids';
+import { t } from '../../foundation/locale';
 import type { FriendsStore } from '../../friends';
 import type { RoomUser } from '../../rooms/roomModel';
 import type { Notify } from '../../rooms/roomsDirectory';
@@ -53,10 +54,10 @@ import type { ShellSession } from './shellSession';
 import type { ShellState, ShellStore } from './shellStore';
 
 export const FRAME_VOICE_TEXTS = {
-  inputSwitchFailed: 'Failed to switch microphone. Please check permissions.',
-  inputSwitchFallback: 'Failed to switch input device',
-  directMessages: 'Direct Messages',
-  friend: 'Friend',
+  inputSwitchFailed: t('settings.inputSwitchFailed'),
+  inputSwitchFallback: t('settings.inputSwitchFallback'),
+  directMessages: t('sidebar.directMessages'),
+  friend: t('common.friend'),
 } as const;
 
 /** Wait before the room users refresh that follows a participant leaving the media room. */

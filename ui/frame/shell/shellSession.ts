@@ -2,6 +2,7 @@ import { type ApiClient, type ApiObserver, type AuthHeadersFn, createApiClient }
 import type { Translate } from '../../foundation/i18n';
 import { idText, sameId } from '../../foundation/ids';
 import type { ClientConfig, FetchLike } from '../../foundation/instanceConfig';
+import { t } from '../../foundation/locale';
 import { roomSubscriptionKey } from '../../realtime';
 import { type LastRoomMemory, roomToReopen } from '../../rooms/lastRoom';
 import { failureMessage } from '../../rooms/roomAccess';
@@ -20,7 +21,7 @@ import { createRoomsApi, type RoomsApi } from '../../rooms/roomsApi';
 import { createRoomsDirectory, type Notify, type RoomsDirectory } from '../../rooms/roomsDirectory';
 import { CLOSED_CONFIRMATION, framePort, type ShellStore } from './shellStore';
 
-export const DELETE_CHANNEL_FAILED = 'Failed to delete channel.';
+export const DELETE_CHANNEL_FAILED = t('channel.deleteFailed');
 
 const dropUser = <T extends { id: unknown }>(list: T[], userId: unknown) =>
   list.filter((entry) => !sameId(entry.id, userId));

@@ -4,6 +4,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Translate } from '../../foundation/i18n';
 import { idText } from '../../foundation/ids';
+import { t } from '../../foundation/locale';
 import { CUES, type CueHandle, type CuePlayer } from '../controller/soundCues';
 import {
   defaultTimers,
@@ -30,12 +31,12 @@ export interface DirectCallState {
 }
 
 export const CALL_TEXTS = {
-  startFailed: 'Failed to start direct call',
-  connectFailed: 'Failed to connect DM call.',
-  acceptFailed: 'Failed to accept call.',
-  mediaFailed: 'Failed to connect DM voice call',
-  directMessages: 'Direct Messages',
-  friend: 'Friend',
+  startFailed: t('call.startFailed'),
+  connectFailed: t('call.connectFailed'),
+  acceptFailed: t('call.acceptFailed'),
+  mediaFailed: t('call.mediaFailed'),
+  directMessages: t('sidebar.directMessages'),
+  friend: t('common.friend'),
 } as const;
 
 /**

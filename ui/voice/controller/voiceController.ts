@@ -5,6 +5,7 @@
 import type { ApiData } from '../../foundation/api';
 import type { Translate } from '../../foundation/i18n';
 import { idText, sameId } from '../../foundation/ids';
+import { t } from '../../foundation/locale';
 import { joinFailureText, passwordNeeded } from '../../rooms/roomAccess';
 import { type CallResult, createDirectCalls, type DirectCalls, type DirectCallsDeps } from '../calls/directCalls';
 import { createDmPeerWatch } from '../calls/peerWatch';
@@ -42,10 +43,10 @@ import {
 } from './voiceTarget';
 
 export const VOICE_TEXTS = {
-  roomMediaFailed: 'Failed to connect to room voice',
-  deferredMediaFailed: 'Failed to connect to room voice.',
-  dmJoinFailed: 'Failed to connect to voice.',
-  privateRoom: 'Private Room',
+  roomMediaFailed: t('app.roomMediaFailed'),
+  deferredMediaFailed: t('app.deferredMediaFailed'),
+  dmJoinFailed: t('app.dmJoinFailed'),
+  privateRoom: t('room.privateRoom'),
 } as const;
 
 /** The room calls voice makes (the rooms API wrappers fit). */
