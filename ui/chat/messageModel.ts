@@ -1,3 +1,4 @@
+import { formatDay, formatTime } from '../foundation/format';
 import { idText, sameId } from '../foundation/ids';
 import { avatarInitials } from '../foundation/initials';
 import { withoutBidiControls } from '../foundation/visibleText';
@@ -170,11 +171,9 @@ export function dayKeyOf(message: Message, today: string = localDayKey(new Date(
   return today;
 }
 
-const dayFormat = new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
-const timeFormat = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
 const dayLabels = new Map<string, string>();
 
-/** The separator label of a day key, in the long Russian form; an unreadable day gives ''. */
+/** The separator label of a day key, the day in full; an unreadable day gives ''. */
 export function dayLabel(dayKey: string): string {
   const cached = dayLabels.get(dayKey);
   if (cached !== undefined) return cached;
@@ -187,7 +186,7 @@ export function dayLabel(dayKey: string): string {
       date.getMonth() === Number(match[2]) - 1 &&
       date.getDate() === Number(match[3])
     ) {
-      label = dayFormat.format(date);
+      label = formatDay(date);
     }
   }
   if (dayLabels.size > 2000) dayLabels.clear();
@@ -199,8 +198,7 @@ export function dayLabel(dayKey: string): string {
 export function timeText(message: Message): string {
   if (typeof message.time === 'string' && message.time) return message.time;
   if (typeof message.created_at === 'string' && message.created_at) {
-    const date = new Date(message.created_at);
-    if (!Number.isNaN(date.getTime())) return timeFormat.format(date);
+    return formatTime(message.created_at);
   }
   return '';
 }

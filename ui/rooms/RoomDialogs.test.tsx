@@ -193,6 +193,23 @@ describe('room info dialog', () => {
     expect(screen.getByRole('dialog')).toHaveTextContent('ТипПубличная');
   });
 
+  it('reads in Russian: the creation time in the Russian form, capability values in words', () => {
+    const created = new Date(2026, 11, 30, 23, 20, 2).toISOString();
+    const snapshot = { 'media.max_resolution': '1080', 'support.priority': 'community', 'messages.history_days': null };
+    render(
+      <RoomInfoDialog
+        room={{ ...room, is_owner: true, created_at: created, capabilities_snapshot: snapshot }}
+        onClose={() => {}}
+      />,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'О комнате: Дейли' });
+    expect(dialog).toHaveTextContent('Создана30.12.2026, 23:20');
+    expect(dialog).toHaveTextContent('Макс. разрешение видео1080p');
+    expect(dialog).toHaveTextContent('Приоритет поддержкиСообщество');
+    expect(dialog).toHaveTextContent('История сообщений (дней)Не задано');
+    expect(dialog).not.toHaveTextContent(/community|PM/);
+  });
+
   it('an owner without a snapshot reads that there is none; Escape closes', async () => {
     const onClose = vi.fn();
     render(<RoomInfoDialog room={{ ...room, is_owner: true, capabilities_snapshot: null }} onClose={onClose} />);
