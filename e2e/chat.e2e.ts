@@ -193,7 +193,7 @@ describe('documents in the browser', () => {
     await row.waitFor();
     await status.waitFor({ state: 'detached' });
     await limitUploads(page, null);
-    expect(await row.textContent()).toMatch(/320\.0 KB · Dana Documents · \d{2}\.\d{2}\.\d{4}/);
+    expect(await row.textContent()).toMatch(/320,0 КБ · Dana Documents · \d{2}\.\d{2}\.\d{4}/);
     const [stored] = [...control().store.attachments.values()].filter((a) => a.roomId === room.id);
     expect(stored).toMatchObject({ originalName: name, size: 320 * 1024, kind: 'file' });
     // A document lands in the file store only, not in the chat.
