@@ -1,0 +1,130 @@
+// The screen speaks Russian: a walk through the main screens of a signed-in user whose names,
+// rooms and messages are all Cyrillic, so any Latin word left on the screen is the client's own.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { selectRoom } from './support/chat';
+import { askFriendViaApi, friendRow, openAs, openFriends } from './support/friends';
+import { type Stack, startStack } from './support/instance';
+import { closeNotice } from './support/notices';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack({ seed: false });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+afterEach(() => stack?.closeContexts());
+
+// Latin words the Russian screen may show: the product's name, technical names and the texts
+// that carry a Latin example by design.
+const ALLOWED = new Set(['vokla', 'fps', 'dm', 'e-mail', 'png', 'jpeg', 'gif', 'webp', 'daily', 'design', 'instance']);
+
+/** Every Latin word of the page's visible texts and of its names, tooltips and placeholders. */
+function latinWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const take = (text: string | null | undefined) => {
+      for (const word of (text ?? '').match(/[A-Za-z][A-Za-z-]*[A-Za-z]/g) ?? []) found.push(word);
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (parent && parent.closest('[hidden], script, style') === null && parent.getClientRects().length > 0) {
+        take(node.textContent);
+      }
+    }
+    for (const element of document.querySelectorAll('[aria-label], [title], [placeholder], [alt]')) {
+      for (const name of ['aria-label', 'title', 'placeholder', 'alt']) take(element.getAttribute(name));
+    }
+    return found;
+  });
+}
+
+async function expectRussian(page: Page, where: string): Promise<void> {
+  const words = (await latinWords(page)).filter((word) => !ALLOWED.has(word.toLowerCase()));
+  expect([...new Set(words)], where).toEqual([]);
+}
+
+describe('a Russian screen', () => {
+  it('shows the main screen, a notification, room info and the password dialogs in Russian', async () => {
+    const control = stack.devserver.control;
+    const owner = await control.createUser({ name: 'Анна Петрова' });
+    const asker = await control.createUser({ name: 'Борис Иванов' });
+    const channelId = control.createChannel({ name: 'Команда', ownerId: owner.id });
+    await control.createRoom({ name: 'Планёрка', channelId, ownerId: owner.id, members: [owner.id] });
+    await control.createRoom({
+      name: 'Сейф',
+      channelId,
+      ownerId: asker.id,
+      type: 'private',
+      password: 'open-sesame',
+      members: [asker.id],
+    });
+    await askFriendViaApi(stack, asker, owner);
+
+    const page = await openAs(stack, owner);
+    await selectRoom(page, { name: 'Планёрка', channelName: 'Команда' });
+    await expectRussian(page, 'the open room');
+
+    // The notification card: the instance's text in Russian and its time in the Russian form.
+    await page.getByRole('button', { name: 'Уведомления' }).first().click();
+    const card = page.getByText('Борис Иванов хочет добавить вас в друзья.');
+    await card.waitFor();
+    const panel = page
+      .getByRole('dialog', { name: 'Уведомления' })
+      .or(page.getByRole('region', { name: 'Уведомления' }));
+    expect(await panel.first().textContent()).toMatch(/\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}/);
+    await expectRussian(page, 'the notifications panel');
+    await page.keyboard.press('Escape');
+
+    // Room info of an owned room: the capabilities read as Russian lines.
+    const row = page.getByRole('listitem').filter({ hasText: 'Планёрка' });
+    await row.hover();
+    await row.getByRole('button', { name: /Действия с комнатой/ }).click();
+    await page.getByRole('menuitem', { name: 'О комнате' }).click();
+    const info = page.getByRole('dialog', { name: 'О комнате: Планёрка' });
+    await info.getByText('Возможности').waitFor();
+    const infoText = (await info.textContent()) ?? '';
+    expect(infoText).toContain('Приоритет поддержкиСообщество');
+    expect(infoText).toContain('Макс. разрешение видео1080p');
+    expect(infoText).toMatch(/Создана\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}/);
+    await expectRussian(page, 'room info');
+    await info.getByRole('button', { name: 'Закрыть сведения о комнате' }).click();
+
+    // Making the room private asks for its password in Russian.
+    await row.hover();
+    await row.getByRole('button', { name: /Действия с комнатой/ }).click();
+    await page.getByRole('menuitem', { name: 'Сделать приватной' }).click();
+    const setPassword = page.getByRole('dialog', { name: 'Пароль приватной комнаты' });
+    await setPassword.getByPlaceholder('Задайте пароль приватной комнаты').waitFor();
+    await expectRussian(page, 'the set-password dialog');
+    await setPassword.getByRole('button', { name: 'Отмена' }).click();
+
+    // Another user's private room asks for its password in Russian and words a wrong one itself.
+    await page.getByRole('listitem').filter({ hasText: 'Сейф' }).getByRole('button').first().click();
+    const access = page.getByRole('dialog', { name: 'Доступ к приватной комнате' });
+    await access.getByPlaceholder('Пароль комнаты').fill('wrong-one');
+    await access.getByRole('button', { name: 'Открыть комнату' }).click();
+    await access.getByRole('alert').filter({ hasText: 'Неверный пароль комнаты.' }).waitFor();
+    await expectRussian(page, 'the room password dialog');
+  });
+
+  it('names the close button of a notice in Russian', async () => {
+    const control = stack.devserver.control;
+    const user = await control.createUser({ name: 'Вера Смирнова' });
+    const other = await control.createUser({ name: 'Глеб Звонарёв' });
+    const page = await openAs(stack, user);
+    const friends = await openFriends(page);
+    await friends.getByLabel('Поиск друзей...').fill('звонар');
+    await friendRow(friends, other).getByRole('button', { name: 'Добавить в друзья' }).click();
+    const notice = page
+      .getByRole('alert')
+      .or(page.getByRole('status'))
+      .filter({ hasText: 'Запрос в друзья отправлен.' });
+    await notice.waitFor();
+    await expectRussian(page, 'a notice on screen');
+    await closeNotice(notice);
+    await notice.waitFor({ state: 'detached' });
+  });
+});
