@@ -16,16 +16,31 @@ afterAll(async () => {
 });
 afterEach(() => stack?.closeContexts());
 
-// Latin words the Russian screen may show: the product's name, technical names and the texts
-// that carry a Latin example by design.
-const ALLOWED = new Set(['vokla', 'fps', 'dm', 'e-mail', 'png', 'jpeg', 'gif', 'webp', 'daily', 'design', 'instance']);
+// Latin words the Russian screen may show: the product's name, technical names, the Russian
+// dictionary's own loan words ("Email", "instance") and the texts that carry a Latin example by design.
+const ALLOWED = new Set([
+  'email',
+  'vokla',
+  'fps',
+  'dm',
+  'e-mail',
+  'png',
+  'jpeg',
+  'gif',
+  'webp',
+  'daily',
+  'design',
+  'instance',
+]);
 
 /** Every Latin word of the page's visible texts and of its names, tooltips and placeholders. */
 function latinWords(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
+    // Example addresses and host names are data, not words.
     const take = (text: string | null | undefined) => {
-      for (const word of (text ?? '').match(/[A-Za-z][A-Za-z-]*[A-Za-z]/g) ?? []) found.push(word);
+      const words = (text ?? '').replace(/\S+@\S+|\S*[a-z0-9-]+\.[a-z]{2,}\S*/gi, ' ');
+      for (const word of words.match(/[A-Za-z][A-Za-z-]*[A-Za-z]/g) ?? []) found.push(word);
     };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -126,5 +141,39 @@ describe('a Russian screen', () => {
     await expectRussian(page, 'a notice on screen');
     await closeNotice(notice);
     await notice.waitFor({ state: 'detached' });
+  });
+
+  it('shows the documents, settings, create-room dialog and sign-in screen in Russian', async () => {
+    const control = stack.devserver.control;
+    const user = await control.createUser({ name: 'Дарья Настройкина' });
+    const channelId = control.createChannel({ name: 'Отдел', ownerId: user.id });
+    await control.createRoom({ name: 'Архив', channelId, ownerId: user.id, members: [user.id] });
+    const page = await openAs(stack, user);
+    await selectRoom(page, { name: 'Архив', channelName: 'Отдел' });
+
+    await page.getByRole('button', { name: 'Документы и файлы' }).click();
+    await page.getByRole('region', { name: 'Документы и файлы' }).waitFor();
+    await expectRussian(page, 'the documents panel');
+
+    await page.getByRole('button', { name: 'Создать комнату' }).first().click();
+    const create = page.getByRole('dialog', { name: 'Создать комнату' });
+    await create.getByText('Приватная', { exact: true }).click();
+    await create.getByPlaceholder('Введите пароль комнаты').waitFor();
+    await expectRussian(page, 'the create room dialog');
+    await page.keyboard.press('Escape');
+    await create.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Настройки' });
+    await settings.waitFor();
+    await expectRussian(page, 'the settings dialog');
+    await settings.getByRole('button', { name: /Аудио/ }).first().click();
+    await settings.getByText('Настройки аудио').first().waitFor();
+    await expectRussian(page, 'the audio settings');
+
+    const signIn = await (await stack.newContext()).newPage();
+    await signIn.goto(stack.ui.url);
+    await signIn.getByRole('button', { name: 'Войти' }).first().waitFor();
+    await expectRussian(signIn, 'the sign-in screen');
   });
 });
