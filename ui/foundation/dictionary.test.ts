@@ -151,6 +151,11 @@ const ADDED_KEYS = [
   'desktop.unavailable',
   'desktop.loadSourcesFailed',
   'desktop.selectSourceFailed',
+  'app.audioTrackMissing',
+  'app.cameraTrackMissing',
+  'app.videoSlotFailed',
+  'app.invalidVoiceTarget',
+  'app.noOtherCamera',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 

@@ -2,6 +2,7 @@
 // and unmuting the sent microphone, and what happens when a device ends a track on its own.
 
 import type { Logger } from '../../foundation/desktop';
+import { t } from '../../foundation/locale';
 import type { LiveKitRoomPort, LocalPublication, MediaDevicesPort, MediaStreamLike, MediaTrack } from './livekitPort';
 import { type MediaStateAccess, messageOf, type OkResult } from './mediaState';
 import { isLive } from './streamMaps';
@@ -168,7 +169,7 @@ export class LocalCapture {
     try {
       captured = await this.captureWithMic(id, false);
       const track = captured.getAudioTracks()[0];
-      if (!track) throw new Error('Audio track not found for selected input device');
+      if (!track) throw new Error(t('app.audioTrackMissing'));
       const micOn = this.state().isMicOn;
       track.enabled = micOn;
       const room = this.deps.room();

@@ -2,6 +2,7 @@
 // screen-share claim and the quality policy refresh.
 
 import { type ApiClient, type ApiData, ApiError, parseBody, seg, TRACE_HEADER } from '../../foundation/api';
+import { t } from '../../foundation/locale';
 import { requestRoomPolicy } from '../quality/policyApi';
 import { messageOf } from './mediaState';
 import type { MediaTarget } from './mediaTarget';
@@ -46,7 +47,7 @@ export class MediaApi {
     const response = await this.api.raw(videoSlotPath(roomId), { method: 'POST' });
     const data = await parseBody(response);
     if (!response.ok) {
-      throw new ApiError(bodyMessage(data) || 'Failed to claim room video slot', response.status, data);
+      throw new ApiError(bodyMessage(data) || t('app.videoSlotFailed'), response.status, data);
     }
     return data;
   }
