@@ -156,6 +156,7 @@ const ADDED_KEYS = [
   'app.videoSlotFailed',
   'app.invalidVoiceTarget',
   'app.noOtherCamera',
+  'desktop.untitledSource',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 
