@@ -1,6 +1,7 @@
 import { formatDay, formatTime } from '../foundation/format';
 import { idText, sameId } from '../foundation/ids';
 import { avatarInitials } from '../foundation/initials';
+import { t } from '../foundation/locale';
 import { withoutBidiControls } from '../foundation/visibleText';
 import type { Attachment } from './attachmentModel';
 
@@ -229,9 +230,12 @@ export function rowLayout(
   return { separator, dayKey, continues };
 }
 
-/** The avatar text of a message's author, `U` when there is no name. */
+/** The avatar text of a message's author; without a name, that of the stand-in name. */
 export function avatarLetters(name: string | null | undefined): string {
-  return avatarInitials({ name: name ? withoutBidiControls(name) : name }) || 'U';
+  return (
+    avatarInitials({ name: name ? withoutBidiControls(name) : name }) ||
+    avatarInitials({ name: t('chat.unknownSender') })
+  );
 }
 
 /** The `{room}` part of the input placeholder: lower case, runs of white space as `-`, `room` when empty. */

@@ -157,6 +157,7 @@ const ADDED_KEYS = [
   'app.invalidVoiceTarget',
   'app.noOtherCamera',
   'desktop.untitledSource',
+  'chat.unknownSender',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 
