@@ -101,6 +101,8 @@ export const friendRoutes: Route = (app, rt) => {
     if (store.pendingRequest(user.id, other.id)) {
       throw new HttpError(409, 'Запрос в друзья уже отправлен.', { code: 'friend_request_pending' });
     }
+    // The two answers of an add are told apart by their `message`, so those two stay as clients
+    // expect them; clients show texts of their own for both.
     const incoming = store.pendingRequest(other.id, user.id);
     if (incoming) {
       // The other side asked first: adding them answers that request.
