@@ -2,7 +2,7 @@
 // rooms and messages are all Cyrillic, so any Latin word left on the screen is the client's own.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { selectRoom } from './support/chat';
+import { dropFile, messageRow, selectRoom } from './support/chat';
 import { askFriendViaApi, friendRow, openAs, openFriends } from './support/friends';
 import { type Stack, startStack } from './support/instance';
 import { closeNotice } from './support/notices';
@@ -20,6 +20,7 @@ afterEach(() => stack?.closeContexts());
 // dictionary's own loan words ("Email", "instance") and the texts that carry a Latin example by design.
 const ALLOWED = new Set([
   'email',
+  'username',
   'vokla',
   'fps',
   'dm',
@@ -37,9 +38,9 @@ const ALLOWED = new Set([
 function latinWords(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
-    // Example addresses and host names are data, not words.
+    // Addresses, handles, host names and file name extensions are data, not words.
     const take = (text: string | null | undefined) => {
-      const words = (text ?? '').replace(/\S+@\S+|\S*[a-z0-9-]+\.[a-z]{2,}\S*/gi, ' ');
+      const words = (text ?? '').replace(/\S*@\S+|\S*[a-z0-9-]+\.[a-z]{2,}\S*|\.[a-z0-9]{2,5}\b/gi, ' ');
       for (const word of words.match(/[A-Za-z][A-Za-z-]*[A-Za-z]/g) ?? []) found.push(word);
     };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -175,5 +176,47 @@ describe('a Russian screen', () => {
     await signIn.goto(stack.ui.url);
     await signIn.getByRole('button', { name: 'Войти' }).first().waitFor();
     await expectRussian(signIn, 'the sign-in screen');
+  });
+
+  it('shows a direct chat with its day, time and file card, and the profile of a friend in Russian', async () => {
+    const control = stack.devserver.control;
+    const user = await control.createUser({ name: 'Ирина Личная' });
+    const friend = await control.createUser({ name: 'Кирилл Другов' });
+    control.makeFriends(user.id, friend.id);
+    const page = await openAs(stack, user);
+    const friends = await openFriends(page);
+    await friendRow(friends, friend).locator('[data-part="open"]').click();
+    const chat = page.getByRole('log', { name: 'Кирилл Другов' });
+    await chat.getByText('Сообщений пока нет. Начните разговор.').waitFor();
+    const input = page.getByRole('textbox', { name: /^Сообщение в #/ });
+    await input.fill('Привет, Кирилл!');
+    await input.press('Enter');
+    const row = messageRow(chat, 'Привет, Кирилл!');
+    await row.waitFor();
+    // The day separator in full and the row's time, in the Russian form.
+    expect(await chat.textContent()).toMatch(
+      /(понедельник|вторник|среда|четверг|пятница|суббота|воскресенье), \d{1,2} [а-я]+ \d{4} г\./,
+    );
+    expect(await row.textContent()).toMatch(/\d{2}:\d{2}/);
+    await expectRussian(page, 'the direct chat');
+
+    await page.getByRole('button', { name: 'Документы и файлы' }).click();
+    const panel = page.getByRole('region', { name: 'Документы и файлы' });
+    await dropFile(panel.getByRole('button', { name: /Перетащите сюда один файл/ }), {
+      name: 'заметки.txt',
+      type: 'text/plain',
+      size: 2048,
+    });
+    const card = panel.getByRole('listitem').filter({ hasText: 'заметки.txt' });
+    await card.waitFor();
+    expect(await card.textContent()).toMatch(/2,0 КБ · Ирина Личная · \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}/);
+    await expectRussian(page, 'a file card');
+
+    await friendRow(friends, friend).locator('[data-part="avatar"]').click();
+    const profile = page.getByRole('dialog', { name: 'Кирилл Другов' });
+    await profile.getByRole('button', { name: 'Удалить из друзей' }).waitFor();
+    // The join date in words.
+    expect(await profile.textContent()).toMatch(/\d{1,2} [а-я]+ \d{4} г\./);
+    await expectRussian(page, 'a friend profile');
   });
 });
