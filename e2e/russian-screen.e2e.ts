@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dropFile, messageRow, selectRoom } from './support/chat';
 import { askFriendViaApi, friendRow, openAs, openFriends } from './support/friends';
 import { type Stack, startStack } from './support/instance';
+import { describeMedia, type MediaServer, startMediaServer } from './support/media';
 import { closeNotice } from './support/notices';
 
 let stack: Stack;
@@ -218,5 +219,41 @@ describe('a Russian screen', () => {
     // The join date in words.
     expect(await profile.textContent()).toMatch(/\d{1,2} [а-я]+ \d{4} г\./);
     await expectRussian(page, 'a friend profile');
+  });
+});
+
+describeMedia('a Russian voice stage', () => {
+  let media: MediaServer;
+  let voiceStack: Stack;
+  beforeAll(async () => {
+    media = await startMediaServer();
+    voiceStack = await startStack({ seed: false, devserver: { media: media.devserverMedia } });
+  });
+  afterAll(async () => {
+    await voiceStack?.close();
+    await media?.close();
+  });
+
+  it('shows the stage with a remote participant and the call controls in Russian', async () => {
+    const control = voiceStack.devserver.control;
+    const anna = await control.createUser({ name: 'Анна Эфирная' });
+    const boris = await control.createUser({ name: 'Борис Эфирный' });
+    const channelId = control.createChannel({ name: 'Студия', ownerId: anna.id });
+    const { id } = await control.createRoom({ name: 'Эфир', channelId, ownerId: anna.id, members: [boris.id] });
+    const room = { id, name: 'Эфир', channelName: 'Студия' };
+    const pages: Page[] = [];
+    for (const user of [anna, boris]) {
+      const page = await openAs(voiceStack, user, (context) => context.grantPermissions(['microphone', 'camera']));
+      await selectRoom(page, room);
+      await page.getByRole('button', { name: 'Подключиться' }).click();
+      pages.push(page);
+    }
+    await expect
+      .poll(() => media.identities(`room-${room.id}`), { timeout: 20_000 })
+      .toEqual([String(anna.id), String(boris.id)].sort());
+    const [a] = pages;
+    await a.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' }).waitFor();
+    await a.getByTestId(`tile-${boris.id}`).waitFor();
+    await expectRussian(a, 'the voice stage');
   });
 });
