@@ -17,7 +17,7 @@ const SHAPES: Record<Shape, Intl.DateTimeFormatOptions> = {
   date: { day: 'numeric', month: 'long', year: 'numeric' },
 };
 
-// Formatters are costly to build and rows format on every render: one per locale and shape.
+// Formatters are costly to build and rows format on every render: each is built once and kept.
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 function dateFormat(locale: Locale, shape: Shape): Intl.DateTimeFormat {
   const key = `${locale}:${shape}`;
@@ -56,16 +56,23 @@ export const formatDay = (value: unknown, locale: Locale = activeLocale): string
 /** A calendar date in words: "30 декабря 2026 г."; '' when unreadable. */
 export const formatDate = (value: unknown, locale: Locale = activeLocale): string => written(value, 'date', locale);
 
-/** A number with the locale's decimal mark and grouping, at most `digits` decimals. */
-export function formatNumber(value: number, digits = 0, locale: Locale = activeLocale): string {
-  return new Intl.NumberFormat(TAGS[locale], { maximumFractionDigits: digits }).format(value);
+const numberFormats = new Map<string, Intl.NumberFormat>();
+function numberFormat(locale: Locale, min: number, max: number): Intl.NumberFormat {
+  const key = `${locale}:${min}:${max}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(TAGS[locale], { minimumFractionDigits: min, maximumFractionDigits: max });
+    numberFormats.set(key, format);
+  }
+  return format;
 }
 
-function fixed(value: number, digits: number, locale: Locale): string {
-  return new Intl.NumberFormat(TAGS[locale], { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(
-    value,
-  );
+/** A number with the locale's decimal mark and grouping, at most `digits` decimals. */
+export function formatNumber(value: number, digits = 0, locale: Locale = activeLocale): string {
+  return numberFormat(locale, 0, digits).format(value);
 }
+
+const fixed = (value: number, digits: number, locale: Locale) => numberFormat(locale, digits, digits).format(value);
 
 /**
  * A byte count for people: bytes below 1 KB, KB with one decimal below 1 MB, MB with two below
