@@ -1,5 +1,5 @@
 import { ApiError } from '../foundation/api';
-import { formatDateTime, formatNumber, formatSize } from '../foundation/format';
+import { formatDateTime, formatFixed, formatNumber, formatSize } from '../foundation/format';
 import type { Translate } from '../foundation/i18n';
 import { visibleName, withoutBidiControls } from '../foundation/visibleText';
 
@@ -165,7 +165,7 @@ export function attachmentFailureText(error: unknown, fallback: string, t: Trans
   const meta = asBag(data.meta) ?? {};
   if (data.error_code === 'attachment_file_too_large') {
     const limitKb = finiteNumber(meta.limit_kb) ?? 0;
-    return t('attachments.fileTooLarge', { limit: (limitKb / 1024).toFixed(1) });
+    return t('attachments.fileTooLarge', { limit: formatFixed(limitKb / 1024, 1) });
   }
   if (data.error_code === 'room_attachments_limit_reached') {
     return t('attachments.roomLimit', {

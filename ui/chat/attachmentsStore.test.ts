@@ -226,7 +226,7 @@ describe('uploads', () => {
   });
 
   it.each([
-    [{ error_code: 'attachment_file_too_large', meta: { limit_kb: 5120 } }, 'Файл слишком большой. Лимит: 5.0 МБ.'],
+    [{ error_code: 'attachment_file_too_large', meta: { limit_kb: 5120 } }, 'Файл слишком большой. Лимит: 5,0 МБ.'],
     [
       { error_code: 'room_attachments_limit_reached', meta: { current: 50 } },
       'Достигнут лимит вложений комнаты (50/0).',

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate, formatDateTime, formatDay, formatNumber, formatSize, formatTime, readDate } from './format';
+import {
+  formatDate,
+  formatDateTime,
+  formatDay,
+  formatFixed,
+  formatNumber,
+  formatSize,
+  formatTime,
+  readDate,
+} from './format';
 import { activeLocale } from './locale';
 
 // Local wall-clock time, so the table holds in any time zone.
@@ -58,6 +67,15 @@ describe('sizes', () => {
 });
 
 describe('numbers', () => {
+  it.each([
+    [5, '5,0', '5.0'],
+    [0.5, '0,5', '0.5'],
+    [1234.56, `1${NBSP}234,6`, '1,234.6'],
+  ])('%d with one fixed decimal: ru %j, en %j', (value, ru, en) => {
+    expect(formatFixed(value, 1, 'ru')).toBe(ru);
+    expect(formatFixed(value, 1, 'en')).toBe(en);
+  });
+
   it.each([
     [20480, 0, `20${NBSP}480`, '20,480'],
     [1.5, 1, '1,5', '1.5'],

@@ -72,7 +72,10 @@ export function formatNumber(value: number, digits = 0, locale: Locale = activeL
   return numberFormat(locale, 0, digits).format(value);
 }
 
-const fixed = (value: number, digits: number, locale: Locale) => numberFormat(locale, digits, digits).format(value);
+/** A number with exactly `digits` decimals, in the locale's digits: "5,0". */
+export const formatFixed = (value: number, digits: number, locale: Locale = activeLocale): string =>
+  numberFormat(locale, digits, digits).format(value);
+const fixed = formatFixed;
 
 /**
  * A byte count for people: bytes below 1 KB, KB with one decimal below 1 MB, MB with two below
