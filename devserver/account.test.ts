@@ -49,8 +49,8 @@ describe('client configuration and HTTP conventions', () => {
 
   it('answers unknown paths, missing tokens and broken JSON in JSON', async () => {
     const api = client(server);
-    expect(await api.get('/api/nothing-here')).toMatchObject({ status: 404, body: { message: 'Not found.' } });
-    expect(await api.get('/api/user')).toMatchObject({ status: 401, body: { message: 'Unauthenticated.' } });
+    expect(await api.get('/api/nothing-here')).toMatchObject({ status: 404, body: { message: 'Не найдено.' } });
+    expect(await api.get('/api/user')).toMatchObject({ status: 401, body: { message: 'Не авторизован.' } });
     const res = await fetch(`${server.apiUrl}/api/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -63,16 +63,20 @@ describe('client configuration and HTTP conventions', () => {
 
 describe('account', () => {
   it.each([
-    ['name', { name: '  ' }],
-    ['email', { email: 'not-an-address' }],
-    ['password', { password: '12345', password_confirmation: '12345' }],
-    ['password', { password_confirmation: 'other1' }],
-    ['accepted_rules', { accepted_rules: false }],
-  ])('refuses a registration with a bad %s field', async (field, over) => {
+    ['name', { name: '  ' }, 'Поле «Имя» обязательно для заполнения.'],
+    ['email', { email: 'not-an-address' }, 'Поле «E-mail» должно быть действительным адресом e-mail.'],
+    [
+      'password',
+      { password: '12345', password_confirmation: '12345' },
+      'Количество символов в поле «Пароль» должно быть не меньше 6.',
+    ],
+    ['password', { password_confirmation: 'other1' }, 'Пароли не совпадают.'],
+    ['accepted_rules', { accepted_rules: false }, 'Необходимо принять правила.'],
+  ])('refuses a registration with a bad %s field, in Russian', async (field, over, text) => {
     const { status, body } = await client(server).post('/api/auth/register', registration(over));
     expect(status).toBe(422);
-    expect(body.errors[field][0]).toEqual(expect.any(String));
-    expect(body.message).toEqual(expect.any(String));
+    expect(body.errors[field][0]).toBe(text);
+    expect(body.message).toBe(text);
   });
 
   it('registers, signs in, restores the user and signs out', async () => {
@@ -88,7 +92,8 @@ describe('account', () => {
 
     const wrong = await client(server).post('/api/auth/login', { email: input.email, password: 'nope-nope' });
     expect(wrong.status).toBe(422);
-    expect(wrong.body.errors.email[0]).toMatch(/credentials/);
+    expect(wrong.body.errors.email[0]).toBe('Неверный e-mail или пароль.');
+    expect(wrong.body).toMatchObject({ message: 'Неверный e-mail или пароль.', code: 'invalid_credentials' });
 
     const login = await client(server).post('/api/auth/login', {
       email: input.email.toUpperCase(),

@@ -108,7 +108,7 @@ export async function buildApp(rt: Runtime, routes: Route[]): Promise<FastifyIns
     try {
       done(null, JSON.parse(source));
     } catch {
-      done(new HttpError(400, 'The request body is not valid JSON.'));
+      done(new HttpError(400, 'Тело запроса не является корректным JSON.'));
     }
   };
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
@@ -166,11 +166,11 @@ export async function buildApp(rt: Runtime, routes: Route[]): Promise<FastifyIns
     const status = typeof e.statusCode === 'number' && e.statusCode >= 400 ? e.statusCode : 500;
     if (status >= 500) {
       console.error('devserver: request failed', e.message ?? error);
-      return reply.status(500).send({ message: 'Server Error' });
+      return reply.status(500).send({ message: 'Ошибка сервера' });
     }
-    return reply.status(status).send({ message: e.message || 'Bad Request' });
+    return reply.status(status).send({ message: e.message || 'Некорректный запрос' });
   });
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Not found.' }));
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Не найдено.' }));
 
   for (const route of routes) route(app, rt);
   return app;

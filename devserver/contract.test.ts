@@ -140,7 +140,7 @@ describe('room and channel wrappers', () => {
     }
 
     const invite = await failure(own.rooms.joinByInvite('no-such-code'));
-    expect(invite).toMatchObject({ status: 404, message: 'Invite link is invalid or expired.' });
+    expect(invite).toMatchObject({ status: 404, message: 'Ссылка-приглашение недействительна или устарела.' });
     const unauth = await failure(clientFor().rooms.getActiveRoom());
     expect(unauth.status).toBe(401);
   });

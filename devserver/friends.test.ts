@@ -30,7 +30,7 @@ describe('friends', () => {
     const sent = await annaApi.post('/api/friends', { friend_id: boris.id });
     expect(sent.body.message).toBe('Friend request sent');
     const again = await annaApi.post('/api/friends', { friend_id: boris.id });
-    expect(again.body).toMatchObject({ code: 'friend_request_pending', message: expect.any(String) });
+    expect(again.body).toMatchObject({ code: 'friend_request_pending', message: 'Запрос в друзья уже отправлен.' });
     expect(again.status).toBeGreaterThanOrEqual(400);
 
     const note = await borisSocket.next((f) => f.event === 'notification-created');
@@ -38,6 +38,9 @@ describe('friends', () => {
       type: 'friend_offer_received',
       payload: { request_id: sent.body.request.id, sender_name: 'Anna Friendly' },
     });
+    expect((await borisApi.get('/api/notifications')).body.notifications[0].text).toBe(
+      'Anna Friendly хочет добавить вас в друзья.',
+    );
 
     const search = await borisApi.get('/api/friends/search?query=friendly');
     expect(search.body.users).toEqual([
@@ -79,7 +82,10 @@ describe('friends', () => {
       409,
     );
     const notes = (await client(server, c.token).get('/api/notifications')).body.notifications;
-    expect(notes[0]).toMatchObject({ type: 'friend_offer_declined' });
+    expect(notes[0]).toMatchObject({
+      type: 'friend_offer_declined',
+      text: `${a.name} отклонил(а) ваш запрос в друзья.`,
+    });
   });
 });
 

@@ -119,8 +119,14 @@ describe('creating and administering rooms', () => {
     const path = `/api/rooms/${room.id}/membership`;
 
     const missing = await guestApi.post(path, {});
-    expect(missing).toMatchObject({ status: 403, body: { errors: { password: [expect.any(String)] } } });
-    expect((await guestApi.post(path, { password: 'wrong' })).body.error_code).toBe('room_password_invalid');
+    expect(missing).toMatchObject({
+      status: 403,
+      body: { error_code: 'room_password_required', errors: { password: ['Для входа в комнату нужен пароль.'] } },
+    });
+    expect((await guestApi.post(path, { password: 'wrong' })).body).toMatchObject({
+      error_code: 'room_password_invalid',
+      message: 'Неверный пароль комнаты.',
+    });
     expect((await guestApi.get(`/api/rooms/${room.id}/users`)).status).toBe(403);
 
     const socket = await listen(`room.${room.id}`);
@@ -141,7 +147,11 @@ describe('creating and administering rooms', () => {
     expect((await client(server, owner.token).delete(`/api/rooms/${room.id}/members/${guest.id}`)).status).toBe(200);
     await socket.next((f) => f.event === 'room-membership-updated' && f.data.action === 'left');
     const notes = await guestApi.get('/api/notifications');
-    expect(notes.body.notifications[0]).toMatchObject({ type: 'room_member_removed', payload: { room_id: room.id } });
+    expect(notes.body.notifications[0]).toMatchObject({
+      type: 'room_member_removed',
+      text: 'Вас удалили из комнаты «Den».',
+      payload: { room_id: room.id },
+    });
     expect((await client(server, owner.token).delete(`/api/rooms/${room.id}/membership`)).status).toBe(422);
     socket.close();
 

@@ -168,7 +168,7 @@ export interface FeedbackRow {
 
 export class EmailTaken extends Error {
   constructor() {
-    super('The email has already been taken.');
+    super('Этот e-mail уже занят.');
   }
 }
 
@@ -487,7 +487,7 @@ export class Store {
   roomRecord(room: RoomRow, viewerId: number): Record<string, unknown> {
     const channel = this.channels.get(room.channelId);
     const owner = room.ownerId ? this.users.get(room.ownerId) : undefined;
-    const plan = { name: 'Local' };
+    const plan = { name: 'Локальный' };
     const files = this.chatFiles(roomChat(room.id)).length;
     return {
       id: room.id,

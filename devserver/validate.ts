@@ -29,23 +29,23 @@ export class Checker {
   text(field: string, opts: { min?: number; max?: number; optional?: boolean; trim?: boolean } = {}): string {
     const raw = this.input[field];
     if (raw === undefined || raw === null || raw === '') {
-      if (!opts.optional) this.fail(field, `The ${label(field)} field is required.`);
+      if (!opts.optional) this.fail(field, `Поле «${label(field)}» обязательно для заполнения.`);
       return '';
     }
     if (typeof raw !== 'string') {
-      this.fail(field, `The ${label(field)} field must be a string.`);
+      this.fail(field, `Поле «${label(field)}» должно быть строкой.`);
       return '';
     }
     const value = opts.trim === false ? raw : raw.trim();
     if (value === '' && !opts.optional) {
-      this.fail(field, `The ${label(field)} field is required.`);
+      this.fail(field, `Поле «${label(field)}» обязательно для заполнения.`);
       return '';
     }
     if (value !== '' && opts.min !== undefined && value.length < opts.min) {
-      this.fail(field, `The ${label(field)} field must be at least ${opts.min} characters.`);
+      this.fail(field, `Количество символов в поле «${label(field)}» должно быть не меньше ${opts.min}.`);
     }
     if (opts.max !== undefined && value.length > opts.max) {
-      this.fail(field, `The ${label(field)} field must not be greater than ${opts.max} characters.`);
+      this.fail(field, `Количество символов в поле «${label(field)}» не может превышать ${opts.max}.`);
     }
     return value;
   }
@@ -53,7 +53,7 @@ export class Checker {
   email(field = 'email'): string {
     const value = this.text(field, { max: 190 });
     if (value && !EMAIL_PATTERN.test(value))
-      this.fail(field, `The ${label(field)} field must be a valid email address.`);
+      this.fail(field, `Поле «${label(field)}» должно быть действительным адресом e-mail.`);
     return value.toLowerCase();
   }
 
@@ -61,7 +61,7 @@ export class Checker {
     const raw = this.input[field];
     if ((raw === undefined || raw === null || raw === '') && fallback !== undefined) return fallback;
     if (typeof raw !== 'string' || !allowed.includes(raw as T)) {
-      this.fail(field, `The selected ${label(field)} is invalid.`);
+      this.fail(field, `Выбранное значение поля «${label(field)}» некорректно.`);
       return (fallback ?? allowed[0]) as T;
     }
     return raw as T;
@@ -71,12 +71,12 @@ export class Checker {
   id(field: string, opts: { optional?: boolean } = {}): number | null {
     const raw = this.input[field];
     if (raw === undefined || raw === null || raw === '') {
-      if (!opts.optional) this.fail(field, `The ${label(field)} field is required.`);
+      if (!opts.optional) this.fail(field, `Поле «${label(field)}» обязательно для заполнения.`);
       return null;
     }
     const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
     if (!Number.isSafeInteger(n) || n <= 0) {
-      this.fail(field, `The ${label(field)} field must be an integer.`);
+      this.fail(field, `Поле «${label(field)}» должно быть целым числом.`);
       return null;
     }
     return n;
@@ -86,14 +86,14 @@ export class Checker {
     const raw = this.input[field];
     if (raw === undefined || raw === null) return [];
     if (!Array.isArray(raw)) {
-      this.fail(field, `The ${label(field)} field must be a list.`);
+      this.fail(field, `Поле «${label(field)}» должно быть списком.`);
       return [];
     }
     const out: number[] = [];
     for (const item of raw) {
       const n = typeof item === 'number' ? item : Number(item);
       if (!Number.isSafeInteger(n) || n <= 0) {
-        this.fail(field, `The ${label(field)} field must hold user ids.`);
+        this.fail(field, `Поле «${label(field)}» должно содержать идентификаторы пользователей.`);
         return [];
       }
       out.push(n);
@@ -112,8 +112,37 @@ export class Checker {
   }
 }
 
+// How the messages name the fields, in the language the service answers in.
+const FIELD_NAMES: Record<string, string> = {
+  name: 'Имя',
+  email: 'E-mail',
+  password: 'Пароль',
+  password_confirmation: 'Подтверждение пароля',
+  token: 'Токен',
+  message: 'Сообщение',
+  text: 'Текст',
+  type: 'Тип',
+  status: 'Статус',
+  query: 'Запрос',
+  channel_id: 'Канал',
+  room_id: 'Комната',
+  user_id: 'Пользователь',
+  friend_id: 'Друг',
+  peer_id: 'Собеседник',
+  invited_friend_ids: 'Приглашённые друзья',
+  media_intent: 'Тип связи',
+  call_type: 'Тип звонка',
+  socket_id: 'Идентификатор соединения',
+  channel_name: 'Канал трансляции',
+  session_id: 'Сессия',
+  limit: 'Лимит',
+  before_id: 'Начальное сообщение',
+  page: 'Страница',
+  per_page: 'Размер страницы',
+};
+
 function label(field: string): string {
-  return field.replace(/_/g, ' ');
+  return Object.hasOwn(FIELD_NAMES, field) ? FIELD_NAMES[field] : field.replace(/_/g, ' ');
 }
 
 /** Integer query parameter within bounds; absent gives the fallback, junk a 422. */
@@ -123,7 +152,7 @@ export function queryInt(query: Record<string, unknown>, field: string, min: num
   const text = String(raw);
   const n = Number(text);
   if (!/^\d+$/.test(text) || n < min || n > max) {
-    throw invalid({ [field]: [`The ${label(field)} must be an integer between ${min} and ${max}.`] });
+    throw invalid({ [field]: [`Поле «${label(field)}» должно быть целым числом от ${min} до ${max}.`] });
   }
   return n;
 }

@@ -73,7 +73,7 @@ describe('account in the browser', () => {
     await signIn(page, user.email, 'not-the-password');
     const banner = page.getByRole('alert');
     await banner.waitFor();
-    expect(await banner.innerText()).toContain('These credentials do not match our records.');
+    expect(await banner.innerText()).toContain('Неверный e-mail или пароль.');
     expect(await page.getByLabel('Email').getAttribute('aria-invalid')).toBe('true');
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
   });

@@ -77,7 +77,7 @@ describe('direct chat in the browser', () => {
       .getByRole('region', { name: 'Документы и файлы' })
       .getByRole('listitem')
       .filter({ hasText: 'plan.txt' });
-    expect(await rowB.textContent()).toContain('2.0 KB · Irina Direct');
+    expect(await rowB.textContent()).toContain('2,0 КБ · Irina Direct');
     // only the uploader may delete it
     expect(await rowB.getByRole('button', { name: 'Удалить' }).count()).toBe(0);
   });

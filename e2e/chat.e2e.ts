@@ -193,7 +193,7 @@ describe('documents in the browser', () => {
     await row.waitFor();
     await status.waitFor({ state: 'detached' });
     await limitUploads(page, null);
-    expect(await row.textContent()).toMatch(/320\.0 KB · Dana Documents · \d{2}\.\d{2}\.\d{4}/);
+    expect(await row.textContent()).toMatch(/320,0 КБ · Dana Documents · \d{2}\.\d{2}\.\d{4}/);
     const [stored] = [...control().store.attachments.values()].filter((a) => a.roomId === room.id);
     expect(stored).toMatchObject({ originalName: name, size: 320 * 1024, kind: 'file' });
     // A document lands in the file store only, not in the chat.
@@ -247,7 +247,7 @@ describe('documents in the browser', () => {
       // The instance lowers its limit meanwhile: the room record still says 1 MB, the server refuses.
       control().setLimits({ fileMaxKb: 512 });
       await dropFile(zone, { name: 'middle.bin', type: 'application/octet-stream', size: 700 * 1024 });
-      await page.getByText('Файл слишком большой. Лимит: 0.5 МБ.').waitFor();
+      await page.getByText('Файл слишком большой. Лимит: 0,5 МБ.').waitFor();
       expect(uploads()).toHaveLength(1);
       expect(control().store.chatFiles(`room:${room.id}`)).toHaveLength(0);
       await panel.getByText('Файлы ещё не загружены.').waitFor();

@@ -460,7 +460,10 @@ describe('the desktop application against the local instance', () => {
     await dialog.getByRole('checkbox', { name: 'Передавать системный звук' }).check();
     await dialog.getByRole('button', { name: 'Начать трансляцию' }).click();
     // Not connected yet, so the share itself is refused and the picker stays for another try...
-    await page.getByRole('alert').filter({ hasText: 'Connect to voice first, then start screen share.' }).waitFor();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'Сначала подключитесь к голосу, затем начните демонстрацию экрана.' })
+      .waitFor();
     await dialog.getByRole('button', { name: 'Начать трансляцию' }).waitFor();
     // ...while the shell holds the choice for the next capture request: the window with the system's sound.
     const granted = await desktop.sim.requestDisplayMedia();

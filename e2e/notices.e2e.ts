@@ -7,6 +7,7 @@ import { t } from '../ui/foundation/locale';
 import { roomFor, selectRoom } from './support/chat';
 import { friendRow, openAs, openFriends } from './support/friends';
 import { type Stack, startStack } from './support/instance';
+import { noticeCloseButton } from './support/notices';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -20,7 +21,7 @@ afterEach(() => stack?.closeContexts());
 const control = () => stack.devserver.control;
 const notice = (page: Page, text: string) =>
   page.getByRole('alert').or(page.getByRole('status')).filter({ hasText: text });
-const closeOf = (page: Page, text: string) => notice(page, text).getByRole('button', { name: 'Close notification' });
+const closeOf = (page: Page, text: string) => noticeCloseButton(notice(page, text));
 
 /**
  * Records every distinct arrangement of the notices on screen (texts, top first), so a test can

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { answerHolds } from './support/holds';
 import { type Stack, startStack } from './support/instance';
+import { closeNotice } from './support/notices';
 
 // What a user sees when the service fails under them: failed loads say so and can be retried, a failed
 // send keeps the text and its notice floats over the window, and dialogs hand focus back.
@@ -138,7 +139,7 @@ describe('failures the user can see and recover from', () => {
     ).toBe(true);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await notice.getByRole('button', { name: 'Close notification' }).click();
+    await closeNotice(notice);
     await notice.waitFor({ state: 'detached' });
   });
 

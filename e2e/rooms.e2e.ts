@@ -131,16 +131,17 @@ describe('rooms in the browser', () => {
     await page.getByRole('button', { name: channelName, exact: true }).click();
     await roomButton(page, 'Сейф').click();
 
-    const dialog = page.getByRole('dialog', { name: 'Private Room Access' });
+    const dialog = page.getByRole('dialog', { name: 'Доступ к приватной комнате' });
     await dialog.getByText('Сейф', { exact: true }).waitFor();
-    const field = dialog.getByPlaceholder('Room password');
+    const field = dialog.getByPlaceholder('Пароль комнаты');
     await field.fill('wrong-one');
-    await dialog.getByRole('button', { name: 'Open Room' }).click();
-    await dialog.getByRole('alert').waitFor();
+    await dialog.getByRole('button', { name: 'Открыть комнату' }).click();
+    // The client words a wrong password itself, whatever the server's text.
+    await dialog.getByRole('alert').filter({ hasText: 'Неверный пароль комнаты.' }).waitFor();
     expect(await title(page).textContent()).not.toContain('Сейф');
 
     await field.fill('open-sesame');
-    await dialog.getByRole('button', { name: 'Open Room' }).click();
+    await dialog.getByRole('button', { name: 'Открыть комнату' }).click();
     await dialog.waitFor({ state: 'detached' });
     await title(page).filter({ hasText: 'Сейф' }).waitFor();
   });
@@ -158,9 +159,9 @@ describe('rooms in the browser', () => {
     await page.getByRole('button', { name: channelName, exact: true }).click();
 
     await (await roomMenu(page, 'Переговорная')).getByRole('menuitem', { name: 'Сделать приватной' }).click();
-    const set = page.getByRole('dialog', { name: 'Set Room Password' });
-    await set.getByPlaceholder('Set password for private room').fill('new-secret');
-    await set.getByRole('button', { name: 'Make Private' }).click();
+    const set = page.getByRole('dialog', { name: 'Пароль приватной комнаты' });
+    await set.getByPlaceholder('Задайте пароль приватной комнаты').fill('new-secret');
+    await set.getByRole('button', { name: 'Сделать приватной' }).click();
     await set.waitFor({ state: 'detached' });
     await expect.poll(() => row()?.type).toBe('private');
 

@@ -160,10 +160,10 @@ describe('room voice against the local instance', () => {
       expect(w.frame()).toMatchObject({
         is_password_modal_open: true,
         pending_channel: { id: room.id, name: 'Vault' },
-        password_modal_error: 'This room requires a password.',
+        password_modal_error: 'Для входа в комнату нужен пароль.',
       });
       expect(await w.voice.join_voice_with_password(room.id, 'wrong')).toMatchObject({ reason: 'password_required' });
-      expect(w.frame().password_modal_error).toBe('The room password is incorrect.');
+      expect(w.frame().password_modal_error).toBe('Неверный пароль комнаты.');
       expect(await w.voice.join_voice_with_password(room.id, 'open-sesame')).toEqual({ ok: true, kind: 'room' });
       expect(w.frame()).toMatchObject({ is_password_modal_open: false, pending_channel: null, voice_room_id: room.id });
       await w.voice.handle_disconnect();

@@ -10,6 +10,7 @@ import { roomFor } from './support/chat';
 import { contextAs, friendRow, openFriends } from './support/friends';
 import { answerHolds } from './support/holds';
 import { type Stack, startStack } from './support/instance';
+import { closeNotice } from './support/notices';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -343,7 +344,7 @@ describe('voice in the frame', () => {
     // Declined: both banners go, the caller is told.
     let ring = await call();
     await ring.incoming.getByRole('button', { name: 'Отклонить' }).click();
-    await notice(a.page, 'Звонок отклонён.').getByRole('button', { name: 'Close notification' }).click();
+    await closeNotice(notice(a.page, 'Звонок отклонён.'));
     await ring.outgoing.waitFor({ state: 'detached' });
     await ring.incoming.waitFor({ state: 'detached' });
 
@@ -367,8 +368,8 @@ describe('voice in the frame', () => {
       ]);
     // Each side says its media could not connect; the call stays a direct-call voice until left.
     // Closed once seen: a notice still up would hold back the next one on the callee's side.
-    await notice(a.page, t('app.voiceServerUnavailable')).getByRole('button', { name: 'Close notification' }).click();
-    await notice(b.page, t('app.voiceServerUnavailable')).getByRole('button', { name: 'Close notification' }).click();
+    await closeNotice(notice(a.page, t('app.voiceServerUnavailable')));
+    await closeNotice(notice(b.page, t('app.voiceServerUnavailable')));
     // The caller's direct chat is loaded again after the call switched to it (no endless loading).
     await a.page.getByRole('log', { name: 'Борис Ответ' }).getByText('Сообщений пока нет. Начните разговор.').waitFor();
     const leave = a.page.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' });

@@ -15,7 +15,7 @@ import { Throttle, tooMany } from '../throttle';
 import { Checker } from '../validate';
 
 const RESET_TTL_MS = 60 * 60 * 1000;
-const PENDING_MESSAGE = 'Your registration is awaiting approval. We will write to you once the account is active.';
+const PENDING_MESSAGE = 'Ваша регистрация ожидает подтверждения. Мы напишем вам, когда аккаунт станет активным.';
 
 export const accountRoutes: Route = (app, rt) => {
   const { store } = rt;
@@ -47,10 +47,10 @@ export const accountRoutes: Route = (app, rt) => {
     const password = c.text('password', { min: 6, max: 200, trim: false });
     const confirmation = c.text('password_confirmation', { trim: false });
     if (password && confirmation && password !== confirmation) {
-      c.fail('password', 'The password field confirmation does not match.');
+      c.fail('password', 'Пароли не совпадают.');
     }
-    if (!c.bool('accepted_rules')) c.fail('accepted_rules', 'The rules must be accepted.');
-    if (email && store.userByEmail(email)) c.fail('email', 'The email has already been taken.');
+    if (!c.bool('accepted_rules')) c.fail('accepted_rules', 'Необходимо принять правила.');
+    if (email && store.userByEmail(email)) c.fail('email', 'Этот e-mail уже занят.');
     c.done();
     const pending = rt.opts.registration === 'pending';
     let user: UserRow;
@@ -73,11 +73,11 @@ export const accountRoutes: Route = (app, rt) => {
     // The attempt is counted before the password is checked, so parallel guesses count too.
     const key = `${email}\n${req.ip}`;
     const wait = signIns.take(key, store.limits.loginAttemptsPerMinute);
-    if (wait > 0) throw tooMany(reply, `Too many sign-in attempts. Try again in ${wait} seconds.`, wait);
+    if (wait > 0) throw tooMany(reply, `Слишком много попыток входа. Повторите через ${wait} с.`, wait);
     const user = store.userByEmail(email);
     const ok = await verifySecret(password, user?.passwordHash ?? (await dummyHash));
     if (!user || !ok) {
-      throw invalid({ email: ['These credentials do not match our records.'] }, { code: 'invalid_credentials' });
+      throw invalid({ email: ['Неверный e-mail или пароль.'] }, { code: 'invalid_credentials' });
     }
     signIns.clear(key);
     if (user.pending) throw forbidden(PENDING_MESSAGE, { code: 'registration_pending' });
@@ -97,14 +97,14 @@ export const accountRoutes: Route = (app, rt) => {
       const link = `${rt.opts.publicUrl}/?${query}`;
       store.outbox.push({
         to: user.email,
-        subject: 'Reset your password',
-        text: `Open this link to choose a new password: ${link}`,
+        subject: 'Сброс пароля',
+        text: `Откройте эту ссылку, чтобы задать новый пароль: ${link}`,
         link,
         sentAt: new Date().toISOString(),
       });
     }
     // The same answer either way, so the form does not reveal who has an account.
-    return { message: 'If this address has an account, we have sent a password reset link to it.' };
+    return { message: 'Если для этого адреса есть аккаунт, мы отправили на него ссылку для сброса пароля.' };
   });
 
   app.post('/api/auth/reset-password', async (req) => {
@@ -114,26 +114,26 @@ export const accountRoutes: Route = (app, rt) => {
     const password = c.text('password', { min: 6, max: 200, trim: false });
     const confirmation = c.text('password_confirmation', { trim: false });
     if (password && confirmation && password !== confirmation) {
-      c.fail('password', 'The password field confirmation does not match.');
+      c.fail('password', 'Пароли не совпадают.');
     }
     c.done();
     const row = store.resets.get(email);
     const user = store.userByEmail(email);
     if (!row || !user || row.expiresAt < Date.now() || row.tokenHash !== sha256(token)) {
-      throw invalid({ email: ['This password reset token is invalid.'] });
+      throw invalid({ email: ['Ссылка для сброса пароля недействительна.'] });
     }
     store.resets.delete(email);
     user.passwordHash = await hashSecret(password);
     // A new password ends every session opened with the old one.
     store.revokeAllTokens(user.id);
-    return { message: 'Your password has been reset.' };
+    return { message: 'Пароль изменён.' };
   });
 
   app.post('/api/auth/logout', async (req) => {
     const token = bearer(req);
     if (!token || !store.userForToken(token)) throw unauthenticated();
     store.revokeToken(token);
-    return { message: 'Logged out.' };
+    return { message: 'Вы вышли из аккаунта.' };
   });
 
   app.get('/api/user', async (req) => {
@@ -160,13 +160,13 @@ export const accountRoutes: Route = (app, rt) => {
   }));
 
   app.post('/api/feedback', async (req, reply) => {
-    if (!rt.opts.feedbackEnabled) throw new HttpError(403, 'Feedback is not accepted on this instance.');
+    if (!rt.opts.feedbackEnabled) throw new HttpError(403, 'Этот сервер не принимает отзывы.');
     const c = new Checker(body(req));
     const email = c.email();
     const message = c.text('message', { min: 3, max: 5000 });
     c.done();
     if (store.feedback.length >= 1000) store.feedback.shift();
     store.feedback.push({ email, message, receivedAt: new Date().toISOString() });
-    return reply.status(201).send({ message: 'Thank you! We will answer by e-mail.' });
+    return reply.status(201).send({ message: 'Спасибо! Мы ответим по e-mail.' });
   });
 };

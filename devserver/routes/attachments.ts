@@ -29,7 +29,7 @@ function cleanName(raw: string): string {
 }
 
 function tooLarge(maxKb: number): HttpError {
-  const text = `The file may not be greater than ${maxKb} kilobytes.`;
+  const text = `Размер файла не может превышать ${maxKb} КБ.`;
   return new HttpError(422, text, {
     error_code: 'attachment_file_too_large',
     meta: { limit_kb: maxKb },
@@ -39,23 +39,23 @@ function tooLarge(maxKb: number): HttpError {
 
 /** Reads the one `file` part whole; a file over the limit is refused, never kept cut short. */
 async function receive(req: FastifyRequest, maxKb: number): Promise<Received> {
-  if (!req.isMultipart()) throw invalid({ file: ['The file field is required.'] });
+  if (!req.isMultipart()) throw invalid({ file: ['Выберите файл.'] });
   const maxBytes = maxKb * 1024;
   let part: Awaited<ReturnType<FastifyRequest['file']>>;
   let data: Buffer;
   try {
     part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
-    if (part?.fieldname !== 'file') throw invalid({ file: ['The file field is required.'] });
+    if (part?.fieldname !== 'file') throw invalid({ file: ['Выберите файл.'] });
     data = await part.toBuffer();
   } catch (error) {
     if (error instanceof HttpError) throw error;
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxKb);
     // Whatever else the parser trips over is a form the client got wrong.
-    throw new HttpError(400, 'The upload is not a readable multipart form.');
+    throw new HttpError(400, 'Загрузка не является корректной multipart-формой.');
   }
   // The parser marks a file it cut at the limit but may hand over what it read without failing.
   if (part.file.truncated || data.length > maxBytes) throw tooLarge(maxKb);
-  if (data.length === 0) throw invalid({ file: ['The file must not be empty.'] });
+  if (data.length === 0) throw invalid({ file: ['Файл не должен быть пустым.'] });
   const mime = MIME.test(part.mimetype) ? part.mimetype.toLowerCase() : 'application/octet-stream';
   return { name: cleanName(part.filename), mime, data };
 }
@@ -64,7 +64,7 @@ function countCheck(store: Store, target: Target): void {
   const current = store.chatFiles(target.chat).length;
   const limit = store.limits.filesPerRoom;
   if (current >= limit) {
-    throw new HttpError(422, `The attachment limit is reached (${current}/${limit}).`, {
+    throw new HttpError(422, `Достигнут лимит вложений (${current}/${limit}).`, {
       error_code: 'room_attachments_limit_reached',
       meta: { current, limit },
     });
@@ -124,7 +124,7 @@ export const attachmentRoutes: Route = (app, rt) => {
   ) => {
     countCheck(store, targetOf(req, user));
     const file = await receive(req, chatImage ? store.limits.chatImageMaxKb : store.limits.fileMaxKb);
-    if (chatImage && !file.mime.startsWith('image/')) throw invalid({ file: ['The file must be an image.'] });
+    if (chatImage && !file.mime.startsWith('image/')) throw invalid({ file: ['Файл должен быть изображением.'] });
     // Again after the wait for the body, right before the insert: the access still holds, and
     // parallel uploads cannot pass the limit.
     const target = targetOf(req, user);
@@ -188,14 +188,14 @@ export const attachmentRoutes: Route = (app, rt) => {
 
   const attachmentFor = (req: FastifyRequest, user: UserRow): AttachmentRow => {
     const att = store.attachments.get(pathId((req.params as { attachment_id: string }).attachment_id));
-    if (!att || !canSee(store, user, att)) throw notFound('Attachment not found.');
+    if (!att || !canSee(store, user, att)) throw notFound('Вложение не найдено.');
     return att;
   };
 
   app.delete('/api/attachments/:attachment_id', async (req) => {
     const user = currentUser(req, rt);
     const att = attachmentFor(req, user);
-    if (!store.attachmentRecord(att, user.id).can_delete) throw forbidden('You cannot delete this file.');
+    if (!store.attachmentRecord(att, user.id).can_delete) throw forbidden('Вы не можете удалить этот файл.');
     store.attachments.delete(att.id);
     for (const [token, link] of store.shareLinks) if (link.attachmentId === att.id) store.shareLinks.delete(token);
     // The chat card of a deleted image goes with it.
@@ -217,7 +217,7 @@ export const attachmentRoutes: Route = (app, rt) => {
   app.get('/api/files/:token', async (req, reply) => {
     const link = store.shareLinks.get(String((req.params as { token: string }).token ?? ''));
     const att = link && link.expiresAt > Date.now() ? store.attachments.get(link.attachmentId) : undefined;
-    if (!att) throw notFound('This link is invalid or has expired.');
+    if (!att) throw notFound('Ссылка недействительна или устарела.');
     // Served as a download in a sandbox, never rendered as a page of this origin.
     return reply
       .header('content-type', att.mimeType)

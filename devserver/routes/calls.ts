@@ -15,11 +15,12 @@ export const callRoutes: Route = (app, rt) => {
 
   const callFor = (key: unknown, user: UserRow, role: 'caller' | 'callee' | 'either'): CallRow => {
     const call = store.calls.get(String(key ?? ''));
-    if (!call || (call.callerId !== user.id && call.calleeId !== user.id)) throw notFound('Call not found.');
-    if (role === 'caller' && call.callerId !== user.id) throw forbidden('Only the caller can do this.');
-    if (role === 'callee' && call.calleeId !== user.id) throw forbidden('Only the called user can do this.');
+    if (!call || (call.callerId !== user.id && call.calleeId !== user.id)) throw notFound('Звонок не найден.');
+    if (role === 'caller' && call.callerId !== user.id) throw forbidden('Это может сделать только звонящий.');
+    if (role === 'callee' && call.calleeId !== user.id)
+      throw forbidden('Это может сделать только вызываемый пользователь.');
     if (call.status !== 'ringing')
-      throw conflict('This call is no longer ringing.', { error_code: 'call_not_ringing' });
+      throw conflict('Этот звонок уже не ожидает ответа.', { error_code: 'call_not_ringing' });
     return call;
   };
 
@@ -54,7 +55,7 @@ export const callRoutes: Route = (app, rt) => {
     const call = callFor((req.params as { call_key: string }).call_key, user, 'callee');
     if (call.expiresAt <= Date.now()) {
       store.finishCall(call, 'timeout');
-      throw conflict('The call has expired.', { error_code: 'call_expired' });
+      throw conflict('Время звонка истекло.', { error_code: 'call_expired' });
     }
     call.status = 'accepted';
     const record = store.callRecord(call);

@@ -9,17 +9,17 @@ export const MAX_MESSAGE_LENGTH = 4000;
 
 export function readableRoom(store: Store, user: UserRow, id: unknown): RoomRow {
   const room = store.rooms.get(pathId(id));
-  if (!room) throw notFound('Room not found.');
-  if (!store.canReadRoom(room, user.id)) throw forbidden('You have no access to this room.');
+  if (!room) throw notFound('Комната не найдена.');
+  if (!store.canReadRoom(room, user.id)) throw forbidden('У вас нет доступа к этой комнате.');
   return room;
 }
 
 /** The peer of a direct chat: another active user who is a friend. */
 export function friendPeer(store: Store, user: UserRow, id: unknown): UserRow {
   const peer = store.users.get(pathId(id));
-  if (!peer || peer.pending) throw notFound('User not found.');
-  if (peer.id === user.id) throw invalid({ peer_id: ['You cannot open a direct chat with yourself.'] });
-  if (!store.areFriends(user.id, peer.id)) throw forbidden('Direct messages are only available between friends.');
+  if (!peer || peer.pending) throw notFound('Пользователь не найден.');
+  if (peer.id === user.id) throw invalid({ peer_id: ['Нельзя открыть личный чат с самим собой.'] });
+  if (!store.areFriends(user.id, peer.id)) throw forbidden('Личные сообщения доступны только между друзьями.');
   return peer;
 }
 
@@ -62,7 +62,7 @@ function messageText(req: FastifyRequest): string {
 
 function messageIn(store: Store, chat: string, id: unknown): MessageRow {
   const message = store.messages.get(pathId(id));
-  if (!message || message.chat !== chat) throw notFound('Message not found.');
+  if (!message || message.chat !== chat) throw notFound('Сообщение не найдено.');
   return message;
 }
 
@@ -98,7 +98,7 @@ export const chatRoutes: Route = (app, rt) => {
     const room = readableRoom(store, user, params.room_id);
     const message = messageIn(store, roomChat(room.id), params.message_id);
     if (message.authorId !== user.id && room.ownerId !== user.id) {
-      throw forbidden('You can delete only your own messages.');
+      throw forbidden('Удалять можно только свои сообщения.');
     }
     store.removeMessage(message);
     return { ok: true };
@@ -131,9 +131,9 @@ export const chatRoutes: Route = (app, rt) => {
     const user = currentUser(req, rt);
     const params = req.params as { peer_id: string; message_id: string };
     const peer = store.users.get(pathId(params.peer_id));
-    if (!peer) throw notFound('User not found.');
+    if (!peer) throw notFound('Пользователь не найден.');
     const message = messageIn(store, dmChat(user.id, peer.id), params.message_id);
-    if (message.authorId !== user.id) throw forbidden('You can delete only your own messages.');
+    if (message.authorId !== user.id) throw forbidden('Удалять можно только свои сообщения.');
     store.removeMessage(message);
     return { ok: true };
   });

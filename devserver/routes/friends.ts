@@ -39,7 +39,7 @@ export const friendRoutes: Route = (app, rt) => {
     store.emit(userChannel(to.id), 'friendship-updated', { action: 'accepted', friend: friendRecord(to, from) });
     store.notify(from.id, {
       type: 'friend_offer_accepted',
-      text: `${to.name} accepted your friend request.`,
+      text: `${to.name} принял(а) ваш запрос в друзья.`,
       payload: { request_id: request.id, user_id: to.id },
     });
   };
@@ -54,9 +54,9 @@ export const friendRoutes: Route = (app, rt) => {
 
   const requestFor = (id: unknown, user: UserRow) => {
     const request = store.friendRequests.get(pathId(id));
-    if (!request) throw notFound('Friend request not found.');
-    if (request.toId !== user.id) throw forbidden('This request is not addressed to you.');
-    if (request.status !== 'pending') throw conflict('This request has already been answered.');
+    if (!request) throw notFound('Запрос в друзья не найден.');
+    if (request.toId !== user.id) throw forbidden('Этот запрос адресован не вам.');
+    if (request.status !== 'pending') throw conflict('На этот запрос уже ответили.');
     return request;
   };
 
@@ -76,7 +76,7 @@ export const friendRoutes: Route = (app, rt) => {
     const query = String((req.query as Record<string, unknown>).query ?? '')
       .trim()
       .toLowerCase();
-    if (query.length > 100) throw invalid({ query: ['The query must not be greater than 100 characters.'] });
+    if (query.length > 100) throw invalid({ query: ['Запрос не может быть длиннее 100 символов.'] });
     if (query.length < 2) return { users: [] };
     const found = [...store.users.values()]
       .filter((u) => u.id !== user.id && !u.pending)
@@ -93,14 +93,16 @@ export const friendRoutes: Route = (app, rt) => {
     const friendId = c.id('friend_id');
     c.done();
     const other = store.users.get(friendId!);
-    if (!other || other.pending) throw notFound('User not found.');
-    if (other.id === user.id) throw invalid({ friend_id: ['You cannot add yourself as a friend.'] });
+    if (!other || other.pending) throw notFound('Пользователь не найден.');
+    if (other.id === user.id) throw invalid({ friend_id: ['Нельзя добавить в друзья самого себя.'] });
     if (store.areFriends(user.id, other.id)) {
-      throw new HttpError(409, 'You are already friends.', { code: 'already_friends' });
+      throw new HttpError(409, 'Вы уже друзья.', { code: 'already_friends' });
     }
     if (store.pendingRequest(user.id, other.id)) {
-      throw new HttpError(409, 'Friend request already sent.', { code: 'friend_request_pending' });
+      throw new HttpError(409, 'Запрос в друзья уже отправлен.', { code: 'friend_request_pending' });
     }
+    // The two answers of an add are told apart by their `message`, so those two stay as clients
+    // expect them; clients show texts of their own for both.
     const incoming = store.pendingRequest(other.id, user.id);
     if (incoming) {
       // The other side asked first: adding them answers that request.
@@ -117,7 +119,7 @@ export const friendRoutes: Route = (app, rt) => {
     store.friendRequests.set(request.id, request);
     store.notify(other.id, {
       type: 'friend_offer_received',
-      text: `${user.name} wants to be your friend.`,
+      text: `${user.name} хочет добавить вас в друзья.`,
       payload: { request_id: request.id, sender_id: user.id, sender_name: user.name },
     });
     return reply.status(201).send({
@@ -140,16 +142,16 @@ export const friendRoutes: Route = (app, rt) => {
     settleOffer(request);
     store.notify(request.fromId, {
       type: 'friend_offer_declined',
-      text: `${user.name} declined your friend request.`,
+      text: `${user.name} отклонил(а) ваш запрос в друзья.`,
       payload: { request_id: request.id, user_id: user.id },
     });
-    return { message: 'Friend request declined' };
+    return { message: 'Запрос в друзья отклонён.' };
   });
 
   app.delete('/api/friends/:friend_id', async (req) => {
     const user = currentUser(req, rt);
     const otherId = pathId((req.params as { friend_id: string }).friend_id);
-    if (!store.unfriend(user.id, otherId)) throw notFound('This user is not your friend.');
+    if (!store.unfriend(user.id, otherId)) throw notFound('Этот пользователь не в ваших друзьях.');
     // Calls are between friends only: one still going on ends here.
     store.endCallMedia(user.id, otherId);
     store.emit(userChannel(user.id), 'friendship-updated', { action: 'removed', friend: { id: otherId } });

@@ -62,7 +62,7 @@ export const mediaRoutes: Route = (app, rt) => {
   const voiceRoom = (user: UserRow, roomId: unknown): RoomRow => {
     const room = readableRoom(store, user, roomId);
     if (store.voice.get(user.id)?.roomId !== room.id) {
-      throw conflict('Join the room voice first.', { error_code: 'not_in_voice' });
+      throw conflict('Сначала подключитесь к голосу комнаты.', { error_code: 'not_in_voice' });
     }
     return room;
   };
@@ -88,7 +88,7 @@ export const mediaRoutes: Route = (app, rt) => {
     c.done();
     const peer = friendPeer(store, user, peerId);
     if (!acceptedCall(store, user.id, peer.id)) {
-      throw conflict('There is no accepted call with this user.', { error_code: 'no_active_call' });
+      throw conflict('С этим пользователем нет принятого звонка.', { error_code: 'no_active_call' });
     }
     return { ...(await mint(user, callMediaName(user.id, peer.id))), ...policy(null, user.id) };
   });
@@ -110,7 +110,7 @@ export const mediaRoutes: Route = (app, rt) => {
     const already = holders.has(user.id);
     const limit = store.limits.videoPublishersPerRoom;
     if (!already && holders.size >= limit) {
-      throw conflict(`All camera slots of this room are taken (${holders.size}/${limit}).`, {
+      throw conflict(`Все слоты камер в этой комнате заняты (${holders.size}/${limit}).`, {
         error_code: 'video_slot_limit_reached',
         meta: { current: holders.size, limit },
       });
@@ -130,7 +130,7 @@ export const mediaRoutes: Route = (app, rt) => {
     const now = Date.now();
     const held = store.screenClaims.get(key);
     if (held && held.expiresAt > now && held.ownerId !== user.id) {
-      throw new HttpError(409, 'Someone is already sharing a screen here.', { scope, owner_user_id: held.ownerId });
+      throw new HttpError(409, 'Здесь уже кто-то показывает экран.', { scope, owner_user_id: held.ownerId });
     }
     store.screenClaims.set(key, { ownerId: user.id, expiresAt: now + CLAIM_TTL_MS });
     return { ok: true, scope, owner_user_id: user.id, expires_at: new Date(now + CLAIM_TTL_MS).toISOString() };
@@ -145,7 +145,9 @@ export const mediaRoutes: Route = (app, rt) => {
     const user = currentUser(req, rt);
     const room = readableRoom(store, user, (req.params as { room_id: string }).room_id);
     if (store.voice.get(user.id)?.roomId !== room.id) {
-      throw new HttpError(422, 'Join the room voice before sharing your screen.', { error_code: 'not_in_voice' });
+      throw new HttpError(422, 'Подключитесь к голосу комнаты, прежде чем показывать экран.', {
+        error_code: 'not_in_voice',
+      });
     }
     return claim(`room:${room.id}`, 'room', user);
   });

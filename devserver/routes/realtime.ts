@@ -49,7 +49,7 @@ export const realtimeRoutes: Route = (app, rt) => {
       await new Promise<void>((resolve) => rt.stalled.add(resolve));
       if (reply.raw.destroyed) return reply;
     } else if (fault) {
-      return reply.status(fault.status).send(fault.body ?? { message: 'Broadcasting endpoint unavailable.' });
+      return reply.status(fault.status).send(fault.body ?? { message: 'Сервер трансляции событий недоступен.' });
     }
     return rt.endpoint();
   });
@@ -60,7 +60,7 @@ export const realtimeRoutes: Route = (app, rt) => {
     const c = new Checker(input);
     const socketId = c.text('socket_id', { max: 64 });
     const channel = c.text('channel_name', { max: 200 });
-    if (socketId && !SOCKET_ID.test(socketId)) c.fail('socket_id', 'The socket id is invalid.');
+    if (socketId && !SOCKET_ID.test(socketId)) c.fail('socket_id', 'Некорректный идентификатор соединения.');
     c.done();
     if (!maySubscribe(rt, user, channel)) throw forbidden();
     if (!PRIVATE_ROOM.test(channel)) {
@@ -100,12 +100,12 @@ export const realtimeRoutes: Route = (app, rt) => {
     const user = currentUser(req, rt);
     const query = req.query as Record<string, unknown>;
     const status = query.status === undefined || query.status === '' ? 'unread' : String(query.status);
-    if (!['unread', 'read', 'all'].includes(status)) throw invalid({ status: ['The selected status is invalid.'] });
+    if (!['unread', 'read', 'all'].includes(status)) throw invalid({ status: ['Выбран некорректный статус.'] });
     const limit = queryInt(query, 'limit', 1, 100) ?? 20;
     let before = Number.POSITIVE_INFINITY;
     if (query.cursor !== undefined && query.cursor !== '') {
       const decoded = Buffer.from(String(query.cursor), 'base64url').toString();
-      if (!/^n\d+$/.test(decoded)) throw invalid({ cursor: ['The cursor is invalid.'] });
+      if (!/^n\d+$/.test(decoded)) throw invalid({ cursor: ['Некорректный курсор.'] });
       before = Number(decoded.slice(1));
     }
     const matching = [...store.notifications.values()]
@@ -125,7 +125,7 @@ export const realtimeRoutes: Route = (app, rt) => {
   app.patch('/api/notifications/:id/read', async (req) => {
     const user = currentUser(req, rt);
     const row = store.notifications.get(pathId((req.params as { id: string }).id));
-    if (!row) throw notFound('Notification not found.');
+    if (!row) throw notFound('Уведомление не найдено.');
     if (row.userId !== user.id) throw forbidden();
     row.readAt ??= new Date().toISOString();
     return { ok: true, notification: store.notificationRecord(row) };

@@ -20,20 +20,20 @@ const ROOM_PASSWORD = { min: 4, max: 64, trim: true } as const;
 
 function roomOr404(store: Store, id: unknown): RoomRow {
   const room = store.rooms.get(pathId(id));
-  if (!room) throw notFound('Room not found.');
+  if (!room) throw notFound('Комната не найдена.');
   return room;
 }
 
 function ownerOnly(room: RoomRow, user: UserRow): void {
-  if (room.isSystem) throw forbidden('Rooms of the service cannot be changed.');
-  if (room.ownerId !== user.id) throw forbidden('Only the room owner can do this.');
+  if (room.isSystem) throw forbidden('Служебные комнаты изменить нельзя.');
+  if (room.ownerId !== user.id) throw forbidden('Это может сделать только владелец комнаты.');
 }
 
 function privateLimitCheck(store: Store, user: UserRow): void {
   const current = store.privateRoomsOwned(user.id);
   const limit = store.limits.privateRoomsPerUser;
   if (current >= limit) {
-    throw forbidden(`Private room limit reached (${current}/${limit}).`, {
+    throw forbidden(`Достигнут лимит приватных комнат (${current}/${limit}).`, {
       error_code: 'private_room_limit_reached',
       meta: { current, limit },
     });
@@ -45,19 +45,19 @@ async function passwordGate(store: Store, room: RoomRow, user: UserRow, password
   if (store.canAccessRoom(room, user.id)) return;
   if (!room.passwordHash) {
     // A private room without a password is open only by invitation.
-    if (room.type === 'private') throw forbidden('This room is private.', { error_code: 'room_private' });
+    if (room.type === 'private') throw forbidden('Это приватная комната.', { error_code: 'room_private' });
     return;
   }
   if (!password) {
-    throw forbidden('This room requires a password.', {
+    throw forbidden('Для входа в комнату нужен пароль.', {
       error_code: 'room_password_required',
-      errors: { password: ['This room requires a password.'] },
+      errors: { password: ['Для входа в комнату нужен пароль.'] },
     });
   }
   if (!(await verifySecret(password, room.passwordHash))) {
-    throw forbidden('The room password is incorrect.', {
+    throw forbidden('Неверный пароль комнаты.', {
       error_code: 'room_password_invalid',
-      errors: { password: ['The room password is incorrect.'] },
+      errors: { password: ['Неверный пароль комнаты.'] },
     });
   }
 }
@@ -118,9 +118,9 @@ export const roomRoutes: Route = (app, rt) => {
   app.delete('/api/channels/:channel_id', async (req) => {
     const user = currentUser(req, rt);
     const channel = store.channels.get(pathId((req.params as { channel_id: string }).channel_id));
-    if (!channel) throw notFound('Channel not found.');
-    if (channel.isSystem) throw forbidden('Channels of the service cannot be deleted.');
-    if (channel.ownerId !== user.id) throw forbidden('Only the channel owner can delete it.');
+    if (!channel) throw notFound('Канал не найден.');
+    if (channel.isSystem) throw forbidden('Служебные каналы удалить нельзя.');
+    if (channel.ownerId !== user.id) throw forbidden('Удалить канал может только его владелец.');
     for (const room of [...store.rooms.values()]) if (room.channelId === channel.id) store.deleteRoom(room);
     store.channels.delete(channel.id);
     return { ok: true };
@@ -148,20 +148,20 @@ export const roomRoutes: Route = (app, rt) => {
     const password = type === 'private' ? c.text('password', ROOM_PASSWORD) : '';
     const channelId = c.id('channel_id', { optional: true });
     const invited = c.idList('invited_friend_ids');
-    if (channelId !== null && !store.channels.has(channelId)) c.fail('channel_id', 'The selected channel is invalid.');
+    if (channelId !== null && !store.channels.has(channelId)) c.fail('channel_id', 'Выбран некорректный канал.');
     c.done();
     // Rooms of the service's channels are made by the service itself (seed, control), never through the API.
     if (channelId !== null && store.channels.get(channelId)?.ownerId !== user.id) {
-      throw forbidden('Only the channel owner can add rooms to it.');
+      throw forbidden('Добавлять комнаты в канал может только его владелец.');
     }
     const wait = roomCreations.take(String(user.id), store.limits.roomCreatesPerMinute);
-    if (wait > 0) throw tooMany(reply, `Too many rooms created. Try again in ${wait} seconds.`, wait);
+    if (wait > 0) throw tooMany(reply, `Слишком много новых комнат. Повторите через ${wait} с.`, wait);
     const passwordHash = password ? await hashSecret(password) : null;
 
     // From here to the insert nothing waits, so the checks hold for the room that is stored.
     if (type === 'private') privateLimitCheck(store, user);
     let channel = channelId !== null ? store.channels.get(channelId) : undefined;
-    if (channelId !== null && !channel) throw invalid({ channel_id: ['The selected channel is invalid.'] });
+    if (channelId !== null && !channel) throw invalid({ channel_id: ['Выбран некорректный канал.'] });
     if (!channel) {
       // Without a chosen channel the room goes to the user's own one, made on first use.
       channel = [...store.channels.values()].find((ch) => ch.ownerId === user.id);
@@ -194,7 +194,7 @@ export const roomRoutes: Route = (app, rt) => {
       store.addMember(room, friendId);
       store.notify(friendId, {
         type: 'system',
-        text: `${user.name} added you to the room "${room.name}".`,
+        text: `${user.name} добавил(а) вас в комнату «${room.name}».`,
         payload: { room_id: room.id },
       });
     }
@@ -218,7 +218,7 @@ export const roomRoutes: Route = (app, rt) => {
     const others = store.voiceUsers(room.id).filter((id) => id !== user.id);
     const limit = store.limits.voiceActiveUsersPerRoom;
     if (others.length >= limit) {
-      throw conflict(`The room is full (${others.length}/${limit}).`, {
+      throw conflict(`Комната заполнена (${others.length}/${limit}).`, {
         error_code: 'room_active_user_limit_reached',
         meta: { current: others.length, limit },
       });
@@ -247,8 +247,8 @@ export const roomRoutes: Route = (app, rt) => {
   app.delete('/api/rooms/:room_id/membership', async (req) => {
     const user = currentUser(req, rt);
     const room = roomOr404(store, (req.params as { room_id: string }).room_id);
-    if (room.isSystem) throw forbidden('Rooms of the service cannot be left.');
-    if (room.ownerId === user.id) throw invalid({ room: ['The owner cannot leave their own room.'] });
+    if (room.isSystem) throw forbidden('Служебные комнаты покинуть нельзя.');
+    if (room.ownerId === user.id) throw invalid({ room: ['Владелец не может покинуть свою комнату.'] });
     store.removeMember(room, user.id);
     return { ok: true };
   });
@@ -257,7 +257,8 @@ export const roomRoutes: Route = (app, rt) => {
     const user = currentUser(req, rt);
     const room = roomOr404(store, (req.params as { room_id: string }).room_id);
     // The link lets anyone in, past the password: only the owner hands it out.
-    if (room.isSystem || room.ownerId !== user.id) throw forbidden('Only the room owner can share its invite.');
+    if (room.isSystem || room.ownerId !== user.id)
+      throw forbidden('Делиться приглашением может только владелец комнаты.');
     return { invite: { token: room.inviteToken, url: inviteUrl(room), room_id: room.id } };
   });
 
@@ -265,7 +266,7 @@ export const roomRoutes: Route = (app, rt) => {
     const user = currentUser(req, rt);
     const code = String((req.params as { code: string }).code ?? '');
     const room = code ? [...store.rooms.values()].find((r) => r.inviteToken === code) : undefined;
-    if (!room) throw notFound('Invite link is invalid or expired.');
+    if (!room) throw notFound('Ссылка-приглашение недействительна или устарела.');
     joinAsMember(room, user);
     return { ok: true, room: store.roomRecord(room, user.id) };
   });
@@ -285,7 +286,7 @@ export const roomRoutes: Route = (app, rt) => {
     if (!store.canReadRoom(room, user.id)) throw forbidden();
     const row = store.voice.get(user.id);
     if (!row || row.roomId !== room.id)
-      throw conflict('You are not in this room voice.', { error_code: 'not_in_voice' });
+      throw conflict('Вы не подключены к голосу этой комнаты.', { error_code: 'not_in_voice' });
     row.lastActivity = Date.now();
     return { ok: true, idle_timeout_seconds: rt.opts.idleTimeoutSeconds };
   });
@@ -296,14 +297,14 @@ export const roomRoutes: Route = (app, rt) => {
     const room = roomOr404(store, params.room_id);
     ownerOnly(room, user);
     const targetId = pathId(params.user_id);
-    if (targetId === user.id) throw invalid({ user_id: ['You cannot remove yourself from your own room.'] });
-    if (!room.members.has(targetId)) throw notFound('This user is not a member of the room.');
+    if (targetId === user.id) throw invalid({ user_id: ['Нельзя удалить себя из своей комнаты.'] });
+    if (!room.members.has(targetId)) throw notFound('Этот пользователь не состоит в комнате.');
     store.removeMember(room, targetId);
     // The removed user may still hold the link; it stops working.
     store.rotateInvite(room);
     store.notify(targetId, {
       type: 'room_member_removed',
-      text: `You were removed from the room "${room.name}".`,
+      text: `Вас удалили из комнаты «${room.name}».`,
       payload: { room_id: room.id, room_name: room.name },
     });
     return { ok: true };

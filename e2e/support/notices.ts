@@ -1,4 +1,12 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { t } from '../../ui/foundation/locale';
+
+/** The close button of a shown notice. */
+export const noticeCloseButton = (notice: Locator): Locator =>
+  notice.getByRole('button', { name: t('common.closeNotice') });
+
+/** Closes a shown notice by its own close button. */
+export const closeNotice = (notice: Locator): Promise<void> => noticeCloseButton(notice).click();
 
 /**
  * Records every notice the context's pages show, in order. A notice is up for a few seconds only

@@ -83,7 +83,7 @@ describe('ChatView', () => {
     expect(screen.getByText(dayLabel('2025-03-10'))).toBeInTheDocument();
     expect(screen.getByText(dayLabel('2025-03-11'))).toBeInTheDocument();
     expect(within(row(3)).getByTitle('plan.pdf')).toHaveTextContent('plan.pdf');
-    expect(within(row(3)).getByText('2.0 KB')).toBeInTheDocument();
+    expect(within(row(3)).getByText('2,0 КБ')).toBeInTheDocument();
   });
 
   it('puts a message without created_at and date under today', () => {

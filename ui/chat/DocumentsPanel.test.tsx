@@ -56,7 +56,7 @@ describe('DocumentsPanel', () => {
   it('reads the limit in MB, refuses two dropped files with one warning and no request', () => {
     const { calls, notify } = setup({}, { public_attachment_limits: { file_max_kb: 1536 } });
     const zone = screen.getByRole('button', { name: /Перетащите сюда один файл/ });
-    expect(zone).toHaveTextContent('или нажмите, чтобы выбрать (макс. 1.5 МБ)');
+    expect(zone).toHaveTextContent('или нажмите, чтобы выбрать (макс. 1,5 МБ)');
     const files = [new File(['a'], 'a.txt'), new File(['b'], 'b.txt')];
     fireEvent.dragOver(zone, { dataTransfer: { files } });
     expect(zone.className).toMatch(/dropActive/);
@@ -104,7 +104,7 @@ describe('DocumentsPanel', () => {
     const name = within(disguised).getByTitle('<U+202E>gnp.exe');
     expect(name.tagName).toBe('BDI');
     expect(name).toHaveTextContent(/^<U\+202E>gnp\.exe$/);
-    expect(within(disguised).getByText(/^1\.5 KB · Ева<U\+202E> · \S+/)).toBeInTheDocument();
+    expect(within(disguised).getByText(/^1,5 КБ · Ева<U\+202E> · \S+/)).toBeInTheDocument();
     expect(disguised.textContent).not.toMatch(/\u202E/);
     // the whole name is there to read; only its stem gives way, the extension is its own part
     const longName = within(longRow).getByTitle(long);
@@ -117,7 +117,7 @@ describe('DocumentsPanel', () => {
     await act(() => store.getState().load_attachments(1));
     const rows = screen.getAllByRole('listitem');
     expect(rows).toHaveLength(2);
-    expect(within(rows[0]).getByText(/^1\.5 KB · Мария · \S+/)).toBeInTheDocument();
+    expect(within(rows[0]).getByText(/^1,5 КБ · Мария · \S+/)).toBeInTheDocument();
     expect(within(rows[0]).queryByRole('button', { name: 'Удалить' })).toBeNull();
     expect(within(rows[1]).getByRole('button', { name: 'Удалить' })).toBeInTheDocument();
     expect(within(rows[0]).getByRole('button', { name: 'Скачать' })).toBeEnabled();

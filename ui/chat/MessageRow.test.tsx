@@ -87,6 +87,12 @@ describe('message text', () => {
     expect(row.textContent).not.toMatch(/\u202E/);
   });
 
+  it('names a message without a sender "Пользователь", with its letters', () => {
+    const row = renderRow(textMessage(1, { sender: '' }));
+    expect(screen.getByTitle('Пользователь')).toHaveTextContent('Пользователь');
+    expect(row).toHaveTextContent(/^ПО/);
+  });
+
   it('shows a disguised file name with its escape, and a long one with its extension', () => {
     const attachment = (original_name: string) =>
       textMessage(1, { type: 'attachment', payload: { attachment: { id: 5, original_name } } });

@@ -126,7 +126,7 @@ function MessageRowView(props: MessageRowProps) {
     );
   }
 
-  const name = own ? t('common.you') : visibleName(message.sender || 'User');
+  const name = own ? t('common.you') : visibleName(message.sender || t('chat.unknownSender'));
   const letters = avatarLetters(own ? userName || message.sender : message.sender);
   const deleteLabel = t('chat.deleteMessage');
   return (

@@ -1,4 +1,5 @@
 import { ApiError, bodyMessage } from '../foundation/api';
+import { formatDateTime, formatFixed, formatNumber, formatSize } from '../foundation/format';
 import type { Translate } from '../foundation/i18n';
 import { visibleName, withoutBidiControls } from '../foundation/visibleText';
 
@@ -101,16 +102,13 @@ export function roomFileMaxKb(room: unknown): number {
 /** A KB limit in MB: whole when it is whole, else one decimal. */
 export function limitMbText(kb: number): string {
   const mb = kb / 1024;
-  return Number.isInteger(mb) ? String(mb) : mb.toFixed(1);
+  return formatNumber(Number.isInteger(mb) ? mb : Math.round(mb * 10) / 10, 1);
 }
 
-/** Size text of a file: B below 1 KB, KB with one decimal below 1 MB, else MB with two. */
+/** Size text of a file, in the locale's units (see `formatSize`). */
 export function fileSizeText(value: unknown): string {
   const bytes = finiteNumber(value);
-  if (bytes === null || bytes <= 0) return '';
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(2)} MB`;
+  return bytes === null ? '' : formatSize(bytes);
 }
 
 export type FileIconKind = 'document' | 'archive' | 'image' | 'file';
@@ -167,7 +165,7 @@ export function attachmentFailureText(error: unknown, fallback: string, t: Trans
   const meta = asBag(data.meta) ?? {};
   if (data.error_code === 'attachment_file_too_large') {
     const limitKb = finiteNumber(meta.limit_kb) ?? 0;
-    return t('attachments.fileTooLarge', { limit: (limitKb / 1024).toFixed(1) });
+    return t('attachments.fileTooLarge', { limit: formatFixed(limitKb / 1024, 1) });
   }
   if (data.error_code === 'room_attachments_limit_reached') {
     return t('attachments.roomLimit', {
@@ -186,16 +184,7 @@ export function attachmentFailureText(error: unknown, fallback: string, t: Trans
 
 /** Local date and time of an upload, '' when unreadable. */
 export function uploadTimeText(value: unknown): string {
-  if (typeof value !== 'string' || !value) return '';
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleString('ru-RU', {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  return typeof value === 'string' ? formatDateTime(value) : '';
 }
 
 /**

@@ -97,7 +97,7 @@ describe('size limits', () => {
   it.each([
     [10240, '10'],
     [5120, '5'],
-    [1536, '1.5'],
+    [1536, '1,5'],
   ])('%i KB reads %s MB', (kb, text) => {
     expect(limitMbText(kb)).toBe(text);
   });
@@ -122,10 +122,10 @@ describe('text rules', () => {
     [0, ''],
     [-5, ''],
     [undefined, ''],
-    [1023, '1023 B'],
-    [1536, '1.5 KB'],
-    [1024 * 1024, '1.00 MB'],
-    ['2621440', '2.50 MB'],
+    [1023, '1023 Б'],
+    [1536, '1,5 КБ'],
+    [1024 * 1024, '1,00 МБ'],
+    ['2621440', '2,50 МБ'],
   ])('size %s reads %j', (bytes, text) => {
     expect(fileSizeText(bytes)).toBe(text);
   });
@@ -226,7 +226,7 @@ describe('uploads', () => {
   });
 
   it.each([
-    [{ error_code: 'attachment_file_too_large', meta: { limit_kb: 5120 } }, 'Файл слишком большой. Лимит: 5.0 МБ.'],
+    [{ error_code: 'attachment_file_too_large', meta: { limit_kb: 5120 } }, 'Файл слишком большой. Лимит: 5,0 МБ.'],
     [
       { error_code: 'room_attachments_limit_reached', meta: { current: 50 } },
       'Достигнут лимит вложений комнаты (50/0).',

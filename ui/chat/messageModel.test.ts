@@ -130,12 +130,12 @@ describe('classification', () => {
     ['Boris Ivanov', 'BI'],
     ['Я😀', 'Я😀'],
     ['J', 'J'],
-    ['', 'U'],
-    [undefined, 'U'],
+    ['', 'ПО'],
+    [undefined, 'ПО'],
     // a control would reorder the letters, and, left open, what follows them
     ['\u202Enimda', 'NI'],
     ['\u2067Ева Смирнова\u2069', 'ЕС'],
-    ['\u202E', 'U'],
+    ['\u202E', 'ПО'],
   ])('avatar of %j reads %s', (name, letters) => {
     expect(avatarLetters(name)).toBe(letters);
   });

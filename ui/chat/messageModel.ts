@@ -1,5 +1,7 @@
+import { formatDay, formatTime } from '../foundation/format';
 import { idText, sameId } from '../foundation/ids';
 import { avatarInitials } from '../foundation/initials';
+import { t } from '../foundation/locale';
 import { withoutBidiControls } from '../foundation/visibleText';
 import type { Attachment } from './attachmentModel';
 
@@ -170,11 +172,9 @@ export function dayKeyOf(message: Message, today: string = localDayKey(new Date(
   return today;
 }
 
-const dayFormat = new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
-const timeFormat = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
 const dayLabels = new Map<string, string>();
 
-/** The separator label of a day key, in the long Russian form; an unreadable day gives ''. */
+/** The separator label of a day key, the day in full; an unreadable day gives ''. */
 export function dayLabel(dayKey: string): string {
   const cached = dayLabels.get(dayKey);
   if (cached !== undefined) return cached;
@@ -187,7 +187,7 @@ export function dayLabel(dayKey: string): string {
       date.getMonth() === Number(match[2]) - 1 &&
       date.getDate() === Number(match[3])
     ) {
-      label = dayFormat.format(date);
+      label = formatDay(date);
     }
   }
   if (dayLabels.size > 2000) dayLabels.clear();
@@ -199,8 +199,7 @@ export function dayLabel(dayKey: string): string {
 export function timeText(message: Message): string {
   if (typeof message.time === 'string' && message.time) return message.time;
   if (typeof message.created_at === 'string' && message.created_at) {
-    const date = new Date(message.created_at);
-    if (!Number.isNaN(date.getTime())) return timeFormat.format(date);
+    return formatTime(message.created_at);
   }
   return '';
 }
@@ -231,9 +230,12 @@ export function rowLayout(
   return { separator, dayKey, continues };
 }
 
-/** The avatar text of a message's author, `U` when there is no name. */
+/** The avatar text of a message's author; without a name, that of the stand-in name. */
 export function avatarLetters(name: string | null | undefined): string {
-  return avatarInitials({ name: name ? withoutBidiControls(name) : name }) || 'U';
+  return (
+    avatarInitials({ name: name ? withoutBidiControls(name) : name }) ||
+    avatarInitials({ name: t('chat.unknownSender') })
+  );
 }
 
 /** The `{room}` part of the input placeholder: lower case, runs of white space as `-`, `room` when empty. */

@@ -71,7 +71,7 @@ describe('upload with progress', () => {
     FakeXhr.last.answer(413, { error_code: 'attachment_file_too_large', meta: { limit_kb: 1024 } });
     const error = await refused.catch((e) => e);
     expect(error).toBeInstanceOf(ApiError);
-    expect(error).toMatchObject({ status: 413, message: 'Attachment API request failed' });
+    expect(error).toMatchObject({ status: 413, message: 'Ошибка запроса к вложениям' });
     const broken = upload('/api/x', new FormData(), () => {});
     FakeXhr.last.onerror?.();
     await expect(broken).rejects.toBeInstanceOf(TypeError);

@@ -46,14 +46,14 @@ describe('answer rule', () => {
   });
 
   it.each([
-    ['rooms', 'Room API request failed'],
-    ['channels', 'Channel API request failed'],
-    ['chat', 'Chat API request failed'],
-    ['friends', 'Friend API request failed'],
-    ['attachments', 'Attachment API request failed'],
-    ['notifications', 'Notification API request failed'],
-    ['presence', 'Presence API request failed'],
-    ['feedback', 'Feedback API request failed'],
+    ['rooms', 'Ошибка запроса к комнатам'],
+    ['channels', 'Ошибка запроса к каналам'],
+    ['chat', 'Ошибка запроса к чату'],
+    ['friends', 'Ошибка запроса к друзьям'],
+    ['attachments', 'Ошибка запроса к вложениям'],
+    ['notifications', 'Ошибка запроса к уведомлениям'],
+    ['presence', 'Ошибка запроса статуса'],
+    ['feedback', 'Ошибка отправки отзыва'],
   ] as const)('a 500 with an HTML body in %s uses "%s" and an empty data record', async (family, text) => {
     const { api } = client(() => new Response('<html>oops</html>', { status: 500 }));
     const error = await api.request(family, '/api/x').catch((e) => e);
@@ -63,7 +63,7 @@ describe('answer rule', () => {
   it('a blank server message gives way to the family text', async () => {
     const { api } = client(() => json(403, { message: '   ' }));
     const error = await api.request('rooms', '/api/rooms/1/join').catch((e) => e);
-    expect(error).toMatchObject({ message: 'Room API request failed', status: 403 });
+    expect(error).toMatchObject({ message: 'Ошибка запроса к комнатам', status: 403 });
   });
 
   it('answers an empty record for a 2xx with a non-JSON body', async () => {

@@ -1,18 +1,19 @@
 import type { ClientConfig, FetchLike } from './instanceConfig';
+import { t } from './locale';
 import { isRecord } from './types';
 
 export type ApiFamily =
   'rooms' | 'channels' | 'chat' | 'friends' | 'attachments' | 'notifications' | 'presence' | 'feedback';
 
 export const FAMILY_FALLBACK_MESSAGES: Record<ApiFamily, string> = {
-  rooms: 'Room API request failed',
-  channels: 'Channel API request failed',
-  chat: 'Chat API request failed',
-  friends: 'Friend API request failed',
-  attachments: 'Attachment API request failed',
-  notifications: 'Notification API request failed',
-  presence: 'Presence API request failed',
-  feedback: 'Feedback API request failed',
+  rooms: t('common.apiRoomsFailed'),
+  channels: t('common.apiChannelsFailed'),
+  chat: t('common.apiChatFailed'),
+  friends: t('common.apiFriendsFailed'),
+  attachments: t('common.apiAttachmentsFailed'),
+  notifications: t('common.apiNotificationsFailed'),
+  presence: t('common.apiPresenceFailed'),
+  feedback: t('common.apiFeedbackFailed'),
 };
 
 export type ApiData = Record<string, any>;

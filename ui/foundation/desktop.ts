@@ -66,6 +66,9 @@ export interface DesktopApi {
 
 export type DesktopApiMatchesContract = AssertContract<MatchesDesktopContract<DesktopApi>>;
 
+/** The name a capture source without one is listed by; the screens show it in words of their own. */
+export const UNTITLED_SOURCE_NAME = 'Untitled';
+
 /** The persistent key-value store of the UI (local storage in a browser). */
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -112,7 +115,7 @@ export function readCaptureSource(entry: unknown): CaptureSource | null {
   return {
     id,
     kind,
-    name: text(entry.name).trim() || 'Untitled',
+    name: text(entry.name).trim() || UNTITLED_SOURCE_NAME,
     display_id: text(entry.display_id).trim(),
     thumbnail_data_url: text(entry.thumbnail_data_url),
     app_icon_data_url: text(entry.app_icon_data_url),

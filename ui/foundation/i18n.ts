@@ -20,6 +20,13 @@ function walk(tree: unknown, key: string): unknown {
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
+export type Locale = 'ru' | 'en';
+
+/** The locale whose texts the screen shows: Russian when the dictionary has it. */
+export function primaryLocale(dictionary: Dictionary): Locale {
+  return dictionary.ru ? 'ru' : 'en';
+}
+
 /** Builds the lookup every screen uses: Russian first, English second, the key itself last. */
 export function createTranslator(dictionary: Dictionary): Translate {
   const primary = dictionary.ru ?? dictionary.en;

@@ -1,5 +1,6 @@
 import { CalendarDays, Check, Copy, Lock, MessageSquare, UserMinus, UserPlus, UserX, X } from 'lucide-react';
 import { type MouseEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { formatDate } from '../foundation/format';
 import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
 import { effectiveStatus } from '../foundation/user';
@@ -47,8 +48,7 @@ function browserClipboard(): ((text: string) => Promise<unknown>) | null {
 }
 
 // The date in the local time zone, in the language of the UI (not of the system it runs on).
-const localDate = (iso: string) =>
-  new Date(iso).toLocaleDateString('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
+const localDate = (iso: string) => formatDate(iso);
 
 /** The profile card of one user with the actions that fit the relationship. */
 export function ProfileDialog(props: ProfileDialogProps) {

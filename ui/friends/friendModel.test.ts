@@ -93,8 +93,8 @@ describe('lists', () => {
     });
     expect(directPeer([], 6)).toEqual({
       id: 6,
-      name: 'Friend',
-      initials: 'FR',
+      name: 'Друг',
+      initials: 'ДР',
       status: 'online',
       unread: 0,
       speaking: false,

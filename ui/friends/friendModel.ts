@@ -1,4 +1,6 @@
 import { idText, sameId } from '../foundation/ids';
+import { avatarInitials } from '../foundation/initials';
+import { t } from '../foundation/locale';
 import { type EffectiveStatus, effectiveStatus, knownStatus } from '../foundation/user';
 
 export type FriendshipStatus = 'none' | 'accepted' | 'outgoing_pending' | 'incoming_pending';
@@ -188,7 +190,16 @@ export interface PeerRecord extends FriendRecord {
 export function directPeer(friends: readonly FriendRecord[], peerId: number | string): PeerRecord {
   const friend = friends.find((entry) => sameId(entry.id, peerId));
   if (friend) return { ...friend, speaking: false, muted: false };
-  return { id: peerId, name: 'Friend', initials: 'FR', status: 'online', unread: 0, speaking: false, muted: false };
+  const name = t('common.friend');
+  return {
+    id: peerId,
+    name,
+    initials: avatarInitials({ name }),
+    status: 'online',
+    unread: 0,
+    speaking: false,
+    muted: false,
+  };
 }
 
 /** The join date a user record carries, as the service names it. */

@@ -53,7 +53,7 @@ describe('friend calls', () => {
   it('raises the refusal with the answer as data, and reads the add answer message', async () => {
     const refused = client(() => new Response(JSON.stringify({ code: 'friend_request_pending' }), { status: 422 }));
     await expect(refused.friends.addFriend(2)).rejects.toMatchObject({
-      message: 'Friend API request failed',
+      message: 'Ошибка запроса к друзьям',
       status: 422,
       data: { code: 'friend_request_pending' },
     });

@@ -7,11 +7,15 @@ import styles from './RoomDialogs.module.css';
 import type { RoomActionState } from './roomFrame';
 
 export const SET_PASSWORD_TEXTS = {
-  title: 'Set Room Password',
-  submit: 'Make Private',
-  placeholder: 'Set password for private room',
+  title: t('room.setPasswordTitle'),
+  submit: t('room.makePrivate'),
+  placeholder: t('room.setPasswordPlaceholder'),
 };
-export const CHANGE_PASSWORD_TEXTS = { title: 'Change Password', submit: 'Save', placeholder: 'Enter new password' };
+export const CHANGE_PASSWORD_TEXTS = {
+  title: t('room.changePasswordTitle'),
+  submit: t('common.save'),
+  placeholder: t('room.newPasswordPlaceholder'),
+};
 
 export interface ChangePasswordDialogProps {
   action: RoomActionState;

@@ -117,8 +117,8 @@ describe('create channel dialog', () => {
 
 describe('password dialogs', () => {
   it.each([
-    ['room_access', 'Private Room Access', 'Enter password to open Сейф', 'Open Room'],
-    ['join', 'Private Room', 'Enter password to join Сейф', 'Join Channel'],
+    ['room_access', 'Доступ к приватной комнате', 'Введите пароль, чтобы открыть Сейф', 'Открыть комнату'],
+    ['join', 'Приватная комната', 'Введите пароль, чтобы подключиться к Сейф', 'Подключиться к каналу'],
   ])('the room password prompt for %s', async (action, title, lead, submit) => {
     const onSubmit = vi.fn();
     render(
@@ -135,29 +135,29 @@ describe('password dialogs', () => {
     const dialog = screen.getByRole('dialog', { name: title });
     expect(dialog).toHaveTextContent(lead);
     expect(screen.getByRole('button', { name: submit })).toBeDisabled();
-    await userEvent.type(screen.getByPlaceholderText('Room password'), ' secret ');
+    await userEvent.type(screen.getByPlaceholderText('Пароль комнаты'), ' secret ');
     await userEvent.click(screen.getByRole('button', { name: submit }));
     expect(onSubmit).toHaveBeenCalledWith('secret');
   });
 
-  it('a new error puts the focus back into the field, the rejected password selected; busy says Processing...', async () => {
+  it('a new error puts the focus back into the field, the rejected password selected; busy says Обработка...', async () => {
     const props = { roomId: 1, roomName: 'Сейф', action: 'room_access', busy: false, onSubmit() {}, onClose() {} };
     const { rerender } = render(<RoomPasswordDialog {...props} error="" />);
-    const input = screen.getByPlaceholderText('Room password') as HTMLInputElement;
+    const input = screen.getByPlaceholderText('Пароль комнаты') as HTMLInputElement;
     await userEvent.type(input, 'wrong');
-    screen.getByRole('button', { name: 'Open Room' }).focus();
+    screen.getByRole('button', { name: 'Открыть комнату' }).focus();
     rerender(<RoomPasswordDialog {...props} error="Неверный пароль комнаты." />);
     expect(input).toHaveFocus();
     await userEvent.keyboard('right');
     expect(input.value).toBe('right');
     expect(screen.getByRole('alert')).toHaveTextContent('Неверный пароль комнаты.');
     rerender(<RoomPasswordDialog {...props} error="" busy />);
-    expect(screen.getByRole('button', { name: 'Processing...' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Обработка...' })).toBeDisabled();
   });
 
   it.each([
-    ['make_private', 'Set Room Password', 'Make Private', 'Set password for private room'],
-    ['change_password', 'Change Password', 'Save', 'Enter new password'],
+    ['make_private', 'Пароль приватной комнаты', 'Сделать приватной', 'Задайте пароль приватной комнаты'],
+    ['change_password', 'Смена пароля', 'Сохранить', 'Введите новый пароль'],
   ] as const)('the change password dialog for %s', (type, title, submit, placeholder) => {
     render(
       <ChangePasswordDialog
@@ -191,6 +191,23 @@ describe('room info dialog', () => {
     render(<RoomInfoDialog room={room} onClose={() => {}} />);
     expect(screen.queryByText('Возможности')).toBeNull();
     expect(screen.getByRole('dialog')).toHaveTextContent('ТипПубличная');
+  });
+
+  it('reads in Russian: the creation time in the Russian form, capability values in words', () => {
+    const created = new Date(2026, 11, 30, 23, 20, 2).toISOString();
+    const snapshot = { 'media.max_resolution': '1080', 'support.priority': 'community', 'messages.history_days': null };
+    render(
+      <RoomInfoDialog
+        room={{ ...room, is_owner: true, created_at: created, capabilities_snapshot: snapshot }}
+        onClose={() => {}}
+      />,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'О комнате: Дейли' });
+    expect(dialog).toHaveTextContent('Создана30.12.2026, 23:20');
+    expect(dialog).toHaveTextContent('Макс. разрешение видео1080p');
+    expect(dialog).toHaveTextContent('Приоритет поддержкиСообщество');
+    expect(dialog).toHaveTextContent('История сообщений (дней)Не задано');
+    expect(dialog).not.toHaveTextContent(/community|PM/);
   });
 
   it('an owner without a snapshot reads that there is none; Escape closes', async () => {

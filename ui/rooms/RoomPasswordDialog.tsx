@@ -1,13 +1,22 @@
 import { Lock } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { t } from '../foundation/locale';
 import { Dialog } from '../kit/Dialog';
 import forms from '../kit/forms.module.css';
 import styles from './RoomDialogs.module.css';
 
-export const ROOM_ACCESS_TEXTS = { title: 'Private Room Access', lead: 'Enter password to open', submit: 'Open Room' };
-export const VOICE_PASSWORD_TEXTS = { title: 'Private Room', lead: 'Enter password to join', submit: 'Join Channel' };
-export const PASSWORD_PLACEHOLDER = 'Room password';
-export const PROCESSING = 'Processing...';
+export const ROOM_ACCESS_TEXTS = {
+  title: t('room.accessTitle'),
+  lead: t('room.accessLead'),
+  submit: t('room.accessSubmit'),
+};
+export const VOICE_PASSWORD_TEXTS = {
+  title: t('room.privateRoom'),
+  lead: t('room.joinLead'),
+  submit: t('room.joinSubmit'),
+};
+export const PASSWORD_PLACEHOLDER = t('room.passwordField');
+export const PROCESSING = t('common.processing');
 export const SHAKE_MS = 400;
 
 export interface RoomPasswordDialogProps {

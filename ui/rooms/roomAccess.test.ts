@@ -13,6 +13,14 @@ describe('join failure text', () => {
       'Достигнут лимит приватных комнат для текущего профиля ограничений (0/0).',
     ],
     [apiError(403, { errors: { password: ['Too short'] }, message: 'x' }), 'Too short'],
+    [
+      apiError(403, {
+        error_code: 'room_password_invalid',
+        errors: { password: ['Неверный пароль.'] },
+        message: 'Неверный пароль.',
+      }),
+      'Неверный пароль комнаты.',
+    ],
     [apiError(401), 'Сессия истекла. Войдите снова.'],
     [apiError(403, { message: 'The room PASSWORD is incorrect.' }), 'Неверный пароль комнаты.'],
     [apiError(403, { message: 'Banned here' }), 'Banned here'],
@@ -46,6 +54,8 @@ describe('password-needed test', () => {
     [apiError(403, { message: 'Password required' }), { requires_password: true }, true],
     [apiError(403, { message: 'Password required' }), { type: 'public' }, false],
     [apiError(403, { message: 'Forbidden' }), { type: 'private' }, false],
+    [apiError(403, { error_code: 'room_password_required', message: 'Нужен пароль.' }), null, true],
+    [apiError(403, { error_code: 'room_password_invalid', message: 'Неверный пароль.' }), null, true],
   ])('%s with %j → %s', (error, room, needed) => {
     expect(passwordNeeded(error, room)).toBe(needed);
   });

@@ -37,11 +37,15 @@ export function limitMeta(error: unknown): { current: number; limit: number } {
   return { current: num(meta.current), limit: num(meta.limit) };
 }
 
+// Refusals that name the password by code: the client words these itself, whatever language the
+// server answers in.
+const PASSWORD_CODES = new Set(['room_password_required', 'room_password_invalid']);
+
 /** Whether a refusal means the room wants (another) password. */
 export function passwordNeeded(error: unknown, room?: Partial<Room> | null): boolean {
   const code = failureCode(error);
   if (code === 'room_active_user_limit_reached' || code === 'private_room_limit_reached') return false;
-  if (firstPasswordError(error)) return true;
+  if (PASSWORD_CODES.has(code) || firstPasswordError(error)) return true;
   const message = failureMessage(error).toLowerCase();
   return message.includes('password') && !!room && (!!room.requires_password || room.type === 'private');
 }
@@ -55,6 +59,7 @@ export function joinFailureText(error: unknown, t: Translate): string {
   const code = failureCode(error);
   if (code === 'room_active_user_limit_reached') return t('room.roomFull', limitMeta(error));
   if (code === 'private_room_limit_reached') return t('room.privateLimit', limitMeta(error));
+  if (code === 'room_password_invalid') return t('room.wrongPassword');
   const passwordError = firstPasswordError(error);
   if (passwordError) return passwordError;
 

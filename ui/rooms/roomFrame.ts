@@ -1,3 +1,4 @@
+import { t } from '../foundation/locale';
 import type { Id, ViewMode } from '../foundation/types';
 import type { RoomUser } from './roomModel';
 
@@ -99,4 +100,4 @@ export interface RoomChatOps {
 }
 
 /** Title the openers give a room chat. */
-export const ROOM_CHAT_TITLE = 'Room Chat';
+export const ROOM_CHAT_TITLE = t('chat.roomChat');

@@ -25,6 +25,20 @@ describe('room info', () => {
     expect(capabilityValue(value, t)).toBe(text);
   });
 
+  it.each([
+    ['media.max_resolution', '1080', '1080p'],
+    ['media.video_max_resolution', 720, '720p'],
+    ['media.video_max_resolution', '720p', '720p'],
+    ['support.priority', 'community', 'Сообщество'],
+    ['support.priority', 'Standard', 'Стандартный'],
+    ['support.priority', 'platinum', 'platinum'],
+    ['attachments.file_max_kb', 20480, '20\u00a0480'],
+    ['media.screen_share_max_fps', 30, '30'],
+    ['messages.history_days', null, 'Не задано'],
+  ])('%s %j reads %j', (key, value, text) => {
+    expect(capabilityValue(value, t, key)).toBe(text);
+  });
+
   it('lines follow the snapshot order; tiles fall back to their defaults', () => {
     const room = { capabilities_snapshot: { 'recording.enabled': false, 'x.y': 2 } };
     expect(capabilityLines(room as never, t)).toEqual([

@@ -1,4 +1,5 @@
-import type { Translate } from '../foundation/i18n';
+import { formatDateTime, formatNumber } from '../foundation/format';
+import type { Locale, Translate } from '../foundation/i18n';
 import type { Room } from './roomModel';
 
 const CAPABILITY_LABELS: Record<string, string> = {
@@ -30,10 +31,29 @@ export function capabilityLabel(key: string, t: Translate): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-export function capabilityValue(value: unknown, t: Translate): string {
+// Capabilities whose value is a picture height, shown the way people name it ("1080p").
+const RESOLUTION_KEYS = new Set(['media.max_resolution', 'media.video_max_resolution']);
+// Support tiers the service names by word.
+const SUPPORT_TIERS: Record<string, string> = {
+  community: 'room.supportCommunity',
+  standard: 'room.supportStandard',
+  priority: 'room.supportPriority',
+};
+
+/**
+ * The shown value of a capability: not set, enabled or disabled, an object as its JSON text; with
+ * its key, a resolution as "1080p" and a support tier in words; numbers in the locale's digits.
+ */
+export function capabilityValue(value: unknown, t: Translate, key = ''): string {
   if (value === null || value === undefined) return t('room.notSet');
   if (typeof value === 'boolean') return t(value ? 'room.enabled' : 'room.disabled');
   if (typeof value === 'object') return JSON.stringify(value);
+  const text = String(value).trim();
+  if (RESOLUTION_KEYS.has(key) && /^\d+$/.test(text)) return t('room.resolutionValue', { value: text });
+  if (key === 'support.priority' && Object.hasOwn(SUPPORT_TIERS, text.toLowerCase())) {
+    return t(SUPPORT_TIERS[text.toLowerCase()]);
+  }
+  if (typeof value === 'number' && Number.isFinite(value)) return formatNumber(value, 2);
   return String(value);
 }
 
@@ -48,20 +68,21 @@ function nameOf(value: unknown): string {
     : '';
 }
 
-/** Creation time in the user's local format; the raw text when it cannot be read. */
-export function formatCreated(value: unknown, t: Translate, locale?: string): string {
+/** Creation time as a local date and time; the raw text when it cannot be read. */
+export function formatCreated(value: unknown, t: Translate, locale?: Locale): string {
   if (value === null || value === undefined || value === '') return t('room.unknownValue');
-  const date = new Date(String(value));
-  return Number.isNaN(date.getTime()) ? String(value) : date.toLocaleString(locale);
+  return formatDateTime(String(value), locale) || String(value);
 }
 
-export function roomInfoTiles(room: Partial<Room>, t: Translate, locale?: string): RoomInfoTile[] {
+export function roomInfoTiles(room: Partial<Room>, t: Translate, locale?: Locale): RoomInfoTile[] {
   const type =
     room.type === 'private'
       ? t('common.private')
       : room.type === 'public'
         ? t('common.public')
-        : String(room.type ?? 'unknown');
+        : room.type === null || room.type === undefined || room.type === ''
+          ? t('room.unknownValue')
+          : String(room.type);
   const owner = typeof room.owner === 'string' && room.owner ? room.owner : t('room.unknownValue');
   const profile = nameOf(room.limit_profile) || nameOf(room.owner_plan) || t('room.defaultLimitProfile');
   return [
@@ -79,6 +100,6 @@ export function capabilityLines(room: Partial<Room>, t: Translate): Array<RoomIn
   return Object.entries(snapshot).map(([key, value]) => ({
     key,
     label: capabilityLabel(key, t),
-    value: capabilityValue(value, t),
+    value: capabilityValue(value, t, key),
   }));
 }

@@ -76,7 +76,7 @@ describe('opening a room', () => {
     expect(s.state()).toMatchObject({ selected_room_id: id, view_mode: 'grid', password_modal_error: '' });
     expect(s.api.joinMembership).not.toHaveBeenCalled();
     expect(s.chat.begin_chat_transition).toHaveBeenCalled();
-    expect(s.chat.set_chat_title).toHaveBeenCalledWith('Room Chat');
+    expect(s.chat.set_chat_title).toHaveBeenCalledWith('Чат комнаты');
     expect(s.chat.load_room_chat_messages).toHaveBeenCalledWith(id);
     expect(s.chat.set_room_unread_count).toHaveBeenCalledWith(0);
     expect(s.loadRoomUsers).toHaveBeenCalledWith(id);
@@ -106,7 +106,7 @@ describe('opening a room', () => {
   it('a failed membership join warns and opens nothing', async () => {
     const s = await setup({ joinMembership: vi.fn(async () => Promise.reject(apiError(500))) });
     await s.opener.handle_room_select(2);
-    expect(s.notify).toHaveBeenCalledWith('warning', 'Failed to open room.');
+    expect(s.notify).toHaveBeenCalledWith('warning', 'Не удалось открыть комнату.');
     expect(s.state().selected_room_id).toBeNull();
   });
 
@@ -216,7 +216,7 @@ describe('invite links', () => {
   it('an invalid invite warns and still leaves the path', async () => {
     const s = await setup({ joinByInvite: vi.fn(async () => Promise.reject(apiError(404))) }, '/join/zzz');
     await s.opener.follow_invite_link();
-    expect(s.notify).toHaveBeenCalledWith('warning', 'Invite link is invalid or expired.');
+    expect(s.notify).toHaveBeenCalledWith('warning', 'Ссылка-приглашение недействительна или устарела.');
     expect(s.location.replace).toHaveBeenCalledWith('/');
   });
 

@@ -1,6 +1,7 @@
 import { failureMessage, serverMessage } from '../foundation/api';
 import type { Translate } from '../foundation/i18n';
 import { sameId } from '../foundation/ids';
+import { t } from '../foundation/locale';
 import type { Id, Notify } from '../foundation/types';
 import { joinFailureText, passwordNeeded } from './roomAccess';
 import { type FramePort, ROOM_CHAT_TITLE, type RoomChatOps, type RoomsFrameState } from './roomFrame';
@@ -8,8 +9,8 @@ import { findRoom, hasRoomAccess, parseInvitePath } from './roomModel';
 import type { RoomsApi } from './roomsApi';
 import type { RoomsDirectory } from './roomsDirectory';
 
-export const OPEN_ROOM_FAILED = 'Failed to open room.';
-export const INVITE_FAILED = 'Invite link is invalid or expired.';
+export const OPEN_ROOM_FAILED = t('room.openFailed');
+export const INVITE_FAILED = t('room.inviteInvalid');
 
 export interface RoomOpenerDeps {
   api: RoomsApi;

@@ -83,7 +83,7 @@ describe('rooms API', () => {
 
   it('a refused call raises with the family fallback', async () => {
     const s = setup(() => new Response('<html>', { status: 500 }));
-    await expect(s.api.deleteChannel(1)).rejects.toMatchObject({ message: 'Channel API request failed', status: 500 });
-    await expect(s.api.deleteRoom(1)).rejects.toMatchObject({ message: 'Room API request failed' });
+    await expect(s.api.deleteChannel(1)).rejects.toMatchObject({ message: 'Ошибка запроса к каналам', status: 500 });
+    await expect(s.api.deleteRoom(1)).rejects.toMatchObject({ message: 'Ошибка запроса к комнатам' });
   });
 });

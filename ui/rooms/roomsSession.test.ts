@@ -222,7 +222,7 @@ describe('channel selection', () => {
     s.session.selectChannel(2);
     s.session.deleteChannel();
     await s.state().confirmation_state.onConfirm();
-    expect(s.notify).toHaveBeenCalledWith('warning', 'Failed to delete channel.');
+    expect(s.notify).toHaveBeenCalledWith('warning', 'Не удалось удалить канал.');
     expect(s.state().selected_channel_id).toBe(2);
   });
 
@@ -273,7 +273,7 @@ describe('channel selection', () => {
     expect(s.state().view_mode).toBe('grid');
     expect(ops.set_active_chat_type).toHaveBeenCalledWith('room');
     expect(ops.set_active_dm_user_id).toHaveBeenCalledWith(null);
-    expect(ops.set_chat_title).toHaveBeenCalledWith('Room Chat');
+    expect(ops.set_chat_title).toHaveBeenCalledWith('Чат комнаты');
     expect(ops.set_chat_input).toHaveBeenCalledWith('');
   });
 

@@ -8,6 +8,7 @@ import {
 import type { Translate } from '../foundation/i18n';
 import { idText, sameId } from '../foundation/ids';
 import type { ClientConfig, FetchLike } from '../foundation/instanceConfig';
+import { t } from '../foundation/locale';
 import type { Id, Notify } from '../foundation/types';
 import { roomSubscriptionKey } from '../realtime';
 import { type LastRoomMemory, roomToReopen } from './lastRoom';
@@ -34,7 +35,7 @@ import { createRoomPasswordPort, type RoomPasswordPort } from './roomPassword';
 import { createRoomsApi, type RoomsApi } from './roomsApi';
 import { createRoomsDirectory, type RoomsDirectory } from './roomsDirectory';
 
-export const DELETE_CHANNEL_FAILED = 'Failed to delete channel.';
+export const DELETE_CHANNEL_FAILED = t('channel.deleteFailed');
 
 const dropUser = <T extends { id: unknown }>(list: T[], userId: unknown) =>
   list.filter((entry) => !sameId(entry.id, userId));

@@ -73,7 +73,7 @@ describe('FeedbackPanel', () => {
 
   it.each([
     ['the body message', { status: 422, body: { message: 'Слишком часто' } }, 'Слишком часто'],
-    ['the family fallback', { status: 500, raw: '<html>' }, 'Feedback API request failed'],
+    ['the family fallback', { status: 500, raw: '<html>' }, 'Ошибка отправки отзыва'],
   ])('a failed send keeps the panel open with the text and reports %s', async (_name, reply, text) => {
     const { onNotice } = renderPanel(reply);
     await openAndFill('a@b.co', 'hello');

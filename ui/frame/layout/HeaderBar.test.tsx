@@ -19,7 +19,7 @@ const context = (patch: Partial<HeaderContextInput>): HeaderContextInput => ({
   selected_channel_id: null,
   active_chat_type: 'room',
   active_dm_user_id: null,
-  chat_title: 'Room Chat',
+  chat_title: 'Чат комнаты',
   ...patch,
 });
 
@@ -46,7 +46,7 @@ describe('the header names the open context', () => {
     [
       'a direct chat whose partner has no name',
       { active_chat_type: 'dm', active_dm_user_id: 5, chat_title: ' ' },
-      'Direct Messages',
+      'Личные сообщения',
     ],
     [
       'a direct chat type with no partner left',

@@ -1,7 +1,7 @@
 import { t } from '../../foundation/locale';
 import { findRoom } from '../../rooms';
 
-const DIRECT_MESSAGES = 'Direct Messages';
+const DIRECT_MESSAGES = t('sidebar.directMessages');
 
 /** What the header names: the open direct chat, else the selected room, else the selected channel. */
 export type HeaderKind = 'direct' | 'room' | 'channel' | 'none';

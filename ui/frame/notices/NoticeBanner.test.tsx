@@ -44,9 +44,9 @@ describe('NoticeBanner', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Не удалось подключиться');
     expect(screen.getByRole('status')).toHaveTextContent('Запрос в друзья отправлен.');
     const older = screen.getByRole('status');
-    await userEvent.click(within(older).getByRole('button', { name: 'Close notification' }));
+    await userEvent.click(within(older).getByRole('button', { name: 'Закрыть уведомление' }));
     expect(shownTexts()).toEqual(['Не удалось подключиться']);
-    await userEvent.click(screen.getByRole('button', { name: 'Close notification' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Закрыть уведомление' }));
     expect(shownTexts()).toEqual([]);
     notices.destroy();
   });

@@ -1,3 +1,4 @@
+import { t } from '../../foundation/locale';
 import styles from './NoticeBanner.module.css';
 import { type Notice, noticeLook, type VisibleNotice } from './noticeStore';
 
@@ -16,8 +17,8 @@ function NoticeStrip({ notice, onDismiss }: { notice: Notice; onDismiss: () => v
         type="button"
         className={styles.close}
         onClick={onDismiss}
-        aria-label="Close notification"
-        title="Close notification"
+        aria-label={t('common.closeNotice')}
+        title={t('common.closeNotice')}
       >
         ×
       </button>

@@ -110,7 +110,7 @@ describe('validation', () => {
     expect(banner()).toBeNull();
     expect(field('Email')).not.toHaveAttribute('aria-invalid');
     fireEvent.click(submitButton());
-    fireEvent.click(screen.getByRole('button', { name: 'Close notification' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Закрыть уведомление' }));
     expect(banner()).toBeNull();
   });
 });

@@ -79,7 +79,7 @@ function fakeChatStore() {
   const store = createStore(() => ({
     active_chat_type: 'room' as string,
     active_dm_user_id: null as number | string | null,
-    chat_title: 'Room Chat',
+    chat_title: 'Чат комнаты',
     room_unread_count: 0,
     loads: [] as string[],
     begin_chat_transition: () => undefined,
@@ -333,7 +333,7 @@ describe('input switching', () => {
     await h.frame.startMicrophone();
     h.devices.failNext(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
     await h.frame.chooseInputDevice('mic-2');
-    expect(h.notices).toEqual(['warning:Failed to switch microphone. Please check permissions.']);
+    expect(h.notices).toEqual(['warning:Не удалось переключить микрофон. Проверьте разрешения.']);
     expect(h.store.getState()).toMatchObject({ selected_input_device_id: 'mic-1', is_switching_input_device: false });
     expect(h.storage.data.get('vokla_input_device_id')).toBe('mic-1');
   });
@@ -418,7 +418,7 @@ describe('direct-call voice', () => {
     h.chat.getState().set_active_chat_type('room');
     expect(h.chat.getState().active_chat_type).toBe('dm');
     h.store.setState({ voice_dm_peer_id: 8 });
-    expect(h.chat.getState()).toMatchObject({ active_dm_user_id: 8, chat_title: 'Friend' });
+    expect(h.chat.getState()).toMatchObject({ active_dm_user_id: 8, chat_title: 'Друг' });
   });
 
   it('joins with video: the open direct chat calls the friend with the camera wanted', async () => {

@@ -8,6 +8,7 @@ import type { CaptureSource } from '../../foundation/desktop';
 import { type KeyValueStore, type Logger, PREFERENCE_STORAGE_KEYS } from '../../foundation/desktop';
 import type { Translate } from '../../foundation/i18n';
 import { sameId } from '../../foundation/ids';
+import { t } from '../../foundation/locale';
 import type { Notify } from '../../foundation/types';
 import type { FriendsStore } from '../../friends';
 import type { RoomsSession } from '../../rooms';
@@ -59,10 +60,10 @@ import type { ShellStore } from './shellStore';
 import { createVoiceMemberLists } from './voiceMemberLists';
 
 export const FRAME_VOICE_TEXTS = {
-  inputSwitchFailed: 'Failed to switch microphone. Please check permissions.',
-  inputSwitchFallback: 'Failed to switch input device',
-  directMessages: 'Direct Messages',
-  friend: 'Friend',
+  inputSwitchFailed: t('settings.inputSwitchFailed'),
+  inputSwitchFallback: t('settings.inputSwitchFallback'),
+  directMessages: t('sidebar.directMessages'),
+  friend: t('common.friend'),
 } as const;
 
 const INPUT_DEVICE_KEY = PREFERENCE_STORAGE_KEYS.audioInputDeviceId;

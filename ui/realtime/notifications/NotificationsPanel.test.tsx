@@ -91,7 +91,8 @@ describe('notifications panel', () => {
 
   it('shows the time or "Только что", and the load button only while there is more', () => {
     const notifications: NotificationRecord[] = [
-      { id: 7, type: 'system', text: 'Dated', created_at: '2030-01-02T03:04:05Z' },
+      // Local wall-clock time, so the shown text holds in any time zone.
+      { id: 7, type: 'system', text: 'Dated', created_at: new Date(2030, 0, 2, 15, 4, 5).toISOString() },
       { id: 8, type: 'system', text: 'Undated' },
     ];
     const { rerender, store, calls, onClose, openLink, onOpenFriendRequest } = renderPanel({
@@ -100,6 +101,7 @@ describe('notifications panel', () => {
     });
     expect(within(card('Undated')).getByText('Только что')).toBeTruthy();
     expect(within(card('Dated')).queryByText('Только что')).toBeNull();
+    expect(within(card('Dated')).getByText('02.01.2030, 15:04')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Загрузить ещё' }));
     expect(calls.more).toBe(1);
     store.setState({ is_loading_more: true });

@@ -1,6 +1,7 @@
 import { Bell, Info, Loader2, Trash2, UserMinus, UserPlus, UserX, X } from 'lucide-react';
 import { type KeyboardEvent, type MouseEvent, type RefObject, useEffect, useId, useRef } from 'react';
 import { useStore } from 'zustand';
+import { formatDateTime } from '../../foundation/format';
 import type { Translate } from '../../foundation/i18n';
 import { t as defaultT } from '../../foundation/locale';
 import { visibleName } from '../../foundation/visibleText';
@@ -41,9 +42,7 @@ function hasRequest(notification: NotificationRecord): boolean {
 }
 
 function timeText(value: unknown, t: Translate): string {
-  if (typeof value !== 'string' || !value) return t('common.justNow');
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? t('common.justNow') : date.toLocaleString();
+  return (typeof value === 'string' && formatDateTime(value)) || t('common.justNow');
 }
 
 interface CardProps {

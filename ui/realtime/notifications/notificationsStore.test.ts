@@ -120,7 +120,7 @@ describe('notifications store', () => {
     await Promise.all([a, b]);
     expect(s().notifications.map((x) => x.id)).toEqual([2]);
     const c = s().mark_as_read(2);
-    marks[1].answer.reject(new ApiError('Notification API request failed', 500, {}));
+    marks[1].answer.reject(new ApiError('Ошибка запроса к уведомлениям', 500, {}));
     await c;
     expect(notices).toEqual([['warning', MARK_FAILED_TEXT]]);
     expect(s().notifications.map((x) => x.id)).toEqual([2]);
@@ -282,6 +282,6 @@ describe('notifications API', () => {
       'PATCH http://api.test/api/notifications/a%2Fb/read',
     ]);
     http.answer('/api/notifications', { status: 500, body: '<html>' });
-    await expect(api.listUnread()).rejects.toMatchObject({ message: 'Notification API request failed', status: 500 });
+    await expect(api.listUnread()).rejects.toMatchObject({ message: 'Ошибка запроса к уведомлениям', status: 500 });
   });
 });

@@ -1,11 +1,12 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { serverMessage } from '../../foundation/api';
 import { idText, sameId } from '../../foundation/ids';
+import { t } from '../../foundation/locale';
 import type { Notify } from '../../foundation/types';
 import type { NotificationRecord, NotificationsApi } from './notificationsApi';
 
-export const LOAD_FAILED_TEXT = 'Failed to load notifications.';
-export const MARK_FAILED_TEXT = 'Failed to mark notification as read.';
+export const LOAD_FAILED_TEXT = t('sidebar.notificationsLoadFailed');
+export const MARK_FAILED_TEXT = t('sidebar.notificationReadFailed');
 
 export interface NotificationsState {
   notifications: NotificationRecord[];

@@ -34,6 +34,6 @@ describe('direct call wrappers', () => {
     http.queue('POST /api/dm-calls/k/accept', { status: 409, body: { message: 'The call has expired.' } });
     http.queue('POST /api/dm-calls/k/decline', { status: 500, body: {} });
     await expect(api.accept('k')).rejects.toMatchObject({ message: 'The call has expired.', status: 409 });
-    await expect(api.decline('k')).rejects.toMatchObject({ message: 'Chat API request failed', status: 500 });
+    await expect(api.decline('k')).rejects.toMatchObject({ message: 'Ошибка запроса к чату', status: 500 });
   });
 });

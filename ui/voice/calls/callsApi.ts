@@ -17,7 +17,7 @@ export interface EndOptions {
   keepalive?: boolean;
 }
 
-/** The direct-call calls of the service; failures raise `ApiError` ("Chat API request failed"). */
+/** The direct-call calls of the service; failures raise `ApiError` (the chat family's fallback text). */
 export interface DirectCallsApi {
   start(peerId: unknown, callType?: CallType): Promise<ApiData>;
   /** The trace id goes out as `X-Scenario-Trace-Id`, never as a header of its own name. */

@@ -32,8 +32,8 @@ describe('placing a call', () => {
 
   it.each([
     [{ status: 403, body: { message: 'Only friends can be called.' } }, 'warning:Only friends can be called.'],
-    [{ status: 201, body: { call: { caller_user_id: 7 } } }, 'warning:Failed to start direct call'],
-    [{ status: 500, body: {} }, 'warning:Chat API request failed'],
+    [{ status: 201, body: { call: { caller_user_id: 7 } } }, 'warning:Не удалось начать звонок'],
+    [{ status: 500, body: {} }, 'warning:Ошибка запроса к чату'],
   ])('a start answered %j shows %s and leaves everything idle', async (answer, notice) => {
     const h = voiceHarness();
     h.http.answer('POST /api/dm-calls/start', answer);

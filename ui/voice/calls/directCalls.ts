@@ -5,6 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { failureMessage } from '../../foundation/api';
 import type { Translate } from '../../foundation/i18n';
 import { idText } from '../../foundation/ids';
+import { t } from '../../foundation/locale';
 import {
   defaultTimers,
   type Id,
@@ -35,12 +36,12 @@ export interface DirectCallState {
 }
 
 export const CALL_TEXTS = {
-  startFailed: 'Failed to start direct call',
-  connectFailed: 'Failed to connect DM call.',
-  acceptFailed: 'Failed to accept call.',
-  mediaFailed: 'Failed to connect DM voice call',
-  directMessages: 'Direct Messages',
-  friend: 'Friend',
+  startFailed: t('call.startFailed'),
+  connectFailed: t('call.connectFailed'),
+  acceptFailed: t('call.acceptFailed'),
+  mediaFailed: t('call.mediaFailed'),
+  directMessages: t('sidebar.directMessages'),
+  friend: t('common.friend'),
 } as const;
 
 /**

@@ -261,8 +261,8 @@ describe('a call accepted while a join is on its way', () => {
 describe('names in the direct chat title', () => {
   it.each([
     [[{ id: 5, name: 'Ann' }], 'title:Ann'],
-    [[{ id: 5, name: '' }], 'title:Direct Messages'],
-    [[], 'title:Friend'],
+    [[{ id: 5, name: '' }], 'title:Личные сообщения'],
+    [[], 'title:Друг'],
   ])('friends %j give %s', async (friends, title) => {
     const h = voiceHarness({ friends });
     await h.voice.connect_dm_voice(5);
@@ -326,11 +326,11 @@ describe('the end of an active call', () => {
     expect(h.cues.played.at(-1)).toBe('/leave_channel.mp3');
   });
 
-  it('no end-check before the peer was ever seen, and a peer not among the friends shows as "Friend"', async () => {
+  it('no end-check before the peer was ever seen, and a peer not among the friends shows as "Друг"', async () => {
     const h = await activeCall();
     h.client.room.subscribe('8', 'audio', 'microphone');
     expect(h.frame().active_voice_users).toEqual([
-      expect.objectContaining({ id: '8', name: 'Friend', initials: 'FR', status: 'online' }),
+      expect.objectContaining({ id: '8', name: 'Друг', initials: 'ДР', status: 'online' }),
     ]);
     const fresh = await activeCall();
     fresh.client.room.drop();

@@ -3,6 +3,8 @@
 
 import type { Translate } from '../../foundation/i18n';
 import { sameId } from '../../foundation/ids';
+import { avatarInitials } from '../../foundation/initials';
+import { t } from '../../foundation/locale';
 import { defaultTimers, type Id, type IntervalTimers, type Notify, type Timers } from '../../foundation/types';
 import type { RoomUser } from '../../rooms/roomModel';
 import { EMPTY_MEMBER_LISTS, type VoiceStore } from '../controller/voiceFrame';
@@ -31,7 +33,7 @@ export interface DmPeerWatchDeps {
 export function callPeerRecord(id: string, friend: Record<string, unknown> | null | undefined): RoomUser {
   const base = friend
     ? { ...friend, id: (friend.id as Id | undefined) ?? id, name: String(friend.name ?? '') }
-    : { id, name: 'Friend', initials: 'FR', status: 'online' };
+    : { id, name: t('common.friend'), initials: avatarInitials({ name: t('common.friend') }), status: 'online' };
   return { ...base, is_active: true, speaking: false, muted: false };
 }
 

@@ -159,11 +159,11 @@ describe('join failures', () => {
       dialog: { pending: { id: 12, name: 'Room 12' }, error: 'Wrong room password.' },
     },
     {
-      name: 'a password refusal for a room not in the list names it "Private Room"',
+      name: 'a password refusal for a room not in the list names it "Приватная комната"',
       rooms: [],
       answer: { status: 403, body: { errors: { password: ['Password required.'] } } },
       notice: null,
-      dialog: { pending: { id: 12, name: 'Private Room' }, error: 'Password required.' },
+      dialog: { pending: { id: 12, name: 'Приватная комната' }, error: 'Password required.' },
     },
     {
       name: 'a 403 "An error occurred" for a public room shows the access-denied text',

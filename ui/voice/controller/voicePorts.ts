@@ -1,3 +1,4 @@
+import { t } from '../../foundation/locale';
 // What the voice controller takes and answers: the ports it drives (rooms API, media room, the
 // user's rooms) and its result records.
 
@@ -12,10 +13,10 @@ import type { VoiceChatPort, VoiceDiagnostic, VoiceStore } from './voiceFrame';
 import type { MediaIntent } from './voiceTarget';
 
 export const VOICE_TEXTS = {
-  roomMediaFailed: 'Failed to connect to room voice',
-  deferredMediaFailed: 'Failed to connect to room voice.',
-  dmJoinFailed: 'Failed to connect to voice.',
-  privateRoom: 'Private Room',
+  roomMediaFailed: t('app.roomMediaFailed'),
+  deferredMediaFailed: t('app.deferredMediaFailed'),
+  dmJoinFailed: t('app.dmJoinFailed'),
+  privateRoom: t('room.privateRoom'),
 } as const;
 
 /** The room calls voice makes (the rooms API wrappers fit). */

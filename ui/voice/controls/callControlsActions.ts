@@ -1,10 +1,11 @@
 // The frame's handlers behind the call-control buttons: microphone and camera with their
 // warnings, the chat and documents switches and the call view.
 
+import { t } from '../../foundation/locale';
 import type { Notify, ViewMode } from '../../foundation/types';
 
 export const CONTROL_TEXTS = {
-  micFailed: 'Failed to update microphone state. Please try again.',
+  micFailed: t('app.micFailed'),
   cameraFailed: 'Не удалось изменить состояние камеры.',
 } as const;
 

@@ -205,7 +205,7 @@ describe('joinRoom', () => {
     h.http.answer('POST /api/rooms/12/video-slot/claim', { status: 409, body: {} });
     expect(await h.media.joinRoom(room({ media_intent: 'audio+video' }))).toEqual({
       ok: false,
-      error: 'Failed to claim room video slot',
+      error: 'Не удалось занять слот камеры в комнате',
       step: 'video_slot',
     });
   });
@@ -224,7 +224,10 @@ describe('joinRoom', () => {
     const h = mediaHarness();
     await h.media.joinRoom(room());
     const sent = h.http.calls.length;
-    expect(await h.media.joinRoom({ kind: 'room', room_id: 0 })).toEqual({ ok: false, error: 'Invalid voice target' });
+    expect(await h.media.joinRoom({ kind: 'room', room_id: 0 })).toEqual({
+      ok: false,
+      error: 'Некорректная цель голосового подключения',
+    });
     expect(h.client.room.disconnects).toBe(0);
     expect(h.http.calls).toHaveLength(sent);
     expect(h.media.getTarget()).toMatchObject({ kind: 'room', room_id: 12 });

@@ -237,7 +237,7 @@ describe('setAudioInputDevice', () => {
   });
 
   it.each([
-    ['no track', null, 'Audio track not found for selected input device'],
+    ['no track', null, 'Не найдена звуковая дорожка выбранного устройства ввода'],
     ['a refusal', namedError('NotFoundError', 'Requested device not found'), 'Requested device not found'],
   ])('%s fails and keeps the current microphone', async (_case, error, text) => {
     const h = await inRoom();
@@ -263,7 +263,7 @@ describe('setAudioInputDevice', () => {
 describe('switchCamera', () => {
   it('with one camera fails', async () => {
     const h = await inRoom({ media_intent: 'audio+video' });
-    expect(await h.media.switchCamera()).toEqual({ ok: false, error: 'No alternative camera found' });
+    expect(await h.media.switchCamera()).toEqual({ ok: false, error: 'Другая камера не найдена' });
     expect(h.log.messages('warn')).toContain('switchCamera: only one camera found');
   });
 
@@ -296,7 +296,7 @@ describe('switchCamera', () => {
 
   it('without a local stream fails', async () => {
     const h = mediaHarness();
-    expect(await h.media.switchCamera()).toEqual({ ok: false, error: 'No alternative camera found' });
+    expect(await h.media.switchCamera()).toEqual({ ok: false, error: 'Другая камера не найдена' });
     expect(h.log.messages('warn')).toEqual(['switchCamera: stream is null']);
   });
 });

@@ -7,6 +7,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { type ApiClient, errorMessage, serverMessage } from '../../foundation/api';
 import type { Logger } from '../../foundation/desktop';
+import { t } from '../../foundation/locale';
 import { defaultTimers, type IntervalTimers, type Timers } from '../../foundation/types';
 import { PolicyApplication } from '../quality/policyApplication';
 import type { MediaQualityPolicy } from '../quality/qualityPolicy';
@@ -345,7 +346,7 @@ export class MediaRoom {
 
   private async joinOnce(value: unknown): Promise<JoinResult> {
     const target = normalizeMediaTarget(value);
-    if (!target) return { ok: false, error: 'Invalid voice target' };
+    if (!target) return { ok: false, error: t('app.invalidVoiceTarget') };
     await this.teardown();
     const generation = this.generation;
     const check = () => {

@@ -3,6 +3,7 @@
 
 import { ApiError, bodyMessage, errorMessage } from '../../foundation/api';
 import type { Logger } from '../../foundation/desktop';
+import { t } from '../../foundation/locale';
 import type { PolicyApplication } from '../quality/policyApplication';
 import type { CameraEncodingChoice } from '../quality/qualityPolicy';
 import type { LiveKitRoomPort, LocalPublication, MediaDevicesPort, MediaTrack } from './livekitPort';
@@ -119,7 +120,7 @@ export class Camera {
       if (!track) {
         const answer = await this.deps.devices.getUserMedia({ audio: false, video: this.deps.policy.cameraCapture() });
         track = answer.getVideoTracks()[0] ?? null;
-        if (!track) throw new Error('Camera track is unavailable');
+        if (!track) throw new Error(t('app.cameraTrackMissing'));
         captured = track;
         if (overtaken()) {
           undo();
@@ -181,7 +182,7 @@ export class Camera {
 
   async switchDevice(): Promise<OkResult> {
     const { log, makeStream } = this.deps;
-    const failed = { ok: false as const, error: 'No alternative camera found' };
+    const failed = { ok: false as const, error: t('app.noOtherCamera') };
     const stream = this.state().localStream;
     if (!stream) {
       log.warn('switchCamera: stream is null');
@@ -205,7 +206,7 @@ export class Camera {
         video: { deviceId: { exact: next.deviceId } },
       });
       const track = captured.getVideoTracks()[0];
-      if (!track) throw new Error('Camera track is unavailable');
+      if (!track) throw new Error(t('app.cameraTrackMissing'));
       log.info('Camera switched', { from: currentTrack?.label ?? '', to: next.label });
       const before = this.state().localStream;
       this.deps.media.set({ localStream: mergeTracks(before, [track], makeStream) });

@@ -7,6 +7,7 @@
 
 import { errorMessage } from '../../foundation/api';
 import type { Logger } from '../../foundation/desktop';
+import { t } from '../../foundation/locale';
 import type { LiveKitRoomPort, LocalPublication, MediaDevicesPort, MediaStreamLike, MediaTrack } from './livekitPort';
 import type { MediaStateAccess, OkResult } from './mediaState';
 import type { MicProcessor, MicProcessorFactory } from './noiseProcessing';
@@ -288,7 +289,7 @@ export class LocalCapture {
       if (releaseFirst) for (const audio of this.state().localStream?.getAudioTracks() ?? []) audio.stop();
       captured = await this.captureWithMic(id, false);
       const track = captured.getAudioTracks()[0];
-      if (!track) throw new Error('Audio track not found for selected input device');
+      if (!track) throw new Error(t('app.audioTrackMissing'));
       const micOn = this.state().isMicOn;
       track.enabled = micOn;
       const room = this.deps.room();

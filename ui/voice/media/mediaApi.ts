@@ -11,6 +11,7 @@ import {
   seg,
   TRACE_HEADER,
 } from '../../foundation/api';
+import { t } from '../../foundation/locale';
 import { requestRoomPolicy } from '../quality/policyApi';
 import type { MediaTarget } from './mediaTarget';
 
@@ -50,7 +51,7 @@ export class MediaApi {
     const response = await this.api.raw(videoSlotPath(roomId), { method: 'POST' });
     const data = await parseBody(response);
     if (!response.ok) {
-      throw new ApiError(bodyMessage(data) || 'Failed to claim room video slot', response.status, data);
+      throw new ApiError(bodyMessage(data) || t('app.videoSlotFailed'), response.status, data);
     }
     return data;
   }

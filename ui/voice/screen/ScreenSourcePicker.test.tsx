@@ -54,6 +54,13 @@ describe('ScreenSourcePicker', () => {
     expect(props.onStart).toHaveBeenCalledWith('screen:2', true);
   });
 
+  it('a source listed without a name reads "Без названия"', () => {
+    renderPicker({ sources: [source('window:9', 'window', { name: 'Untitled' })] });
+    const card = screen.getByRole('button', { name: 'Без названия' });
+    expect(card).toHaveAttribute('title', 'Без названия');
+    expect(card).toHaveTextContent('Без названия');
+  });
+
   it('the windows tab selects its own first source', () => {
     const { props } = renderPicker();
     fireEvent.click(screen.getByRole('tab', { name: 'Окна (1)' }));

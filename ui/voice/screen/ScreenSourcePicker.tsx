@@ -1,6 +1,6 @@
 import { AppWindow, Monitor, RefreshCw, X } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
-import type { CaptureSource } from '../../foundation/desktop';
+import { type CaptureSource, UNTITLED_SOURCE_NAME } from '../../foundation/desktop';
 import { t } from '../../foundation/locale';
 import { keepTabInside, tabStops } from '../../kit/focusTrap';
 import { keptSelection, type PickerTab, shownTab, splitSources } from './pickerModel';
@@ -201,13 +201,14 @@ function PickerDialog(props: ScreenSourcePickerProps) {
 function SourceCard(props: { source: CaptureSource; selected: boolean; disabled: boolean; onSelect: () => void }) {
   const { source } = props;
   const KindIcon = source.kind === 'window' ? AppWindow : Monitor;
+  const name = source.name === UNTITLED_SOURCE_NAME ? t('desktop.untitledSource') : source.name;
   return (
     <button
       type="button"
       aria-pressed={props.selected}
-      aria-label={source.name}
+      aria-label={name}
       // A long name is cut on the card; the whole one shows on hover.
-      title={source.name}
+      title={name}
       className={`${styles.source} ${props.selected ? styles.sourceOn : ''}`}
       disabled={props.disabled}
       onClick={props.onSelect}
@@ -225,7 +226,7 @@ function SourceCard(props: { source: CaptureSource; selected: boolean; disabled:
         ) : (
           <KindIcon size={16} aria-hidden="true" className={styles.kindIcon} />
         )}
-        <span className={styles.nameText}>{source.name}</span>
+        <span className={styles.nameText}>{name}</span>
       </span>
     </button>
   );

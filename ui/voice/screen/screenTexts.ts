@@ -1,18 +1,20 @@
-// Fixed texts of screen sharing that the product shows as they are.
+// Texts of screen sharing, from the dictionary.
+
+import { t } from '../../foundation/locale';
 
 export const SCREEN_TEXTS = {
-  browserTabAdvice: 'For better sound, share a browser tab with audio. Screen or window audio can sound muffled.',
-  conflictDm: 'Someone is already sharing screen in this call.',
-  conflictRoom: 'Someone is already sharing screen in this room.',
+  browserTabAdvice: t('desktop.browserTabAdvice'),
+  conflictDm: t('desktop.conflictDm'),
+  conflictRoom: t('desktop.conflictRoom'),
   denied: 'Доступ к демонстрации экрана отклонён.',
-  notConnected: 'Connect to voice first, then start screen share.',
-  notAllowed: 'Screen share is not allowed in current room.',
-  claimFailed: 'Unable to claim screen share slot for this room.',
-  startFailed: 'Failed to start screen share.',
-  detached: 'Screen stream disconnected for you. Click again to reconnect.',
-  unavailable: 'Screen stream is unavailable right now.',
-  loadSourcesFailed: 'Failed to load available screens.',
-  selectSourceFailed: 'Failed to select screen share source.',
+  notConnected: t('desktop.notConnected'),
+  notAllowed: t('desktop.notAllowed'),
+  claimFailed: t('desktop.claimFailed'),
+  startFailed: t('desktop.startFailed'),
+  detached: t('desktop.detached'),
+  unavailable: t('desktop.unavailable'),
+  loadSourcesFailed: t('desktop.loadSourcesFailed'),
+  selectSourceFailed: t('desktop.selectSourceFailed'),
 } as const;
 
 export const SCREEN_CUES = {

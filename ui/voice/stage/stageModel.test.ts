@@ -193,7 +193,7 @@ describe('participant tiles', () => {
   });
 
   it('a direct-call peer outside the friends list shows as the placeholder', () => {
-    expect(dmPeerParticipant(9, null)).toMatchObject({ id: 9, name: 'Friend', initials: 'FR', status: 'online' });
+    expect(dmPeerParticipant(9, null)).toMatchObject({ id: 9, name: 'Друг', initials: 'ДР', status: 'online' });
     expect(dmPeerParticipant(9, { name: 'Ana', status: 'afk' })).toMatchObject({ id: 9, name: 'Ana', status: 'afk' });
   });
 });

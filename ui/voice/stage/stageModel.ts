@@ -3,6 +3,7 @@
 
 import { sameId } from '../../foundation/ids';
 import { avatarInitials } from '../../foundation/initials';
+import { t } from '../../foundation/locale';
 import type { ViewMode } from '../../foundation/types';
 import { type EffectiveStatus, knownStatus } from '../../foundation/user';
 import { visibleName } from '../../foundation/visibleText';
@@ -116,12 +117,17 @@ export interface StageParticipant {
   avatar_color?: string;
 }
 
-export const FRIEND_PLACEHOLDER_NAME = 'Friend';
+export const FRIEND_PLACEHOLDER_NAME = t('common.friend');
 
 /** The record shown for a direct-call peer: the friend record, or a placeholder when not a friend. */
 export function dmPeerParticipant(peerId: string | number, friend: Partial<StageParticipant> | null | undefined) {
   if (friend?.name) return { ...friend, id: peerId, name: friend.name } as StageParticipant;
-  return { id: peerId, name: FRIEND_PLACEHOLDER_NAME, initials: 'FR', status: 'online' } as StageParticipant;
+  return {
+    id: peerId,
+    name: FRIEND_PLACEHOLDER_NAME,
+    initials: avatarInitials({ name: FRIEND_PLACEHOLDER_NAME }),
+    status: 'online',
+  } as StageParticipant;
 }
 
 export function hasLiveVideo(stream: MediaStreamLike | null | undefined): boolean {
