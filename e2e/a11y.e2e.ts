@@ -1,0 +1,242 @@
+// Every screen and dialog of the product scanned with axe in real Chromium against the local
+// instance: signed out, the frame with its dialogs, the voice stage over the real media server,
+// the screen source picker of the desktop runtime and the ringing call banner. Nothing serious
+// or critical may be found; the few lesser rules still reported are listed below with why.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CreatedUser } from '../devserver/index';
+import { simSource } from '../shell/testing/simulatedHost';
+import { broken, type Finding, type LeftRules, scan } from './support/axe';
+import { roomFor, selectRoom } from './support/chat';
+import { launchChromium } from './support/chromium';
+import { installDesktopHarness } from './support/desktopHarness';
+import { askFriendViaApi, contextAs, friendRow, openFriends } from './support/friends';
+import { installSettings, type Stack, startStack } from './support/instance';
+import { describeMedia, type MediaServer, startMediaServer } from './support/media';
+
+/** Rules axe may still report, and why each is left. */
+const LEFT: LeftRules = {};
+
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+let browser: Browser;
+let stack: Stack;
+let media: MediaServer | undefined;
+
+const control = () => stack.devserver.control;
+
+async function open(user: CreatedUser): Promise<Page> {
+  const context = await contextAs(stack, user);
+  const page = await context.newPage();
+  await page.goto(stack.ui.url);
+  await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor({ state: 'attached' });
+  return page;
+}
+
+/** Fails with every finding that breaks the rules, one per line, so a failure says what to fix. */
+function expectClean(findings: Finding[]): void {
+  expect(broken(findings, LEFT).join('\n')).toBe('');
+}
+
+describe('accessibility of the screens without media', () => {
+  beforeAll(async () => {
+    browser = await launchChromium();
+    stack = await startStack({ seed: false, browser });
+  });
+  afterEach(async () => {
+    await stack?.closeContexts();
+  });
+  afterAll(async () => {
+    await stack?.close();
+    await browser?.close();
+  });
+
+  it('sign-in, registration, password recovery and the feedback form', async () => {
+    const findings: Finding[] = [];
+    const context = await stack.newContext();
+    const page = await context.newPage();
+    await page.goto(stack.ui.url);
+    await page.getByRole('heading', { level: 1, name: 'С возвращением' }).waitFor();
+    await scan(page, 'sign-in', findings);
+    // A refused sign-in shows its error banner.
+    await page.getByLabel('Email').fill('nobody@example.test');
+    await page.getByLabel('Пароль', { exact: true }).fill('wrong-password');
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await page.getByRole('alert').waitFor();
+    await scan(page, 'sign-in error', findings);
+    await page.getByRole('button', { name: 'Регистрация' }).click();
+    await page.getByRole('button', { name: 'Создать аккаунт' }).waitFor();
+    await scan(page, 'registration', findings);
+    await page.goto(stack.ui.url);
+    await page.getByRole('button', { name: 'Напишите нам' }).click();
+    const feedback = page.getByRole('dialog', { name: 'Напишите нам' });
+    await feedback.waitFor();
+    await scan(page, 'feedback', findings);
+    await page.keyboard.press('Escape');
+    await feedback.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Сброс пароля' }).click();
+    await page.getByRole('button', { name: 'Отправить ссылку' }).waitFor();
+    await scan(page, 'recovery', findings);
+    expectClean(findings);
+  });
+
+  it('the frame with a room, its chat and documents, friends, profile, notifications, friend request, room creation and settings', async () => {
+    const findings: Finding[] = [];
+    const anna = await control().createUser({ name: 'Анна Доступная' });
+    const boris = await control().createUser({ name: 'Борис Доступный' });
+    const vera = await control().createUser({ name: 'Вера Просящая' });
+    control().makeFriends(anna.id, boris.id);
+    const room = { name: 'Читальня', ...(await roomFor(stack, anna, 'Читальня', [boris])) };
+    control().store.addMessage({
+      chat: `room:${room.id}`,
+      roomId: room.id,
+      authorId: boris.id,
+      authorType: 'user',
+      type: 'text',
+      text: 'Добро пожаловать в читальню',
+      attachmentId: null,
+    });
+    await askFriendViaApi(stack, vera, anna);
+    const page = await open(anna);
+    await scan(page, 'frame', findings);
+
+    const chat = await selectRoom(page, room);
+    await chat.getByText('Добро пожаловать в читальню').waitFor();
+    await scan(page, 'chat', findings);
+
+    await page.getByRole('button', { name: 'Документы и файлы' }).click();
+    await page.getByRole('region', { name: 'Документы и файлы' }).waitFor();
+    await scan(page, 'documents', findings);
+
+    const friends = await openFriends(page);
+    await scan(page, 'friends', findings);
+    await friendRow(friends, boris).locator('[data-part="avatar"]').click();
+    const profile = page.getByRole('dialog', { name: boris.name });
+    await profile.waitFor();
+    await scan(page, 'profile', findings);
+    await profile.getByRole('button', { name: 'Удалить из друзей' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Удалить из друзей' });
+    await confirm.waitFor();
+    await scan(page, 'confirmation', findings);
+    await confirm.getByRole('button', { name: 'Отмена' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    if (await profile.count()) await page.keyboard.press('Escape');
+    await profile.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Уведомления', exact: true }).click();
+    const notifications = page.getByRole('dialog', { name: 'Уведомления' });
+    await notifications.getByRole('listitem').first().waitFor();
+    await scan(page, 'notifications', findings);
+    await notifications.getByRole('button', { name: vera.name }).click();
+    const request = page.getByRole('dialog', { name: 'Запрос в друзья' });
+    await request.waitFor();
+    await scan(page, 'friend request', findings);
+    await page.keyboard.press('Escape');
+    await request.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Создать комнату' }).first().click();
+    const create = page.getByRole('dialog', { name: 'Создать комнату' });
+    await create.waitFor();
+    await scan(page, 'create room', findings);
+    await page.keyboard.press('Escape');
+    await create.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Настройки' });
+    await settings.waitFor();
+    await scan(page, 'settings', findings);
+    await settings.getByRole('button', { name: 'Уведомления', exact: true }).click();
+    await settings.getByRole('heading', { level: 3, name: 'Настройки уведомлений' }).waitFor();
+    await scan(page, 'settings, notifications', findings);
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    expectClean(findings);
+  });
+
+  it('the ringing call banner of an incoming call', async () => {
+    const findings: Finding[] = [];
+    const caller = await control().createUser({ name: 'Алла Звонящая' });
+    const callee = await control().createUser({ name: 'Богдан Отвечающий' });
+    control().makeFriends(caller.id, callee.id);
+    const b = await open(callee);
+    await control().waitForSubscribers(`user.${callee.id}`, 1, 10_000);
+    const a = await open(caller);
+    const friends = await openFriends(a);
+    await friendRow(friends, callee).locator('[data-part="open"]').click();
+    await a.getByRole('log', { name: callee.name }).waitFor();
+    await a.getByRole('button', { name: 'Позвонить' }).click();
+    await a.getByRole('region', { name: 'Исходящий вызов' }).waitFor();
+    await scan(a, 'outgoing call', findings);
+    await b.getByRole('region', { name: 'Входящий вызов' }).getByText(caller.name).waitFor();
+    await scan(b, 'incoming call', findings);
+    expectClean(findings);
+  });
+});
+
+describeMedia('accessibility of the voice stage and the screen picker', () => {
+  let userDataDir: string;
+  beforeAll(async () => {
+    media = await startMediaServer();
+    browser = await launchChromium();
+    stack = await startStack({ seed: false, browser, devserver: { media: media.devserverMedia } });
+    userDataDir = await mkdtemp(path.join(tmpdir(), 'vokla-a11y-desktop-'));
+  });
+  afterAll(async () => {
+    await stack?.close();
+    await browser?.close();
+    await media?.close();
+    if (userDataDir) await rm(userDataDir, { recursive: true, force: true });
+  });
+
+  it('joined voice on the real media server, then the screen source picker of the desktop runtime', async () => {
+    const findings: Finding[] = [];
+    const anna = await control().createUser({ name: 'Анна Эфирная' });
+    const room = { name: 'Эфир', ...(await roomFor(stack, anna, 'Эфир')) };
+    const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
+    await installSettings(context, { ...stack.settings, apiUrl: 'http://127.0.0.1:9', reverbPort: 9 });
+    const desktop = await installDesktopHarness(context, { userDataDir, uiUrl: stack.ui.url });
+    const publicUrl = control().store.opts.publicUrl;
+    control().store.opts.publicUrl = stack.devserver.apiUrl;
+    try {
+      desktop.sim.captureSources = [
+        simSource({ id: 'screen:1:0', name: 'Экран 1', display_id: '1', thumbnail: PNG }),
+        simSource({ id: 'window:7:0', name: 'Заметки', thumbnail: PNG, appIcon: PNG }),
+      ];
+      const page = await context.newPage();
+      await page.goto(stack.ui.url);
+      await page.getByLabel('Instance').waitFor();
+      await scan(page, 'desktop sign-in', findings);
+      await page.getByLabel('Instance').fill(new URL(stack.devserver.apiUrl).host);
+      await page.getByLabel('Email').fill(anna.email);
+      await page.getByLabel('Пароль', { exact: true }).fill(anna.password);
+      await page.getByRole('button', { name: 'Войти', exact: true }).click();
+      await selectRoom(page, room);
+      await page.getByRole('button', { name: 'Подключиться' }).click();
+      const bar = page.getByRole('toolbar', { name: 'Управление звонком' });
+      await bar.getByRole('button', { name: 'Покинуть голос' }).waitFor({ timeout: 20_000 });
+      await expect.poll(() => media?.identities(`room-${room.id}`), { timeout: 20_000 }).toEqual([String(anna.id)]);
+      await page.getByTestId('tile-local').waitFor();
+      await scan(page, 'voice stage', findings);
+
+      await bar.getByRole('button', { name: 'Начать демонстрацию экрана' }).click();
+      const picker = page.getByRole('dialog', { name: 'Начать демонстрацию экрана' });
+      await picker.getByRole('button', { name: 'Экран 1' }).waitFor();
+      await scan(page, 'screen picker', findings);
+      await picker.getByRole('tab', { name: 'Окна (1)' }).click();
+      await picker.getByRole('button', { name: 'Заметки' }).click();
+      await scan(page, 'screen picker, windows', findings);
+      await picker.getByRole('button', { name: 'Отмена' }).click();
+      await picker.waitFor({ state: 'detached' });
+      await bar.getByRole('button', { name: 'Покинуть голос' }).click();
+    } finally {
+      control().store.opts.publicUrl = publicUrl;
+      await context.close().catch(() => {});
+      await desktop.close().catch(() => {});
+    }
+    expectClean(findings);
+  });
+});
