@@ -33,6 +33,7 @@ import type { RoomMenuActions } from '../../rooms/RoomItem';
 import { RoomPasswordDialog } from '../../rooms/RoomPasswordDialog';
 import { type Channel, findRoom, mayInspectRoom, type Room } from '../../rooms/roomModel';
 import { usePushToTalk } from '../../voice/controls';
+import { Announcer } from '../announcer/Announcer';
 import { useAuth } from '../auth/AuthProvider';
 import { useNoticeStore } from '../notices/NoticesContext';
 import { QueuedNoticeBanner } from '../notices/QueuedNoticeBanner';
@@ -557,6 +558,16 @@ function Frame({
         )}
       </WithMicLevel>
       {controllers ? <FrameVoiceOverlays controllers={controllers} /> : null}
+      {controllers && user ? (
+        <Announcer
+          chat={controllers.chat}
+          calls={controllers.voice.voice.calls.store}
+          friends={controllers.friends}
+          selfId={user.id}
+          selectedRoomId={() => store.getState().selected_room_id}
+          t={t}
+        />
+      ) : null}
       {confirmation.isOpen ? (
         <ConfirmDialog
           title={confirmation.title}
