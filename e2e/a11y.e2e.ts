@@ -37,6 +37,19 @@ async function open(user: CreatedUser): Promise<Page> {
   return page;
 }
 
+/** Uploads a file as the user: a chat image (a message in the chat) or a document of the room. */
+async function upload(user: CreatedUser, roomId: number, kind: 'chat-image' | 'file', name: string, type: string) {
+  const form = new FormData();
+  form.append('file', new Blob([Buffer.from(PNG.split(',')[1] ?? '', 'base64')], { type }), name);
+  const path = `/api/rooms/${roomId}/attachments${kind === 'chat-image' ? '/chat-image' : ''}`;
+  const answer = await fetch(new URL(path, stack.devserver.apiUrl), {
+    method: 'POST',
+    headers: { Accept: 'application/json', Authorization: `Bearer ${user.token}` },
+    body: form,
+  });
+  if (!answer.ok) throw new Error(`upload answered ${answer.status}`);
+}
+
 /** Fails with every finding that breaks the rules, one per line, so a failure says what to fix. */
 function expectClean(findings: Finding[]): void {
   expect(broken(findings, LEFT).join('\n')).toBe('');
@@ -101,16 +114,39 @@ describe('accessibility of the screens without media', () => {
       attachmentId: null,
     });
     await askFriendViaApi(stack, vera, anna);
+    await upload(boris, room.id, 'chat-image', 'закат.png', 'image/png');
+    await upload(anna, room.id, 'file', 'Отчёт за квартал.pdf', 'application/pdf');
     const page = await open(anna);
     await scan(page, 'frame', findings);
 
     const chat = await selectRoom(page, room);
     await chat.getByText('Добро пожаловать в читальню').waitFor();
+    await chat.getByRole('button', { name: 'Скачать' }).first().waitFor();
     await scan(page, 'chat', findings);
 
     await page.getByRole('button', { name: 'Документы и файлы' }).click();
-    await page.getByRole('region', { name: 'Документы и файлы' }).waitFor();
+    const documents = page.getByRole('region', { name: 'Документы и файлы' });
+    await documents.getByRole('listitem').filter({ hasText: 'Отчёт за квартал.pdf' }).waitFor();
     await scan(page, 'documents', findings);
+
+    await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().hover();
+    await page.getByRole('button', { name: `Действия с комнатой ${room.name}` }).click();
+    const menu = page.getByRole('menu', { name: room.name });
+    await menu.waitFor();
+    await scan(page, 'room menu', findings);
+    await menu.getByRole('menuitem', { name: 'О комнате' }).click();
+    const info = page.getByRole('dialog', { name: `О комнате: ${room.name}` });
+    await info.waitFor();
+    await scan(page, 'room info', findings);
+    await page.keyboard.press('Escape');
+    await info.waitFor({ state: 'detached' });
+
+    await page.getByRole('navigation', { name: 'Мои комнаты' }).getByRole('button', { name: 'Создать канал' }).click();
+    const createChannel = page.getByRole('dialog', { name: 'Создать канал' });
+    await createChannel.waitFor();
+    await scan(page, 'create channel', findings);
+    await page.keyboard.press('Escape');
+    await createChannel.waitFor({ state: 'detached' });
 
     const friends = await openFriends(page);
     await scan(page, 'friends', findings);
@@ -157,6 +193,30 @@ describe('accessibility of the screens without media', () => {
     expectClean(findings);
   });
 
+  it('a narrow window: the drawers of rooms and participants over the stage', async () => {
+    const findings: Finding[] = [];
+    const gleb = await control().createUser({ name: 'Глеб Узкий' });
+    const room = { name: 'Узкая', ...(await roomFor(stack, gleb, 'Узкая')) };
+    const context = await contextAs(stack, gleb);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 700, height: 900 });
+    await page.goto(stack.ui.url);
+    await page.getByTestId('signed-in-user').filter({ hasText: gleb.name }).waitFor({ state: 'attached' });
+    await scan(page, 'narrow frame', findings);
+    await page.getByRole('button', { name: 'Мои комнаты' }).click();
+    await selectRoom(page, room);
+    await scan(page, 'narrow chat', findings);
+    await page.getByRole('button', { name: 'Мои комнаты' }).click();
+    await page.getByTestId('left-backdrop').waitFor();
+    await scan(page, 'narrow rooms drawer', findings);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('left-backdrop').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Участники' }).click();
+    await page.getByTestId('right-backdrop').waitFor();
+    await scan(page, 'narrow participants drawer', findings);
+    expectClean(findings);
+  });
+
   it('the ringing call banner of an incoming call', async () => {
     const findings: Finding[] = [];
     const caller = await control().createUser({ name: 'Алла Звонящая' });
@@ -195,7 +255,8 @@ describeMedia('accessibility of the voice stage and the screen picker', () => {
   it('joined voice on the real media server, then the screen source picker of the desktop runtime', async () => {
     const findings: Finding[] = [];
     const anna = await control().createUser({ name: 'Анна Эфирная' });
-    const room = { name: 'Эфир', ...(await roomFor(stack, anna, 'Эфир')) };
+    const boris = await control().createUser({ name: 'Борис Эфирный' });
+    const room = { name: 'Эфир', ...(await roomFor(stack, anna, 'Эфир', [boris])) };
     const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
     await installSettings(context, { ...stack.settings, apiUrl: 'http://127.0.0.1:9', reverbPort: 9 });
     const desktop = await installDesktopHarness(context, { userDataDir, uiUrl: stack.ui.url });
@@ -221,6 +282,19 @@ describeMedia('accessibility of the voice stage and the screen picker', () => {
       await expect.poll(() => media?.identities(`room-${room.id}`), { timeout: 20_000 }).toEqual([String(anna.id)]);
       await page.getByTestId('tile-local').waitFor();
       await scan(page, 'voice stage', findings);
+
+      // A peer joins from the web runtime: both stages show a remote tile with its controls.
+      const peer = await open(boris);
+      await selectRoom(peer, room);
+      await peer.getByRole('button', { name: 'Подключиться' }).click();
+      await expect
+        .poll(() => media?.identities(`room-${room.id}`), { timeout: 20_000 })
+        .toEqual([String(anna.id), String(boris.id)].sort());
+      await page.getByTestId(`tile-${boris.id}`).waitFor();
+      await peer.getByTestId(`tile-${anna.id}`).waitFor();
+      await page.getByTestId(`tile-${boris.id}`).hover();
+      await scan(page, 'voice stage with a peer', findings);
+      await scan(peer, 'voice stage of the peer', findings);
 
       await bar.getByRole('button', { name: 'Начать демонстрацию экрана' }).click();
       const picker = page.getByRole('dialog', { name: 'Начать демонстрацию экрана' });
