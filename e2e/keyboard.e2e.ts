@@ -4,8 +4,9 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
-import { roomFor } from './support/chat';
+import { roomFor, selectRoom } from './support/chat';
 import { launchChromium } from './support/chromium';
+import { contextAs, openFriends } from './support/friends';
 import { type Stack, startStack } from './support/instance';
 import { describeMedia, type MediaServer, startMediaServer } from './support/media';
 
@@ -61,6 +62,21 @@ async function tabTo(target: Locator, options: { back?: boolean; max?: number } 
     if (await target.evaluate((el) => el === document.activeElement)) return;
   }
   throw new Error(`Tab never reached ${target}`);
+}
+
+/**
+ * Tabs through every stop once around (until the focus comes back where it began, or `max` presses)
+ * and answers how many stops there were; the stops that showed no ring go to `unringed`.
+ */
+async function tabAround(page: Page, max = 200): Promise<number> {
+  const first = await page.evaluateHandle(() => document.activeElement);
+  for (let i = 1; i <= max; i++) {
+    await page.keyboard.press('Tab');
+    const unseen = await leftWithoutRing(page);
+    if (unseen) unringed.add(unseen);
+    if (await page.evaluate((el) => el === document.activeElement, first)) return i;
+  }
+  return max;
 }
 
 const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
@@ -182,6 +198,44 @@ describeMedia('the product by keyboard only', () => {
     await tabTo(leave);
     await page.keyboard.press('Enter');
     await leave.waitFor({ state: 'detached' });
+
+    expect([...unringed]).toEqual([]);
+  });
+
+  it('every Tab stop of the frame with a room, and of its dialogs, shows where the focus is', async () => {
+    unringed.clear();
+    const mila = await control().createUser({ name: 'Мила Обходная' });
+    const nik = await control().createUser({ name: 'Ник Друг' });
+    control().makeFriends(mila.id, nik.id);
+    const room = { name: 'Обход', ...(await roomFor(stack, mila, 'Обход', [nik])) };
+    const context = await contextAs(stack, mila);
+    const page = await context.newPage();
+    await page.goto(stack.ui.url);
+    await page.getByTestId('signed-in-user').filter({ hasText: mila.name }).waitFor({ state: 'attached' });
+    await selectRoom(page, room);
+    await openFriends(page);
+    await page.getByRole('textbox', { name: /^Сообщение в #/ }).focus();
+    expect(await tabAround(page)).toBeGreaterThan(15);
+
+    // Inside a dialog the focus goes around the dialog only.
+    await page.getByRole('button', { name: 'Настройки', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const settings = page.getByRole('dialog', { name: 'Настройки' });
+    await settings.waitFor();
+    await page.keyboard.press('Tab');
+    expect(await tabAround(page, 60)).toBeLessThan(60);
+    expect(await settings.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+
+    await page.locator(`[data-friend-id="${nik.id}"] [data-part="avatar"]`).focus();
+    await page.keyboard.press('Enter');
+    const profile = page.getByRole('dialog', { name: nik.name });
+    await profile.waitFor();
+    await page.keyboard.press('Tab');
+    expect(await tabAround(page, 60)).toBeLessThan(60);
+    await page.keyboard.press('Escape');
+    await profile.waitFor({ state: 'detached' });
 
     expect([...unringed]).toEqual([]);
   });
