@@ -236,7 +236,12 @@ describeMedia('the product by keyboard only', () => {
     expect(await tabAround(page, 60)).toBeLessThan(60);
     await page.keyboard.press('Escape');
     await profile.waitFor({ state: 'detached' });
-
     expect([...unringed]).toEqual([]);
+
+    // A high-contrast mode drops the shadows some fields ring with; an outline stands in for them.
+    await page.emulateMedia({ forcedColors: 'active' });
+    const search = page.getByLabel('Поиск друзей...');
+    await tabTo(search, { back: true, max: 120 });
+    expect(await search.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
   });
 });
