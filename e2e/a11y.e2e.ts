@@ -1,7 +1,7 @@
 // Every screen and dialog of the product scanned with axe in real Chromium against the local
 // instance: signed out, the frame with its dialogs, the voice stage over the real media server,
-// the screen source picker of the desktop runtime and the ringing call banner. Nothing serious
-// or critical may be found; the few lesser rules still reported are listed below with why.
+// the screen source picker of the desktop runtime and the ringing call banners. Nothing serious
+// or critical may be found, and a lesser rule only when it is listed below with why.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,7 +17,7 @@ import { askFriendViaApi, contextAs, friendRow, openFriends } from './support/fr
 import { installSettings, type Stack, startStack } from './support/instance';
 import { describeMedia, type MediaServer, startMediaServer } from './support/media';
 
-/** Rules axe may still report, and why each is left. */
+/** Rules axe may still report, and why each is left: none today, every rule passes on every screen. */
 const LEFT: LeftRules = {};
 
 const PNG =
