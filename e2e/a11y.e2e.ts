@@ -233,6 +233,12 @@ describe('accessibility of the screens without media', () => {
     await scan(a, 'outgoing call', findings);
     await b.getByRole('region', { name: 'Входящий вызов' }).getByText(caller.name).waitFor();
     await scan(b, 'incoming call', findings);
+    // Answered: without a media server here the call's media fails, which leaves a direct-call
+    // voice with its notice on screen.
+    await b.getByRole('region', { name: 'Входящий вызов' }).getByRole('button', { name: 'Принять' }).click();
+    await b.getByRole('toolbar').getByRole('button', { name: 'Покинуть голос' }).waitFor();
+    await b.getByRole('alert').or(b.getByRole('status')).first().waitFor();
+    await scan(b, 'direct call with a notice', findings);
     expectClean(findings);
   });
 });
