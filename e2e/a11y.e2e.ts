@@ -94,6 +94,17 @@ describe('accessibility of the screens without media', () => {
     await page.getByRole('button', { name: 'Сброс пароля' }).click();
     await page.getByRole('button', { name: 'Отправить ссылку' }).waitFor();
     await scan(page, 'recovery', findings);
+    const user = await control().createUser({ name: 'Забывчивая Доступная' });
+    await page.getByLabel('Email').fill(user.email);
+    await page.getByRole('button', { name: 'Отправить ссылку' }).click();
+    await page.getByRole('status').waitFor();
+    await scan(page, 'recovery sent', findings);
+    const mail = control()
+      .outbox()
+      .find((m) => m.to === user.email);
+    await page.goto(mail?.link ?? 'about:blank');
+    await page.getByRole('heading', { level: 1, name: 'Задать новый пароль' }).waitFor();
+    await scan(page, 'new password', findings);
     expectClean(findings);
   });
 
