@@ -320,8 +320,14 @@ describeMedia('accessibility of the voice stage and the screen picker', () => {
       await picker.getByRole('tab', { name: 'Окна (1)' }).click();
       await picker.getByRole('button', { name: 'Заметки' }).click();
       await scan(page, 'screen picker, windows', findings);
-      await picker.getByRole('button', { name: 'Отмена' }).click();
+      await picker.getByRole('button', { name: 'Начать трансляцию' }).click();
       await picker.waitFor({ state: 'detached' });
+      await expect.poll(() => control().store.screenClaims.get(`room:${room.id}`)?.ownerId).toBe(anna.id);
+      await scan(page, 'sharing the screen', findings);
+      await peer.getByRole('toolbar').getByRole('button', { name: 'Открыть демонстрацию экрана' }).click();
+      await peer.locator('[data-view="screen"]').waitFor();
+      await scan(peer, 'watching a screen share', findings);
+      await bar.getByRole('button', { name: 'Остановить демонстрацию экрана' }).click();
       await bar.getByRole('button', { name: 'Покинуть голос' }).click();
     } finally {
       control().store.opts.publicUrl = publicUrl;
@@ -329,5 +335,6 @@ describeMedia('accessibility of the voice stage and the screen picker', () => {
       await desktop.close().catch(() => {});
     }
     expectClean(findings);
-  });
+    // Many screens one after another, each scan a few seconds on a busy machine.
+  }, 120_000);
 });
