@@ -202,7 +202,8 @@ describe('accessibility of the screens without media', () => {
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached' });
     expectClean(findings);
-  });
+    // Some twenty screens one after another, each scan a few seconds on a busy machine.
+  }, 120_000);
 
   it('a narrow window: the drawers of rooms and participants over the stage', async () => {
     const findings: Finding[] = [];
