@@ -186,7 +186,7 @@ describe('rooms in the browser', () => {
     await channelDialog.getByRole('button', { name: 'Создать канал' }).click();
     await channelDialog.waitFor({ state: 'detached' });
     // The new channel is selected: its rail button is pressed and the column names it.
-    const group = rail.locator('button[aria-pressed][aria-label="Зета группа"]');
+    const group = rail.getByRole('button', { name: 'Зета группа', exact: true }).and(rail.locator('[aria-pressed]'));
     await expect.poll(() => group.getAttribute('aria-pressed')).toBe('true');
     const channel = [...control.store.channels.values()].find((row) => row.name === 'Зета группа');
     expect(channel?.ownerId).toBe(owner.id);

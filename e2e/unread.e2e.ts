@@ -75,7 +75,8 @@ describe('unread marks in the browser', () => {
     await messageRow(chatB, 'Ответь, как сможешь').waitFor();
     await rowB.getByTestId('room-unread').waitFor({ state: 'detached' });
     const rail = railButton(a.page, channelName);
-    expect(await rail.getAttribute('aria-label')).toBe(channelName);
+    // The rail button is named by its tooltip: no unread count in it any more.
+    expect(await rail.getAttribute('title')).toBe(channelName);
     expect(await a.page.getByTestId('rail-unread').count()).toBe(0);
 
     // Back in Alpha, nothing that was read comes back; a new message counts from 1 again.

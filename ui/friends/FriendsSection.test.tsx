@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { computeAccessibleName } from 'dom-accessibility-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FriendsSection, type FriendsSectionProps } from './FriendsSection';
 import type { FriendRecord } from './friendModel';
@@ -56,7 +57,9 @@ describe('friends section', () => {
   it('a name with a direction override shows the control as an escape, in the row and its labels', () => {
     renderSection({ friends: [{ id: 6, name: 'Bob\u202Egnp.exe', status: 'online', unread: 0 }] });
     expect(rowOf(6).textContent).toContain('Bob<U+202E>gnp.exe');
-    expect(rowOf(6).querySelector('[data-part="avatar"]')?.getAttribute('aria-label')).toBe('Bob<U+202E>gnp.exe');
+    expect(computeAccessibleName(rowOf(6).querySelector('[data-part="avatar"]') as HTMLElement)).toBe(
+      'Bob<U+202E>gnp.exe',
+    );
   });
 
   it('draws every dot offline while the instance cannot be reached, and the known ones again after', () => {

@@ -206,12 +206,14 @@ const FriendRow = memo(function FriendRow({
         type="button"
         className={styles.avatar}
         onClick={() => onOpenProfile(user)}
-        aria-label={name}
         aria-haspopup="dialog"
+        // Named by its tooltip, the friend's name: the initials only picture it.
         title={name}
         data-part="avatar"
       >
-        <span className={styles.initials}>{avatarInitials(user)}</span>
+        <span className={styles.initials} aria-hidden="true">
+          {avatarInitials(user)}
+        </span>
         <span className={`${styles.dot} ${styles[tone]}`} data-status={tone} aria-hidden="true" />
       </button>
       <button

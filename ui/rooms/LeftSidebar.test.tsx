@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { computeAccessibleName } from 'dom-accessibility-api';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore } from '../foundation/desktop';
 import { LeftSidebar, type LeftSidebarProps } from './LeftSidebar';
@@ -94,7 +95,7 @@ describe('rail', () => {
     const groups = screen
       .getAllByRole('button', { pressed: false })
       .concat(screen.getByRole('button', { pressed: true }));
-    expect(groups.map((button) => [button.getAttribute('aria-label'), button.textContent])).toEqual([
+    expect(groups.map((button) => [computeAccessibleName(button), button.textContent])).toEqual([
       ['Vokla', 'SYS1'],
       ['?', '?'],
       ['Студия', 'СТ3'],

@@ -222,13 +222,19 @@ export function LeftSidebar(props: LeftSidebarProps) {
                 key={String(channel.id)}
                 type="button"
                 className={`${styles.railButton} ${styles.group} ${selected ? styles.groupSelected : ''}`}
-                title={name}
-                aria-label={withUnread(name.trim() || channelLabel(channel), count)}
+                // Named by its tooltip, the full name: the short label and the room count only picture it.
+                title={withUnread(name.trim() || channelLabel(channel), count)}
                 aria-pressed={selected}
                 onClick={() => props.onSelectChannel(channel.id)}
               >
-                <span className={styles.groupLabel}>{channelLabel(channel)}</span>
-                {channel.rooms_count > 0 ? <span className={styles.badge}>{channel.rooms_count}</span> : null}
+                <span className={styles.groupLabel} aria-hidden="true">
+                  {channelLabel(channel)}
+                </span>
+                {channel.rooms_count > 0 ? (
+                  <span className={styles.badge} aria-hidden="true">
+                    {channel.rooms_count}
+                  </span>
+                ) : null}
                 <RailUnread count={count} />
               </button>
             );

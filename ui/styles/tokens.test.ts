@@ -42,3 +42,37 @@ describe('small text on the dark theme', () => {
     expect(contrastRatio(token(fg), token(bg))).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+// White labels on the filled buttons, avatars and badges, in their resting and hovered fills.
+const ON_FILL = [
+  ['color-accent-text', 'color-accent'],
+  ['color-accent-text', 'color-accent-hover'],
+  ['color-accent-text', 'color-danger'],
+  ['color-accent-text', 'color-danger-hover'],
+] as const;
+
+describe('labels on filled buttons', () => {
+  it.each(ON_FILL)('--%s on --%s is at least 4.5:1', (fg, bg) => {
+    expect(contrastRatio(token(fg), token(bg))).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+// Coloured text (links, notices, error lines) is small text too.
+const COLOURED_TEXT = ['color-accent-fg', 'color-info', 'color-success', 'color-warning', 'color-error'];
+// Icons, status dots and the focus ring are graphics: 3:1 (WCAG AA for non-text contrast).
+const GRAPHICS = ['color-focus', 'status-online', 'status-busy', 'status-afk', 'status-offline'];
+
+describe('coloured text and graphics on the dark theme', () => {
+  it.each(COLOURED_TEXT.flatMap((fg) => SURFACES.map((bg) => [fg, bg] as const)))(
+    '--%s on --%s is at least 4.5:1',
+    (fg, bg) => {
+      expect(contrastRatio(token(fg), token(bg))).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+  it.each(GRAPHICS.flatMap((fg) => SURFACES.map((bg) => [fg, bg] as const)))(
+    '--%s on --%s is at least 3:1',
+    (fg, bg) => {
+      expect(contrastRatio(token(fg), token(bg))).toBeGreaterThanOrEqual(3);
+    },
+  );
+});

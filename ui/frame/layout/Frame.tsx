@@ -33,6 +33,7 @@ import {
   RoomPasswordDialog,
 } from '../../rooms';
 import { usePushToTalk } from '../../voice/controls';
+import { Announcer } from '../announcer/Announcer';
 import { QueuedNoticeBanner } from '../notices/QueuedNoticeBanner';
 import type { useServices } from '../ServicesContext';
 import { SettingsDialog, type SettingsDialogProps } from '../settings';
@@ -402,6 +403,16 @@ export function Frame({
         )}
       </WithMicLevel>
       {controllers ? <FrameVoiceOverlays controllers={controllers} /> : null}
+      {controllers && user ? (
+        <Announcer
+          chat={controllers.chat}
+          calls={controllers.voice.voice.calls.store}
+          friends={controllers.friends}
+          selfId={user.id}
+          selectedRoomId={() => store.getState().selected_room_id}
+          t={t}
+        />
+      ) : null}
       {confirmation.isOpen ? (
         <ConfirmDialog
           title={confirmation.title}

@@ -75,7 +75,7 @@ describe('push-to-talk in the audio settings', () => {
     expect(radio).toBeDisabled();
     expect(screen.getByText(/Чтобы включить рацию, выберите клавишу\./)).toBeInTheDocument();
 
-    const keyButton = screen.getByRole('button', { name: 'Клавиша рации' });
+    const keyButton = screen.getByRole('button', { name: /^Клавиша рации / });
     expect(keyButton).toHaveTextContent('Выбрать клавишу');
     fireEvent.click(keyButton);
     expect(keyButton).toHaveTextContent('Нажмите клавишу… (Esc — отмена)');

@@ -68,24 +68,27 @@ export function PushToTalkPanel({ pushToTalk }: { pushToTalk: PushToTalk }) {
         </label>
       </div>
       <div className={styles.pttRow}>
-        <button
-          type="button"
-          className={`${styles.testButton} ${capturing ? styles.capturing : ''}`}
-          aria-label={t('settings.pttKey')}
-          aria-describedby={hintId}
-          data-key-capture={capturing || undefined}
-          onPointerDown={() => {
-            swallowClick.current = false;
-          }}
-          onClick={() => {
-            if (swallowClick.current) swallowClick.current = false;
-            else setCapturing(true);
-          }}
-          onKeyDown={onKeyDown}
-          onBlur={() => setCapturing(false)}
-        >
-          {keyText}
-        </button>
+        <div className={styles.pttKeyField}>
+          <span id={`${hintId}-label`}>{t('settings.pttKey')}</span>
+          <button
+            type="button"
+            className={`${styles.testButton} ${capturing ? styles.capturing : ''}`}
+            aria-labelledby={`${hintId}-label ${hintId}-key`}
+            aria-describedby={hintId}
+            data-key-capture={capturing || undefined}
+            onPointerDown={() => {
+              swallowClick.current = false;
+            }}
+            onClick={() => {
+              if (swallowClick.current) swallowClick.current = false;
+              else setCapturing(true);
+            }}
+            onKeyDown={onKeyDown}
+            onBlur={() => setCapturing(false)}
+          >
+            <span id={`${hintId}-key`}>{keyText}</span>
+          </button>
+        </div>
         <label className={styles.delay}>
           <span>{t('settings.pttReleaseDelay', { ms: delay })}</span>
           <input

@@ -82,7 +82,10 @@ describe('notifications panel', () => {
     const { onOpenFriendRequest, calls } = renderPanel({ notifications });
     fireEvent.click(card('Without request'));
     expect(onOpenFriendRequest).not.toHaveBeenCalled();
-    fireEvent.keyDown(card('With request'), { key: 'Enter' });
+    // Only the card with a request has an open button, and the card is a plain list item around it.
+    expect(within(card('Without request')).queryByRole('button', { name: 'Without request' })).toBeNull();
+    expect(card('With request').getAttribute('role')).toBeNull();
+    fireEvent.click(within(card('With request')).getByRole('button', { name: 'With request' }));
     expect(onOpenFriendRequest).toHaveBeenCalledWith(notifications[0]);
     fireEvent.click(within(card('With request')).getByRole('button', { name: 'Удалить' }));
     expect(calls.marked).toEqual([5]);

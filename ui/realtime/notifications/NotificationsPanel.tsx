@@ -1,5 +1,5 @@
 import { Bell, Info, Loader2, Trash2, UserMinus, UserPlus, UserX, X } from 'lucide-react';
-import { type KeyboardEvent, type MouseEvent, type RefObject, useEffect, useId, useRef } from 'react';
+import { type MouseEvent, type RefObject, useEffect, useId, useRef } from 'react';
 import { useStore } from 'zustand';
 import { formatDateTime } from '../../foundation/format';
 import type { Translate } from '../../foundation/i18n';
@@ -64,29 +64,30 @@ function NotificationCard({ notification, t, openLink, onDelete, onOpenFriendReq
   const safeLink = link ? openableLink(link) : null;
   const label = (typeof notification.link_label === 'string' && notification.link_label) || link;
 
-  const open = () => {
-    if (clickable) onOpenFriendRequest(notification);
-  };
-  const onKey = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      open();
-    }
-  };
   const stop = (event: MouseEvent) => event.stopPropagation();
 
   return (
     <li
       className={`${styles.card} ${clickable ? styles.clickable : ''}`}
       data-notification-id={String(notification.id)}
-      {...(clickable ? { role: 'button', tabIndex: 0, onClick: open, onKeyDown: onKey } : {})}
     >
       <span className={`${styles.badge} ${styles[look]}`} aria-hidden="true">
         <Icon size={16} />
       </span>
       <div className={styles.body}>
-        <p className={styles.text}>{visibleName(notification.text ?? '')}</p>
+        {clickable ? (
+          // The text opens the request; its hit area covers the whole card, under the delete button.
+          <button
+            type="button"
+            className={`${styles.text} ${styles.open}`}
+            aria-haspopup="dialog"
+            onClick={() => onOpenFriendRequest(notification)}
+          >
+            {visibleName(notification.text ?? '')}
+          </button>
+        ) : (
+          <p className={styles.text}>{visibleName(notification.text ?? '')}</p>
+        )}
         {link &&
           (safeLink ? (
             <a

@@ -41,12 +41,7 @@ export function DirectCallOverlay({ call, friends, t, onAccept, onDecline, onCan
     ? t(video ? 'call.incomingVideo' : 'call.incomingVoice')
     : t(video ? 'call.outgoingVideo' : 'call.outgoingVoice');
   return (
-    <section
-      className={styles.banner}
-      aria-label={label}
-      aria-live="assertive"
-      data-call-direction={incoming ? 'in' : 'out'}
-    >
+    <section className={styles.banner} aria-label={label} data-call-direction={incoming ? 'in' : 'out'}>
       <span className={`${styles.avatar} ${outgoing ? styles.pulsing : ''}`} aria-hidden="true">
         {callerInitials(friend)}
       </span>
