@@ -3,6 +3,7 @@ import { type MouseEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, u
 import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
 import { keepTabInside } from '../kit/focusTrap';
+import { IconButton } from '../kit/IconButton';
 import { effectiveStatus, joinDateOf, profileHandle, type UserLike } from './friendModel';
 import styles from './ProfileDialog.module.css';
 
@@ -167,15 +168,13 @@ export function ProfileDialog(props: ProfileDialogProps) {
         onKeyDown={keepCardTab}
       >
         <div className={styles.banner}>
-          <button
-            type="button"
+          <IconButton
+            icon={<X size={18} />}
+            label={t('common.close')}
+            size="sm"
             className={styles.close}
             onClick={props.onClose}
-            title={t('common.close')}
-            aria-label={t('common.close')}
-          >
-            <X size={18} aria-hidden="true" />
-          </button>
+          />
         </div>
         <div className={styles.content}>
           <div className={own ? `${styles.avatar} ${styles.avatarOwn}` : styles.avatar} aria-hidden="true">

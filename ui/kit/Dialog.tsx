@@ -3,6 +3,7 @@ import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState 
 import { t } from '../foundation/locale';
 import styles from './Dialog.module.css';
 import { keepTabInside } from './focusTrap';
+import { IconButton } from './IconButton';
 
 export interface DialogProps {
   title: ReactNode;
@@ -107,16 +108,12 @@ export function Dialog(props: DialogProps) {
             {props.title}
           </h2>
           {props.showClose !== false && onClose ? (
-            <button
-              type="button"
-              className={styles.close}
+            <IconButton
+              icon={<X size={18} />}
+              label={props.closeLabel ?? t('common.close')}
               onClick={onClose}
               disabled={busy}
-              title={props.closeLabel ?? t('common.close')}
-              aria-label={props.closeLabel ?? t('common.close')}
-            >
-              <X size={18} aria-hidden="true" />
-            </button>
+            />
           ) : null}
         </header>
         {props.children}

@@ -23,6 +23,7 @@ import {
 } from 'react';
 import { t } from '../../foundation/locale';
 import { keepTabInside } from '../../kit/focusTrap';
+import { IconButton } from '../../kit/IconButton';
 import type { WebNotificationApi } from '../../notify/notifier';
 import type { NotifyPrefsStore } from '../../notify/notifyPrefs';
 import type { PushToTalk } from '../../voice/controls';
@@ -196,15 +197,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     );
 
   const closeButton = (
-    <button
-      type="button"
-      className={styles.close}
-      onClick={onClose}
-      title={t('common.close')}
-      aria-label={t('common.close')}
-    >
-      <X size={18} aria-hidden="true" />
-    </button>
+    <IconButton icon={<X size={18} />} label={t('common.close')} className={styles.close} onClick={onClose} />
   );
 
   return (
@@ -231,18 +224,14 @@ export function SettingsDialog(props: SettingsDialogProps) {
           ) : (
             <div className={styles.narrowSection}>
               <header className={styles.narrowHeader}>
-                <button
-                  type="button"
-                  className={styles.iconButton}
+                <IconButton
+                  icon={<ChevronLeft size={18} />}
+                  label={t('settings.backToSections')}
                   onClick={() => {
                     setDropdown(null);
                     setView('menu');
                   }}
-                  title={t('settings.backToSections')}
-                  aria-label={t('settings.backToSections')}
-                >
-                  <ChevronLeft size={18} aria-hidden="true" />
-                </button>
+                />
                 <h2 className={styles.narrowTitle}>{t(section.title)}</h2>
               </header>
               <div className={styles.scroll}>{content}</div>

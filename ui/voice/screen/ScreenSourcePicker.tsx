@@ -3,6 +3,7 @@ import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import type { CaptureSource } from '../../foundation/desktop';
 import { t } from '../../foundation/locale';
 import { keepTabInside, tabStops } from '../../kit/focusTrap';
+import { IconButton } from '../../kit/IconButton';
 import { keptSelection, type PickerTab, shownTab, splitSources } from './pickerModel';
 import styles from './ScreenSourcePicker.module.css';
 
@@ -129,16 +130,7 @@ function PickerDialog(props: ScreenSourcePickerProps) {
               <RefreshCw size={15} aria-hidden="true" className={loading ? styles.spin : undefined} />
               {t('desktop.refresh')}
             </button>
-            <button
-              type="button"
-              className={styles.iconButton}
-              title={t('common.close')}
-              aria-label={t('common.close')}
-              disabled={submitting}
-              onClick={onClose}
-            >
-              <X size={18} aria-hidden="true" />
-            </button>
+            <IconButton icon={<X size={18} />} label={t('common.close')} disabled={submitting} onClick={onClose} />
           </div>
         </header>
 
