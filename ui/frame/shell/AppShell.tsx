@@ -15,6 +15,7 @@ import { t } from '../../foundation/locale';
 import { FriendProfileDialog, FriendsSidebarSection } from '../../friends';
 import { dmUnreadTotal } from '../../friends/friendModel';
 import { ConfirmDialog } from '../../kit/ConfirmDialog';
+import { tabStops } from '../../kit/focusTrap';
 import { createRuntimeNotifyPort, webNotificationApi } from '../../notify/notifier';
 import { createNotifyPrefsStore } from '../../notify/notifyPrefs';
 import {
@@ -70,9 +71,6 @@ function windowRealtimeManager(make: () => RealtimeManager): RealtimeManager {
   return windowManager;
 }
 
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled])';
-
 /**
  * A drawer takes the focus when it opens and gives it back to whatever opened it when it closes, so a
  * keyboard user lands in it and is not left on the page body once it slides away.
@@ -86,7 +84,7 @@ function useDrawerFocus(open: boolean, drawer: RefObject<HTMLElement | null>) {
     if (open) {
       if (active && element.contains(active)) return;
       opener.current = active;
-      element.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+      tabStops(element)[0]?.focus();
       return;
     }
     const back = opener.current;
