@@ -4,6 +4,7 @@ import { sameId } from '../foundation/ids';
 import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
 import { visibleName } from '../foundation/visibleText';
+import patterns from '../kit/patterns.module.css';
 import styles from './FriendsSection.module.css';
 import {
   dmUnreadTotal,
@@ -212,7 +213,7 @@ const FriendRow = memo(function FriendRow({
         data-part="avatar"
       >
         <span className={styles.initials}>{avatarInitials(user)}</span>
-        <span className={`${styles.dot} ${styles[tone]}`} data-status={tone} aria-hidden="true" />
+        <span className={`${styles.dot} ${patterns[tone]}`} data-status={tone} aria-hidden="true" />
       </button>
       <button
         type="button"

@@ -4,6 +4,7 @@ import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
 import { Dialog } from '../kit/Dialog';
 import { IconButton } from '../kit/IconButton';
+import patterns from '../kit/patterns.module.css';
 import { effectiveStatus, joinDateOf, profileHandle, type UserLike } from './friendModel';
 import styles from './ProfileDialog.module.css';
 
@@ -177,7 +178,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
       <div className={styles.content}>
         <div className={own ? `${styles.avatar} ${styles.avatarOwn}` : styles.avatar} aria-hidden="true">
           <span>{avatarInitials(person)}</span>
-          <span className={`${styles.dot} ${styles[tone]}`} />
+          <span className={`${styles.dot} ${patterns[tone]}`} />
         </div>
         <div className={styles.identity}>
           <h2 className={styles.name} id={titleId}>

@@ -17,6 +17,7 @@ describe('tabStops', () => {
         <input type="radio" name="kind" aria-label="да" defaultChecked />
         <select aria-label="список" />
         <textarea aria-label="текст" />
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the list views make their rows a Tab stop this way */}
         <div tabIndex={0}>строка</div>
         <div tabIndex={-1}>мимо</div>
       </div>,
