@@ -53,7 +53,7 @@ export interface DialogProps {
   onKeyDown?: (event: KeyboardEvent) => void;
   cardRef?: Ref<HTMLDivElement>;
   backdropTestId?: string;
-  /** A class on the backdrop, to set `--dialog-backdrop-color` and `--dialog-backdrop-filter`. */
+  /** A class on the backdrop that sets `--dialog-backdrop-color`, `-filter` or `-padding`. */
   backdropClassName?: string;
   className?: string;
   /** Extra class for a shake on a new error. */

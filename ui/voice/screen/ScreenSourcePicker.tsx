@@ -104,6 +104,7 @@ function PickerDialog(props: ScreenSourcePickerProps) {
       onKeyDown={onKeyDown}
       cardRef={cardRef}
       className={styles.card}
+      backdropClassName={styles.backdrop}
     >
       <header className={styles.header}>
         <h2 id={titleId} className={styles.title}>
@@ -118,7 +119,13 @@ function PickerDialog(props: ScreenSourcePickerProps) {
             <RefreshCw size={15} aria-hidden="true" className={loading ? styles.spin : undefined} />
             {t('desktop.refresh')}
           </button>
-          <IconButton icon={<X size={18} />} label={t('common.close')} disabled={submitting} onClick={onClose} />
+          <IconButton
+            icon={<X size={18} />}
+            label={t('common.close')}
+            className={styles.iconButton}
+            disabled={submitting}
+            onClick={onClose}
+          />
         </div>
       </header>
 
