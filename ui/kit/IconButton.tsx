@@ -1,7 +1,7 @@
 import { type ButtonHTMLAttributes, forwardRef, type ReactNode } from 'react';
 import styles from './IconButton.module.css';
 
-export type IconButtonSize = 'xs' | 'sm' | 'md' | 'lg';
+export type IconButtonSize = 'fit' | 'xs' | 'sm' | 'md' | 'lg';
 
 export interface IconButtonProps
   extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children' | 'title' | 'aria-label' | 'type'> {
@@ -11,7 +11,7 @@ export interface IconButtonProps
   label: string;
   /** The hover tooltip: the label unless another text is given; `false` for none. */
   tooltip?: string | false;
-  /** 28, 32, 34 or 36 pixels square. */
+  /** 28, 32, 34 or 36 pixels square; `fit` is the icon with a narrow margin, for dense lists. */
   size?: IconButtonSize;
   /** `outlined` draws a border on the surface colour, for buttons standing alone in a bar. */
   variant?: 'ghost' | 'outlined';
