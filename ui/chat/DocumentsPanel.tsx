@@ -164,7 +164,7 @@ function FileRow({ attachment, busy, store }: { attachment: Attachment; busy: bo
             label={deleteLabel}
             size="sm"
             radius="sm"
-            className={styles.danger}
+            tone="danger"
             disabled={busy}
             onClick={() => void actions.remove_attachment(attachment.id as number)}
           />

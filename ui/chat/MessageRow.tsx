@@ -163,6 +163,7 @@ function MessageRowView(props: MessageRowProps) {
             label={deleteLabel}
             size="sm"
             radius="sm"
+            tone="danger"
             className={styles.deleteButton}
             onClick={() => onDelete(message)}
           />

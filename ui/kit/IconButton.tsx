@@ -15,6 +15,8 @@ export interface IconButtonProps
   size?: IconButtonSize;
   /** `outlined` draws a border on the surface colour, for buttons standing alone in a bar. */
   variant?: 'ghost' | 'outlined';
+  /** `danger` turns red under the pointer, for deleting. */
+  tone?: 'default' | 'danger';
   /** Corner radius token; `sm` for the small buttons inside rows. */
   radius?: 'sm' | 'md';
   /** Extra content after the icon, such as a count badge. */
@@ -24,7 +26,7 @@ export interface IconButtonProps
 
 /** A button that shows only an icon: it always carries its label as the accessible name. */
 export const IconButton = forwardRef<HTMLButtonElement, IconButtonProps>(function IconButton(
-  { icon, label, tooltip, size = 'md', variant = 'ghost', radius = 'md', className, children, type, ...rest },
+  { icon, label, tooltip, size = 'md', variant = 'ghost', tone, radius = 'md', className, children, type, ...rest },
   ref,
 ) {
   const title = tooltip === false ? undefined : (tooltip ?? label);
@@ -34,7 +36,14 @@ export const IconButton = forwardRef<HTMLButtonElement, IconButtonProps>(functio
       type={type ?? 'button'}
       aria-label={label}
       title={title}
-      className={[styles.button, styles[size], styles[variant], radius === 'sm' ? styles.radiusSm : '', className ?? '']
+      className={[
+        styles.button,
+        styles[size],
+        styles[variant],
+        tone === 'danger' ? styles.danger : '',
+        radius === 'sm' ? styles.radiusSm : '',
+        className ?? '',
+      ]
         .filter(Boolean)
         .join(' ')}
       {...rest}
