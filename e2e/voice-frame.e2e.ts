@@ -29,7 +29,7 @@ afterEach(async () => {
 
 const control = () => stack.devserver.control;
 
-/** Each capture the page asks for: which microphone, and whether it is the processed (call) capture. */
+/** Each capture the page asks for: which microphone, and whether it asks for the browser's voice processing. */
 interface Capture {
   device: string;
   processed: boolean;
@@ -118,11 +118,12 @@ describe('voice in the frame', () => {
   it('the settings meter moves with the microphone; switching the input captures it and is remembered', async () => {
     const user = await control().createUser({ name: 'Вера Звук' });
     const { page } = await open(user);
-    // Start-up captures the default microphone twice: the level meter and the call capture.
+    // Start-up captures the default microphone twice: the level meter and the call capture. The meter
+    // asks for the sent microphone's processing too, since a device keeps that of its first open capture.
     await expect
       .poll(() => captures(page))
       .toEqual([
-        { device: '', processed: false },
+        { device: '', processed: true },
         { device: '', processed: true },
       ]);
 
@@ -142,7 +143,7 @@ describe('voice in the frame', () => {
     // The call capture switches first, then the meter follows on the same device.
     expect((await captures(page)).slice(2)).toEqual([
       { device: saved, processed: true },
-      { device: saved, processed: false },
+      { device: saved, processed: true },
     ]);
     await expect.poll(async () => Number(await meter.getAttribute('value'))).toBeGreaterThan(0);
 
@@ -151,7 +152,7 @@ describe('voice in the frame', () => {
     await expect
       .poll(() => captures(page))
       .toEqual([
-        { device: saved, processed: false },
+        { device: saved, processed: true },
         { device: saved, processed: true },
       ]);
     await page.evaluate(() => localStorage.setItem('vokla_input_device_id', 'unplugged-device'));

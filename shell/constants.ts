@@ -1,4 +1,5 @@
 // Names, sizes and limits of the shell.
+import type { RuntimeEventChannel } from './contract';
 
 export const WINDOW_MIN_WIDTH = 960;
 export const WINDOW_MIN_HEIGHT = 640;
@@ -52,6 +53,6 @@ export const DISPLAY_MEDIA_SELECTION_TTL_MS = 30_000;
 export const DEFAULT_EXTERNAL_ALLOWLIST = ['example.com', 'vokla.app'];
 
 /** IPC channel of the runtime (power and lock) events sent to every window. */
-export const RUNTIME_EVENT_CHANNEL = 'desktop:runtime-event';
+export const RUNTIME_EVENT_CHANNEL: RuntimeEventChannel = 'desktop:runtime-event';
 /** Prefix of the IPC channel of each desktop service. */
 export const SERVICE_CHANNEL_PREFIX = 'desktop:';

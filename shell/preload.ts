@@ -4,12 +4,19 @@
 // `listenForPageErrors` must stay self-contained (their source text is run elsewhere: the
 // browser test harness injects it into a page, and the page's own world gets the listener).
 import type * as ElectronModule from 'electron';
-import type { AssertContract, DesktopOperation, MatchesDesktopContract } from './desktopContract';
+import type {
+  DesktopContract,
+  LogWriteRequest,
+  RuntimeEventChannel,
+  ServiceChannel,
+  ServiceOperation,
+  Untrusted,
+} from './contract';
 
 export interface BridgeTransport {
   platform: string;
   /** Sends one operation to the shell and resolves with its answer. */
-  invoke(operation: string, payload: unknown): Promise<unknown>;
+  invoke(operation: ServiceOperation, payload: unknown): Promise<unknown>;
   /** Subscribes to runtime events; answers the unsubscribe function. */
   subscribe(listener: (record: unknown) => void): () => void;
 }
@@ -55,33 +62,15 @@ export function listenForPageErrors(write: PageErrorWriter, target?: ErrorEventS
   });
 }
 
-type Answer = Record<string, unknown>;
-
-export interface DesktopBridgeApi {
-  app: { platform: string; getVersion(): Promise<unknown>; setBadgeCount(count: unknown): Promise<Answer> };
-  shell: { openExternal(url: unknown): Promise<Answer> };
-  clipboard: { writeText(text: unknown): Promise<Answer> };
-  notifications: { show(payload: unknown): Promise<Answer>; close(payload: unknown): Promise<Answer> };
-  file: { pickSingle(payload?: unknown): Promise<Answer> };
-  screenShare: { listSources(): Promise<Answer>; setSelection(payload: unknown): Promise<Answer> };
-  state: { get(): Promise<Answer>; setPreferences(payload: unknown): Promise<Answer> };
-  runtime: { onEvent(callback: unknown): () => void };
-  logging: { write(payload: unknown): Promise<Answer> };
-  credentials: {
-    get(key: unknown): Promise<Answer>;
-    set(key: unknown, value: unknown): Promise<Answer>;
-    delete(key: unknown): Promise<Answer>;
-  };
-}
-
-export type BridgeMatchesContract = AssertContract<MatchesDesktopContract<DesktopBridgeApi>>;
+/** The `desktop` object. Whatever the page passes is taken as it comes: the shell checks every payload. */
+export type DesktopBridgeApi = Untrusted<DesktopContract>;
 
 export function createDesktopBridge(transport: BridgeTransport): {
   api: DesktopBridgeApi;
   forwardErrors(listen: (write: PageErrorWriter) => void): void;
 } {
   // Payloads are copied before they travel; one that cannot be copied never leaves the page.
-  const call = async (operation: DesktopOperation, payload?: unknown): Promise<any> => {
+  const call = async (operation: ServiceOperation, payload?: unknown): Promise<any> => {
     let copy: unknown;
     try {
       copy = payload === undefined ? undefined : structuredClone(payload);
@@ -147,7 +136,7 @@ export function createDesktopBridge(transport: BridgeTransport): {
   };
 
   const write = (message: string, meta?: unknown) => {
-    const payload: Record<string, unknown> = {
+    const payload: LogWriteRequest = {
       level: message === 'preload-ready' ? 'info' : 'error',
       context: 'renderer-window',
       message,
@@ -185,12 +174,16 @@ export function installBridge(electron: RendererElectron, platform: string, ownW
   const { contextBridge, ipcRenderer } = electron;
   const bridge = createDesktopBridge({
     platform,
-    invoke: (operation, payload) => ipcRenderer.invoke(`desktop:${operation}`, payload),
+    invoke: (operation, payload) => {
+      const channel: ServiceChannel = `desktop:${operation}`;
+      return ipcRenderer.invoke(channel, payload);
+    },
     subscribe: (listener) => {
+      const channel: RuntimeEventChannel = 'desktop:runtime-event';
       const handler = (_event: unknown, record: unknown) => listener(record);
-      ipcRenderer.on('desktop:runtime-event', handler);
+      ipcRenderer.on(channel, handler);
       return () => {
-        ipcRenderer.removeListener('desktop:runtime-event', handler);
+        ipcRenderer.removeListener(channel, handler);
       };
     },
   });

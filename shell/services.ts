@@ -17,8 +17,8 @@ import {
   RUNTIME_EVENT_CHANNEL,
   SERVICE_CHANNEL_PREFIX,
 } from './constants';
+import type { Holds, SameKeys, ServiceChannel, ServiceOperation, ServiceRequests } from './contract';
 import type { CredentialStore } from './credentials';
-import type { AssertContract, DesktopOperation } from './desktopContract';
 import type { DesktopStateStore } from './desktopState';
 import type {
   HostDialog,
@@ -57,13 +57,11 @@ export const SERVICE_OPERATIONS = [
   'credentials.get',
   'credentials.set',
   'credentials.delete',
-] as const satisfies readonly DesktopOperation[];
+] as const satisfies readonly ServiceOperation[];
 
-export type ServiceOperation = DesktopOperation;
-/** Every operation of the contract is listed (and so given its IPC channel). */
-export type ServiceOperationsListed = AssertContract<
-  [DesktopOperation] extends [(typeof SERVICE_OPERATIONS)[number]] ? true : false
->;
+export type { ServiceOperation };
+/** Every operation of the contract has its channel registered, and nothing else. */
+export type EveryOperationListed = Holds<SameKeys<(typeof SERVICE_OPERATIONS)[number], ServiceOperation>>;
 
 export const UNTRUSTED_SENDER = { ok: false, error: 'untrusted-sender' } as const;
 const INVALID = { ok: false, error: 'invalid-input' } as const;
@@ -114,9 +112,17 @@ function payloadRecord(payload: unknown): Record<string, unknown> | null {
   return isRecord(payload) ? payload : null;
 }
 
+/** A member of an operation's request as the caller set it (own members only); the name is the contract's. */
+function requestMember<Op extends ServiceOperation>(
+  record: Record<string, unknown> | null,
+  name: keyof NonNullable<ServiceRequests[Op]> & string,
+): unknown {
+  return record ? ownMember(record, name) : null;
+}
+
 export function createDesktopServices(deps: DesktopServicesDeps): DesktopServices {
   const openExternal: ServiceHandler = async (payload) => {
-    const raw = payloadRecord(payload) && ownMember(payload as Record<string, unknown>, 'url');
+    const raw = requestMember<'shell.openExternal'>(payloadRecord(payload), 'url');
     if (typeof raw !== 'string') return INVALID;
     const url = raw.trim();
     if (!url || url.length > EXTERNAL_URL_MAX) return INVALID;
@@ -130,7 +136,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   };
 
   const writeText: ServiceHandler = (payload) => {
-    const text = payloadRecord(payload) && ownMember(payload as Record<string, unknown>, 'text');
+    const text = requestMember<'clipboard.writeText'>(payloadRecord(payload), 'text');
     if (typeof text !== 'string' || text.length === 0 || text.length > CLIPBOARD_TEXT_MAX) return INVALID;
     try {
       deps.clipboard.writeText(text);
@@ -143,7 +149,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   // Shown notifications by tag, so that a later one replaces it and the page can withdraw it.
   const shownByTag = new Map<string, HostNotification>();
   const readTag = (record: Record<string, unknown> | null): string | null | undefined => {
-    const raw = record && ownMember(record, 'tag');
+    const raw = requestMember<'notifications.show' | 'notifications.close'>(record, 'tag');
     if (raw === undefined || raw === null) return undefined;
     if (typeof raw !== 'string' || raw.length > NOTIFICATION_TAG_MAX || !NOTIFICATION_TAG_PATTERN.test(raw))
       return null;
@@ -172,10 +178,10 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
 
   const showNotification: ServiceHandler = (payload) => {
     const record = payloadRecord(payload);
-    const rawTitle = record && ownMember(record, 'title');
+    const rawTitle = requestMember<'notifications.show'>(record, 'title');
     if (typeof rawTitle !== 'string') return INVALID;
     const title = rawTitle.trim();
-    const rawBody = record && ownMember(record, 'body');
+    const rawBody = requestMember<'notifications.show'>(record, 'body');
     const body = typeof rawBody === 'string' ? rawBody.trim() : '';
     if (!title || title.length > NOTIFICATION_TITLE_MAX || body.length > NOTIFICATION_BODY_MAX) return INVALID;
     const tag = readTag(record);
@@ -212,7 +218,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
 
   const setBadgeCount: ServiceHandler = (payload) => {
     const record = payloadRecord(payload);
-    const count = record && ownMember(record, 'count');
+    const count = requestMember<'app.setBadgeCount'>(record, 'count');
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > BADGE_COUNT_MAX) return INVALID;
     if (!deps.setBadgeCount) return { ok: false, error: 'badge-unsupported' };
     return deps.setBadgeCount(count) ? { ok: true } : { ok: false, error: 'badge-unsupported' };
@@ -221,7 +227,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   const pickSingle: ServiceHandler = async (payload) => {
     const record = payload === undefined || payload === null ? {} : payloadRecord(payload);
     if (!record) return INVALID;
-    const kind = ownMember(record, 'kind') ?? 'file';
+    const kind = requestMember<'file.pickSingle'>(record, 'kind') ?? 'file';
     if (kind !== 'file' && kind !== 'image') return INVALID;
     const result = await deps.dialog.showOpenDialog(deps.getMainWindow(), {
       properties: ['openFile'],
@@ -317,7 +323,8 @@ export function senderFromIpcEvent(event: HostIpcInvokeEvent): ServiceSender {
 /** Registers every operation on its own IPC channel. */
 export function setupIpcHandlers(ipcMain: HostIpcMain, services: DesktopServices): void {
   for (const operation of SERVICE_OPERATIONS) {
-    ipcMain.handle(`${SERVICE_CHANNEL_PREFIX}${operation}`, (event, payload) => {
+    const channel: ServiceChannel = `${SERVICE_CHANNEL_PREFIX}${operation}`;
+    ipcMain.handle(channel, (event, payload) => {
       let sender: ServiceSender;
       try {
         sender = senderFromIpcEvent(event);

@@ -2,6 +2,7 @@ import { Loader2, Paperclip, SendHorizontal } from 'lucide-react';
 import { type ChangeEvent, type ClipboardEvent, type KeyboardEvent, useId, useRef } from 'react';
 import { useStore } from 'zustand';
 import { t } from '../foundation/locale';
+import { IconButton } from '../kit/IconButton';
 import { CHAT_IMAGE_ACCEPT } from './attachmentModel';
 import chatStyles from './ChatView.module.css';
 import styles from './Composer.module.css';
@@ -75,15 +76,13 @@ export function Composer({
         onChange={onChosen}
       />
       <div className={`${styles.inputShell} ${tooLong ? styles.overLimit : ''}`}>
-        <button
-          type="button"
-          className={chatStyles.iconButton}
-          title={attachLabel}
-          aria-label={attachLabel}
+        <IconButton
+          icon={<Paperclip size={18} />}
+          label={attachLabel}
+          size="sm"
+          radius="sm"
           onClick={() => chooser.current?.click()}
-        >
-          <Paperclip size={18} aria-hidden="true" />
-        </button>
+        />
         <label htmlFor={inputId} className="visually-hidden">
           {placeholder}
         </label>

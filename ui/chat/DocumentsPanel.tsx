@@ -4,6 +4,7 @@ import { useStore } from 'zustand';
 import { idText } from '../foundation/ids';
 import { t } from '../foundation/locale';
 import { visibleName } from '../foundation/visibleText';
+import { IconButton } from '../kit/IconButton';
 import {
   type Attachment,
   attachmentDisplayName,
@@ -141,37 +142,32 @@ function FileRow({ attachment, busy, store }: { attachment: Attachment; busy: bo
         <span className={styles.rowMeta}>{details.join(' · ')}</span>
       </span>
       <span className={styles.rowActions}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          title={downloadLabel}
-          aria-label={downloadLabel}
+        <IconButton
+          icon={<Download size={16} />}
+          label={downloadLabel}
+          size="sm"
+          radius="sm"
           disabled={busy}
           onClick={() => void actions.download_attachment(attachment)}
-        >
-          <Download size={16} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className={styles.iconButton}
-          title={copyLabel}
-          aria-label={copyLabel}
+        />
+        <IconButton
+          icon={<Link2 size={16} />}
+          label={copyLabel}
+          size="sm"
+          radius="sm"
           disabled={busy}
           onClick={() => void actions.copy_link(attachment.id as number)}
-        >
-          <Link2 size={16} aria-hidden="true" />
-        </button>
+        />
         {attachment.can_delete ? (
-          <button
-            type="button"
-            className={`${styles.iconButton} ${styles.danger}`}
-            title={deleteLabel}
-            aria-label={deleteLabel}
+          <IconButton
+            icon={<Trash2 size={16} />}
+            label={deleteLabel}
+            size="sm"
+            radius="sm"
+            tone="danger"
             disabled={busy}
             onClick={() => void actions.remove_attachment(attachment.id as number)}
-          >
-            <Trash2 size={16} aria-hidden="true" />
-          </button>
+          />
         ) : null}
       </span>
     </li>

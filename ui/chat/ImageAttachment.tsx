@@ -1,6 +1,7 @@
 import { Download, Loader2 } from 'lucide-react';
 import { type ComponentType, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { t } from '../foundation/locale';
+import { IconButton } from '../kit/IconButton';
 import { type Attachment, attachmentDisplayName, fileSizeText } from './attachmentModel';
 import { FileName } from './FileName';
 import styles from './ImageAttachment.module.css';
@@ -109,15 +110,14 @@ export function ImageAttachment({ attachment, mimeType, support, onDownload, fal
       <figcaption className={styles.caption}>
         <FileName className={styles.name} name={displayFileName(fullName)} title={fullName} />
         {size ? <span className={styles.size}>{size}</span> : null}
-        <button
-          type="button"
+        <IconButton
+          icon={<Download size={15} />}
+          label={download}
+          size="xs"
+          radius="sm"
           className={styles.download}
-          title={download}
-          aria-label={download}
           onClick={() => onDownload(attachment)}
-        >
-          <Download size={15} aria-hidden="true" />
-        </button>
+        />
       </figcaption>
       {open && Viewer && shown.state === 'shown' ? (
         <Viewer title={fullName} className={styles.viewer} onClose={() => setOpen(false)}>

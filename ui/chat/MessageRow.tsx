@@ -2,6 +2,7 @@ import { Download, Info, PhoneCall, PhoneOff, Settings, Trash2, UserPlus } from 
 import { memo } from 'react';
 import { t } from '../foundation/locale';
 import { visibleName } from '../foundation/visibleText';
+import { IconButton } from '../kit/IconButton';
 import { type Attachment, attachmentDisplayName, fileSizeText, inlineImageType } from './attachmentModel';
 import styles from './ChatView.module.css';
 import { FileIcon } from './FileIcon';
@@ -62,16 +63,14 @@ export function AttachmentCard({
         <FileName className={styles.cardName} name={displayFileName(fullName)} title={fullName} />
         {size ? <span className={styles.cardSize}>{size}</span> : null}
       </span>
-      <button
-        type="button"
-        className={styles.iconButton}
-        title={download}
-        aria-label={download}
+      <IconButton
+        icon={<Download size={16} />}
+        label={download}
+        size="sm"
+        radius="sm"
         disabled={!attachment}
         onClick={() => attachment && onDownload(attachment)}
-      >
-        <Download size={16} aria-hidden="true" />
-      </button>
+      />
     </div>
   );
 }
@@ -159,15 +158,15 @@ function MessageRowView(props: MessageRowProps) {
           )}
         </div>
         {own ? (
-          <button
-            type="button"
-            className={`${styles.iconButton} ${styles.deleteButton}`}
-            title={deleteLabel}
-            aria-label={deleteLabel}
+          <IconButton
+            icon={<Trash2 size={15} />}
+            label={deleteLabel}
+            size="sm"
+            radius="sm"
+            tone="danger"
+            className={styles.deleteButton}
             onClick={() => onDelete(message)}
-          >
-            <Trash2 size={15} aria-hidden="true" />
-          </button>
+          />
         ) : null}
       </div>
     </>

@@ -1,20 +1,16 @@
-import type { AssertContract, MatchesDesktopContract } from '../../shell/desktopContract';
-import { isRecord } from './types';
 // The UI's side of the desktop services. Every call answers a record; none throws
 // because the shell is absent. Without the shell the calls fall back to the local store
 // or answer `unsupported`.
+import type {
+  DesktopAnswer,
+  DesktopContract,
+  DesktopPreferences,
+  LogWriteRequest,
+  RuntimeEvent,
+} from '../../shell/contract';
+import { isRecord } from './types';
 
-export interface DesktopAnswer {
-  ok: boolean;
-  error?: string;
-  [member: string]: unknown;
-}
-
-export interface DesktopPreferences {
-  audioInputDeviceId: string;
-  audioOutputDeviceId: string;
-  lastServerUrl: string;
-}
+export type { DesktopAnswer, DesktopPreferences, RuntimeEvent };
 
 export interface CaptureSource {
   id: string;
@@ -25,46 +21,13 @@ export interface CaptureSource {
   app_icon_data_url: string;
 }
 
-export interface RuntimeEvent {
-  type: string;
-  at: number;
-  [member: string]: unknown;
-}
-
-/** The shape of the `desktop` object the shell's bridge places in the UI's scope. */
-export interface DesktopApi {
-  app?: {
-    platform?: string;
-    getVersion?: () => Promise<string>;
-    setBadgeCount?: (count: number) => Promise<DesktopAnswer>;
-  };
-  shell?: { openExternal?: (url: string) => Promise<DesktopAnswer> };
-  clipboard?: { writeText?: (text: string) => Promise<DesktopAnswer> };
-  notifications?: {
-    show?: (payload: { title: string; body?: string; tag?: string }) => Promise<DesktopAnswer>;
-    close?: (payload: { tag: string }) => Promise<DesktopAnswer>;
-  };
-  file?: { pickSingle?: (payload?: { kind?: 'file' | 'image' }) => Promise<DesktopAnswer> };
-  screenShare?: {
-    listSources?: () => Promise<DesktopAnswer>;
-    setSelection?: (payload: { source_id: string; include_audio: boolean }) => Promise<DesktopAnswer>;
-  };
-  state?: {
-    get?: () => Promise<DesktopAnswer>;
-    setPreferences?: (payload: Partial<DesktopPreferences>) => Promise<DesktopAnswer>;
-  };
-  runtime?: { onEvent?: (callback: (event: RuntimeEvent) => void) => () => void };
-  logging?: {
-    write?: (payload: { level: string; message: string; context: string; meta?: unknown }) => Promise<DesktopAnswer>;
-  };
-  credentials?: {
-    get?: (key: string) => Promise<DesktopAnswer>;
-    set?: (key: string, value: string) => Promise<DesktopAnswer>;
-    delete?: (key: string) => Promise<DesktopAnswer>;
-  };
-}
-
-export type DesktopApiMatchesContract = AssertContract<MatchesDesktopContract<DesktopApi>>;
+/**
+ * The `desktop` object as the UI finds it: the shell's contract with every group and member
+ * optional, since each call checks that its member is there before using it.
+ */
+export type DesktopApi = {
+  [Group in keyof DesktopContract]?: { [Member in keyof DesktopContract[Group]]?: DesktopContract[Group][Member] };
+};
 
 /** The name a capture source without one is listed by; the screens show it in words of their own. */
 export const UNTITLED_SOURCE_NAME = 'Untitled';
@@ -223,7 +186,7 @@ export class DesktopClient {
     if (!message) return { ok: false, error: 'invalid-input' };
     const write = this.api?.logging?.write;
     if (typeof write !== 'function') return { ok: false, error: 'logging-unavailable' };
-    const payload: { level: string; message: string; context: string; meta?: unknown } = {
+    const payload: LogWriteRequest = {
       level: text(entry.level ?? 'info').toLowerCase(),
       message: message.slice(0, LOG_MESSAGE_MAX),
       context: text(entry.context ?? 'renderer').slice(0, LOG_CONTEXT_MAX),

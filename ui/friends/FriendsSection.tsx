@@ -4,6 +4,8 @@ import { sameId } from '../foundation/ids';
 import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
 import { visibleName } from '../foundation/visibleText';
+import { IconButton } from '../kit/IconButton';
+import patterns from '../kit/patterns.module.css';
 import styles from './FriendsSection.module.css';
 import {
   dmUnreadTotal,
@@ -214,7 +216,7 @@ const FriendRow = memo(function FriendRow({
         <span className={styles.initials} aria-hidden="true">
           {avatarInitials(user)}
         </span>
-        <span className={`${styles.dot} ${styles[tone]}`} data-status={tone} aria-hidden="true" />
+        <span className={`${styles.dot} ${patterns[tone]}`} data-status={tone} aria-hidden="true" />
       </button>
       <button
         type="button"
@@ -249,15 +251,14 @@ function RowMark({
       ) : null;
     case 'none':
       return (
-        <button
-          type="button"
+        <IconButton
+          icon={<Plus size={15} />}
+          label={t('sidebar.addFriend')}
+          size="xs"
+          radius="sm"
           className={styles.add}
           onClick={() => onAddFriend(user)}
-          title={t('sidebar.addFriend')}
-          aria-label={t('sidebar.addFriend')}
-        >
-          <Plus size={15} aria-hidden="true" />
-        </button>
+        />
       );
     case 'outgoing_pending':
       return (

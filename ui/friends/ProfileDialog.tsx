@@ -1,10 +1,12 @@
 import { CalendarDays, Check, Copy, Lock, MessageSquare, UserMinus, UserPlus, UserX, X } from 'lucide-react';
-import { type MouseEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { formatDate } from '../foundation/format';
 import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
 import { effectiveStatus } from '../foundation/user';
-import { keepTabInside } from '../kit/focusTrap';
+import { Dialog } from '../kit/Dialog';
+import { IconButton } from '../kit/IconButton';
+import patterns from '../kit/patterns.module.css';
 import { joinDateOf, profileHandle, type UserLike } from './friendModel';
 import styles from './ProfileDialog.module.css';
 
@@ -96,9 +98,14 @@ export function ProfileDialog(props: ProfileDialogProps) {
   );
 
   const closeOnEscape = props.closeOnEscape !== false;
+  // Seen in the layout phase, before the dialog's own effects move the focus into the card.
+  const openerRef = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (open) openerRef.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }, [open]);
   useEffect(() => {
     if (!open) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = openerRef.current;
     const card = cardRef.current;
     card?.focus();
     const onKey = (event: KeyboardEvent) => {
@@ -142,140 +149,125 @@ export function ProfileDialog(props: ProfileDialogProps) {
     }, COPIED_MARK_MS);
   };
 
-  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget && open) props.onClose();
-  };
-
   const id = person.id as number | string;
   const copyText = copied ? t('common.copied') : t('common.copy');
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the card closes it; Escape does the same from the keyboard
-    <div
-      role="presentation"
-      className={styles.backdrop}
-      data-state={open ? 'open' : 'closed'}
-      onMouseDown={onBackdrop}
-      data-testid="profile-backdrop"
+    // Escape is handled above, where the window's own Escape rule may take it instead.
+    <Dialog
+      bare
+      size="sm"
+      layer="below"
+      labelledBy={titleId}
+      onClose={props.onClose}
+      closeOnEscape={false}
+      closeOnBackdrop
+      closing={!open}
+      cardRef={cardRef}
+      backdropTestId="profile-backdrop"
+      backdropClassName={styles.backdrop}
     >
-      <div
-        ref={cardRef}
-        className={styles.card}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onKeyDown={keepCardTab}
-      >
-        <div className={styles.banner}>
-          <button
-            type="button"
-            className={styles.close}
-            onClick={props.onClose}
-            title={t('common.close')}
-            aria-label={t('common.close')}
-          >
-            <X size={18} aria-hidden="true" />
-          </button>
+      <div className={styles.banner}>
+        <IconButton
+          icon={<X size={18} />}
+          label={t('common.close')}
+          size="sm"
+          className={styles.close}
+          onClick={props.onClose}
+        />
+      </div>
+      <div className={styles.content}>
+        <div className={own ? `${styles.avatar} ${styles.avatarOwn}` : styles.avatar} aria-hidden="true">
+          <span>{avatarInitials(person)}</span>
+          <span className={`${styles.dot} ${patterns[tone]}`} />
         </div>
-        <div className={styles.content}>
-          <div className={own ? `${styles.avatar} ${styles.avatarOwn}` : styles.avatar} aria-hidden="true">
-            <span>{avatarInitials(person)}</span>
-            <span className={`${styles.dot} ${styles[tone]}`} />
+        <div className={styles.identity}>
+          <h2 className={styles.name} id={titleId}>
+            <span className={styles.nameText} title={name}>
+              {name}
+            </span>
+            {own && <span className={styles.you}>{t('common.you')}</span>}
+          </h2>
+          <div className={styles.handleRow}>
+            <span className={styles.handle} title={handle}>
+              {handle}
+            </span>
+            <button
+              type="button"
+              className={copied ? `${styles.copy} ${styles.copyDone}` : styles.copy}
+              onClick={copy}
+              title={copied ? t('common.copied') : t('profile.copyUsername')}
+            >
+              {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
+              <span>{copyText}</span>
+            </button>
           </div>
-          <div className={styles.identity}>
-            <h2 className={styles.name} id={titleId}>
-              <span className={styles.nameText} title={name}>
-                {name}
-              </span>
-              {own && <span className={styles.you}>{t('common.you')}</span>}
-            </h2>
-            <div className={styles.handleRow}>
-              <span className={styles.handle} title={handle}>
-                {handle}
-              </span>
-              <button
-                type="button"
-                className={copied ? `${styles.copy} ${styles.copyDone}` : styles.copy}
-                onClick={copy}
-                title={copied ? t('common.copied') : t('profile.copyUsername')}
-              >
-                {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
-                <span>{copyText}</span>
-              </button>
-            </div>
+        </div>
+        <div className={styles.block}>
+          <div className={styles.blockTitle}>
+            <CalendarDays size={14} aria-hidden="true" />
+            <span>{t('profile.joined')}</span>
           </div>
-          <div className={styles.block}>
-            <div className={styles.blockTitle}>
-              <CalendarDays size={14} aria-hidden="true" />
-              <span>{t('profile.joined')}</span>
-            </div>
-            <div className={styles.blockValue}>{card.joinedAt ? formatDate(card.joinedAt) : '—'}</div>
-          </div>
-          {!own && (
-            <div className={styles.actions}>
-              <div className={styles.actionRow}>
-                {isFriend ? (
-                  <button
-                    type="button"
-                    className={`${styles.action} ${styles.secondary}`}
-                    onClick={() => props.onRemoveFriend(id)}
-                  >
-                    <UserMinus size={16} aria-hidden="true" />
-                    <span>{t('friend.removeFriend')}</span>
-                  </button>
-                ) : (
-                  <button
-                    type="button"
-                    className={`${styles.action} ${styles.secondary}`}
-                    onClick={() => {
-                      props.onAddFriend(person);
-                      props.onClose();
-                    }}
-                  >
-                    <UserPlus size={16} aria-hidden="true" />
-                    <span>{t('friend.addFriend')}</span>
-                  </button>
-                )}
+          <div className={styles.blockValue}>{card.joinedAt ? formatDate(card.joinedAt) : '—'}</div>
+        </div>
+        {!own && (
+          <div className={styles.actions}>
+            <div className={styles.actionRow}>
+              {isFriend ? (
                 <button
                   type="button"
-                  className={`${styles.action} ${styles.primary}`}
-                  disabled={!isFriend}
-                  onClick={() => {
-                    props.onMessage(person);
-                    props.onClose();
-                  }}
+                  className={`${styles.action} ${styles.secondary}`}
+                  onClick={() => props.onRemoveFriend(id)}
                 >
-                  {isFriend ? (
-                    <MessageSquare size={16} aria-hidden="true" />
-                  ) : (
-                    <Lock size={16} aria-hidden="true" data-testid="message-lock" />
-                  )}
-                  <span>{t('friend.message')}</span>
+                  <UserMinus size={16} aria-hidden="true" />
+                  <span>{t('friend.removeFriend')}</span>
                 </button>
-              </div>
-              {card.canKick && (
+              ) : (
                 <button
                   type="button"
-                  className={`${styles.action} ${styles.danger}`}
+                  className={`${styles.action} ${styles.secondary}`}
                   onClick={() => {
-                    props.onKick(id);
+                    props.onAddFriend(person);
                     props.onClose();
                   }}
                 >
-                  <UserX size={16} aria-hidden="true" />
-                  <span>{t('friend.kickFromRoom')}</span>
+                  <UserPlus size={16} aria-hidden="true" />
+                  <span>{t('friend.addFriend')}</span>
                 </button>
               )}
+              <button
+                type="button"
+                className={`${styles.action} ${styles.primary}`}
+                disabled={!isFriend}
+                onClick={() => {
+                  props.onMessage(person);
+                  props.onClose();
+                }}
+              >
+                {isFriend ? (
+                  <MessageSquare size={16} aria-hidden="true" />
+                ) : (
+                  <Lock size={16} aria-hidden="true" data-testid="message-lock" />
+                )}
+                <span>{t('friend.message')}</span>
+              </button>
             </div>
-          )}
-        </div>
+            {card.canKick && (
+              <button
+                type="button"
+                className={`${styles.action} ${styles.danger}`}
+                onClick={() => {
+                  props.onKick(id);
+                  props.onClose();
+                }}
+              >
+                <UserX size={16} aria-hidden="true" />
+                <span>{t('friend.kickFromRoom')}</span>
+              </button>
+            )}
+          </div>
+        )}
       </div>
-    </div>
+    </Dialog>
   );
-}
-
-/** The card is modal: Tab and Shift+Tab cycle through its own controls instead of the page behind it. */
-function keepCardTab(event: ReactKeyboardEvent<HTMLDivElement>) {
-  if (event.key === 'Tab') keepTabInside(event, event.currentTarget);
 }

@@ -1,7 +1,7 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Dialog } from './Dialog';
 
 // A dialog opened from a button, with an autofocused field as the room dialogs have.
@@ -90,5 +90,66 @@ describe('Dialog focus', () => {
       </Dialog>,
     );
     expect(screen.getByLabelText('Название канала')).toHaveFocus();
+  });
+
+  it('when busy ends, a checkbox is not taken for the field to type in: the card takes the focus', () => {
+    const card = (busy: boolean) => (
+      <Dialog title="Начать демонстрацию экрана" onClose={() => {}} busy={busy} showClose={false}>
+        <input type="checkbox" aria-label="Звук" disabled={busy} />
+      </Dialog>
+    );
+    const { rerender } = render(card(false));
+    rerender(card(true));
+    (document.activeElement as HTMLElement).blur();
+    rerender(card(false));
+    expect(screen.getByRole('dialog')).toHaveFocus();
+  });
+});
+
+describe('Dialog surfaces', () => {
+  it('a bare card draws only its content and is named by the heading it points to', () => {
+    render(
+      <Dialog bare labelledBy="own-title" title="не рисуется" onClose={() => {}}>
+        <h2 id="own-title">Профиль</h2>
+      </Dialog>,
+    );
+    expect(screen.getByRole('dialog', { name: 'Профиль' })).toBeInTheDocument();
+    expect(screen.queryByText('не рисуется')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Закрыть' })).toBeNull();
+  });
+
+  it.each<[string, { closing?: boolean; busy?: boolean; closeOnBackdrop?: boolean }, number]>([
+    ['closes on a press beside the card when asked to', { closeOnBackdrop: true }, 1],
+    ['stays without being asked to', {}, 0],
+    ['stays while busy', { closeOnBackdrop: true, busy: true }, 0],
+    ['stays while fading out', { closeOnBackdrop: true, closing: true }, 0],
+  ])('%s', (_case, props, closes) => {
+    const onClose = vi.fn();
+    render(
+      <Dialog title="Профиль" onClose={onClose} backdropTestId="backdrop" {...props}>
+        <p>текст</p>
+      </Dialog>,
+    );
+    const backdrop = screen.getByTestId('backdrop');
+    expect(backdrop).toHaveAttribute('data-state', props.closing ? 'closed' : 'open');
+    fireEvent.mouseDown(screen.getByText('текст'));
+    fireEvent.mouseDown(backdrop);
+    expect(onClose).toHaveBeenCalledTimes(closes);
+  });
+
+  it.each<[string, ((event: { key: string; preventDefault(): void }) => void) | undefined, boolean, number]>([
+    ['closes on Escape', undefined, false, 1],
+    ['not while busy', undefined, true, 0],
+    ['not when its own key handler took the press', (event) => event.preventDefault(), false, 0],
+    ['after its own key handler looked at the press', () => {}, false, 1],
+  ])('%s', (_case, onKeyDown, busy, closes) => {
+    const onClose = vi.fn();
+    render(
+      <Dialog title="Экран" onClose={onClose} busy={busy} onKeyDown={onKeyDown}>
+        <button type="button">Поделиться</button>
+      </Dialog>,
+    );
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Поделиться' }), { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(closes);
   });
 });

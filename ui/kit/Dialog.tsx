@@ -1,11 +1,22 @@
 import { X } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
 import { t } from '../foundation/locale';
 import styles from './Dialog.module.css';
 import { keepTabInside } from './focusTrap';
+import { IconButton } from './IconButton';
 
 export interface DialogProps {
-  title: ReactNode;
+  /** The heading of a standard card; not drawn on a bare one. */
+  title?: ReactNode;
   /** Accessible name when the title is not plain text. */
   label?: string;
   children: ReactNode;
@@ -23,7 +34,27 @@ export interface DialogProps {
   closeLabel?: string;
   icon?: ReactNode;
   tone?: 'default' | 'danger' | 'success';
-  size?: 'sm' | 'md';
+  /** Card width: 400 and 480 px for forms; `lg` and `xl` for the large surfaces; `full` fills the window. */
+  size?: 'sm' | 'md' | 'lg' | 'xl' | 'full';
+  /**
+   * The content draws the whole card (its own header and close button) on an unpadded card:
+   * `title`, `icon` and `showClose` are not drawn, and `labelledBy` or `label` names the dialog.
+   */
+  bare?: boolean;
+  /** The id of the heading inside a bare card that names the dialog. */
+  labelledBy?: string;
+  /** `below` keeps the dialog under the small dialogs (confirmation) that may open over it. */
+  layer?: 'top' | 'below';
+  /** `dim` only darkens the window behind, for the large surfaces; `blur` also blurs it. */
+  backdrop?: 'blur' | 'dim';
+  /** Fading out: still drawn, no longer taking presses. */
+  closing?: boolean;
+  /** Runs first on a key press inside the card; calling `preventDefault` skips the dialog's own keys. */
+  onKeyDown?: (event: KeyboardEvent) => void;
+  cardRef?: Ref<HTMLDivElement>;
+  backdropTestId?: string;
+  /** A class on the backdrop that sets `--dialog-backdrop-color`, `-filter` or `-padding`. */
+  backdropClassName?: string;
   className?: string;
   /** Extra class for a shake on a new error. */
   shake?: boolean;
@@ -33,7 +64,8 @@ export interface DialogProps {
 export function Dialog(props: DialogProps) {
   const titleId = useId();
   const cardRef = useRef<HTMLDivElement>(null);
-  const { onClose, busy = false, closeOnEscape = true, closeOnBackdrop = false } = props;
+  useImperativeHandle(props.cardRef, () => cardRef.current as HTMLDivElement, []);
+  const { onClose, busy = false, closeOnEscape = true, closeOnBackdrop = false, bare = false } = props;
 
   // Read while rendering: a field's autofocus inside the card moves focus before any effect runs.
   const [opener] = useState(() =>
@@ -63,12 +95,14 @@ export function Dialog(props: DialogProps) {
     const active = document.activeElement;
     if (active && active !== document.body) return;
     const field = card.querySelector<HTMLElement>(
-      'input:not([disabled]):not([type="radio"]), textarea:not([disabled])',
+      'input:not([disabled]):not([type="radio"]):not([type="checkbox"]), textarea:not([disabled])',
     );
     (field ?? card).focus();
   }, [busy]);
 
   const onKeyDown = (event: KeyboardEvent) => {
+    props.onKeyDown?.(event);
+    if (event.defaultPrevented) return;
     if (event.key === 'Tab') {
       keepTabInside(event, cardRef.current);
       return;
@@ -78,12 +112,30 @@ export function Dialog(props: DialogProps) {
     if (closeOnEscape) (props.onEscape ?? onClose)?.();
   };
 
+  const backdropClass = [
+    styles.backdrop,
+    props.layer === 'below' ? styles.below : '',
+    props.backdrop === 'dim' ? styles.dim : '',
+    props.size === 'full' ? styles.fillBackdrop : '',
+    props.backdropClassName ?? '',
+  ];
+  const cardClass = [
+    styles.card,
+    bare ? styles.bare : styles.padded,
+    styles[props.size ?? 'md'],
+    props.shake ? styles.shake : '',
+    props.className ?? '',
+  ];
+  const labelledBy = props.label ? undefined : bare ? props.labelledBy : titleId;
+
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a press beside the card may close it; Escape does the same from the keyboard
     <div
-      className={styles.backdrop}
+      className={classes(backdropClass)}
+      data-state={props.closing ? 'closed' : 'open'}
+      data-testid={props.backdropTestId}
       onMouseDown={(event) => {
-        if (event.target === event.currentTarget && closeOnBackdrop && !busy) onClose?.();
+        if (event.target === event.currentTarget && closeOnBackdrop && !busy && !props.closing) onClose?.();
       }}
     >
       <div
@@ -91,38 +143,38 @@ export function Dialog(props: DialogProps) {
         role="dialog"
         aria-modal="true"
         aria-busy={busy}
-        aria-labelledby={props.label ? undefined : titleId}
+        aria-labelledby={labelledBy}
         aria-label={props.label}
         tabIndex={-1}
-        className={[styles.card, styles[props.size ?? 'md'], props.shake ? styles.shake : '', props.className ?? '']
-          .filter(Boolean)
-          .join(' ')}
+        className={classes(cardClass)}
         onKeyDown={onKeyDown}
       >
-        <header className={styles.header}>
-          {props.icon ? (
-            <span className={`${styles.icon} ${styles[props.tone ?? 'default']}`}>{props.icon}</span>
-          ) : null}
-          <h2 id={titleId} className={styles.title}>
-            {props.title}
-          </h2>
-          {props.showClose !== false && onClose ? (
-            <button
-              type="button"
-              className={styles.close}
-              onClick={onClose}
-              disabled={busy}
-              title={props.closeLabel ?? t('common.close')}
-              aria-label={props.closeLabel ?? t('common.close')}
-            >
-              <X size={18} aria-hidden="true" />
-            </button>
-          ) : null}
-        </header>
+        {bare ? null : (
+          <header className={styles.header}>
+            {props.icon ? (
+              <span className={`${styles.icon} ${styles[props.tone ?? 'default']}`}>{props.icon}</span>
+            ) : null}
+            <h2 id={titleId} className={styles.title}>
+              {props.title}
+            </h2>
+            {props.showClose !== false && onClose ? (
+              <IconButton
+                icon={<X size={18} />}
+                label={props.closeLabel ?? t('common.close')}
+                onClick={onClose}
+                disabled={busy}
+              />
+            ) : null}
+          </header>
+        )}
         {props.children}
       </div>
     </div>
   );
+}
+
+function classes(names: string[]): string {
+  return names.filter(Boolean).join(' ');
 }
 
 /** The row of buttons at a dialog's foot. */

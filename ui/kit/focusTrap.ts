@@ -1,4 +1,5 @@
-// Keyboard focus held inside a modal surface (dialogs, the profile card, the screen picker).
+// Keyboard focus held inside a modal surface (dialogs, the profile card, the screen picker), and the
+// first stop of a drawer: one list of what Tab stops at for the whole UI.
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';

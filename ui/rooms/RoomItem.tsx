@@ -2,6 +2,7 @@ import { Globe, Info, KeyRound, Link, Lock, LogOut, MoreHorizontal, Trash2, Volu
 import { type MouseEvent, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../foundation/locale';
 import { unreadBadgeText } from '../friends/friendModel';
+import { IconButton } from '../kit/IconButton';
 import { Spinner } from '../kit/Spinner';
 import styles from './RoomItem.module.css';
 import { mayInspectRoom, mayManageRoom, type Room } from './roomModel';
@@ -156,21 +157,20 @@ export const RoomItem = memo(function RoomItem(props: RoomItemProps) {
           {active > 0 ? <span className={styles.activityCount}>{active}</span> : null}
         </span>
       </button>
-      <button
+      <IconButton
         ref={menuButton}
-        type="button"
+        icon={<MoreHorizontal size={16} />}
+        label={t('sidebar.roomMenu', { name: room.name })}
+        size="xs"
+        radius="sm"
         className={styles.menuButton}
-        title={t('sidebar.roomMenu', { name: room.name })}
-        aria-label={t('sidebar.roomMenu', { name: room.name })}
         aria-haspopup="menu"
         aria-expanded={menuOpen}
         onClick={(event) => {
           stop(event);
           props.onToggleMenu(room.id);
         }}
-      >
-        <MoreHorizontal size={16} aria-hidden="true" />
-      </button>
+      />
       {menuOpen ? (
         // biome-ignore lint/a11y/useKeyWithClickEvents: only keeps clicks inside the menu from closing it early
         <div

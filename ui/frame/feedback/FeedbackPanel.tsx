@@ -2,6 +2,7 @@ import { Mail, X } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { failureMessage } from '../../foundation/api';
 import { t } from '../../foundation/locale';
+import { IconButton } from '../../kit/IconButton';
 import { Spinner } from '../../kit/Spinner';
 import type { Notice } from '../notices/noticeStore';
 import { useServices } from '../ServicesContext';
@@ -100,15 +101,7 @@ export function FeedbackPanel({ onNotice, now = Date.now }: FeedbackPanelProps) 
         <h2 id={titleId} className={styles.title}>
           {t('feedback.title')}
         </h2>
-        <button
-          type="button"
-          className={styles.close}
-          onClick={close}
-          title={t('common.close')}
-          aria-label={t('common.close')}
-        >
-          <X size={16} aria-hidden="true" />
-        </button>
+        <IconButton icon={<X size={16} />} label={t('common.close')} size="xs" radius="sm" onClick={close} />
       </header>
       <p className={styles.subtitle}>{t('feedback.subtitle')}</p>
       <form className={styles.form} onSubmit={submit} noValidate>

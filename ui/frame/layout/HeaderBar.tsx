@@ -1,6 +1,7 @@
 import { AtSign, Hash, PanelLeft, Users } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { t } from '../../foundation/locale';
+import { IconButton } from '../../kit/IconButton';
 import styles from './HeaderBar.module.css';
 import type { HeaderKind } from './headerContext';
 
@@ -19,29 +20,27 @@ export function HeaderBar({ title, kind = 'room', onOpenLeft, onOpenRight, actio
   const Icon = kind === 'direct' ? AtSign : Hash;
   return (
     <header className={styles.bar}>
-      <button
-        type="button"
-        className={`${styles.iconButton} ${styles.leftOpener}`}
+      <IconButton
+        icon={<PanelLeft size={18} />}
+        label={t('sidebar.myRooms')}
+        size="lg"
+        variant="outlined"
+        className={styles.leftOpener}
         onClick={onOpenLeft}
-        title={t('sidebar.myRooms')}
-        aria-label={t('sidebar.myRooms')}
-      >
-        <PanelLeft size={18} aria-hidden="true" />
-      </button>
+      />
       <h1 className={styles.title}>
         <Icon size={18} className={styles.hash} aria-hidden="true" />
         <span className={styles.titleText}>{title}</span>
       </h1>
       {actions ? <div className={styles.actions}>{actions}</div> : null}
-      <button
-        type="button"
-        className={`${styles.iconButton} ${styles.rightOpener}`}
+      <IconButton
+        icon={<Users size={18} />}
+        label={t('sidebar.participants')}
+        size="lg"
+        variant="outlined"
+        className={styles.rightOpener}
         onClick={onOpenRight}
-        title={t('sidebar.participants')}
-        aria-label={t('sidebar.participants')}
-      >
-        <Users size={18} aria-hidden="true" />
-      </button>
+      />
     </header>
   );
 }

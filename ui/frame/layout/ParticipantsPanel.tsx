@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { avatarInitials } from '../../foundation/initials';
 import { t } from '../../foundation/locale';
 import { effectiveStatus, type User } from '../../foundation/user';
+import { IconButton } from '../../kit/IconButton';
 import styles from './ParticipantsPanel.module.css';
 import { type RowUser, UserRow } from './UserRow';
 
@@ -92,15 +93,7 @@ export function ParticipantsPanel(props: ParticipantsPanelProps) {
           <span className={styles.count}>{groups.total}</span>
         </h2>
         {props.onClose ? (
-          <button
-            type="button"
-            className={styles.close}
-            onClick={props.onClose}
-            title={t('common.close')}
-            aria-label={t('common.close')}
-          >
-            <X size={18} aria-hidden="true" />
-          </button>
+          <IconButton icon={<X size={18} />} label={t('common.close')} size="sm" onClick={props.onClose} />
         ) : null}
       </header>
       <div className={styles.body}>

@@ -4,6 +4,7 @@ import { avatarInitials } from '../../foundation/initials';
 import { statusLabel, t } from '../../foundation/locale';
 import { STATUSES, statusColor } from '../../foundation/user';
 import { Avatar } from '../../kit/Avatar';
+import { IconButton } from '../../kit/IconButton';
 import styles from './UserPanel.module.css';
 
 /** The status word the panel shows: `offline` chosen by the user means invisible. */
@@ -113,41 +114,36 @@ export function UserPanel(props: UserPanelProps) {
             </button>
             <div className={styles.buttons}>
               {microphone ? (
-                <button
-                  type="button"
+                <IconButton
+                  icon={microphone.muted ? <MicOff size={18} /> : <Mic size={18} />}
+                  label={microphone.muted ? t('sidebar.unmute') : t('sidebar.mute')}
+                  size="xs"
                   className={`${styles.iconButton} ${microphone.muted ? styles.muted : ''}`}
-                  title={microphone.muted ? t('sidebar.unmute') : t('sidebar.mute')}
-                  aria-label={microphone.muted ? t('sidebar.unmute') : t('sidebar.mute')}
                   onClick={microphone.onToggle}
-                >
-                  {microphone.muted ? <MicOff size={18} aria-hidden="true" /> : <Mic size={18} aria-hidden="true" />}
-                </button>
+                />
               ) : null}
               {notifications ? (
-                <button
-                  type="button"
+                <IconButton
+                  icon={hasNotices ? <BellDot size={18} /> : <Bell size={18} />}
+                  label={t('common.notifications')}
+                  size="xs"
                   className={`${styles.iconButton} ${hasNotices && !notifications.open ? styles.ringing : ''}`}
-                  title={t('common.notifications')}
-                  aria-label={t('common.notifications')}
                   aria-expanded={notifications.open}
                   onClick={(event) => {
                     stop(event);
                     notifications.onToggle();
                   }}
                 >
-                  {hasNotices ? <BellDot size={18} aria-hidden="true" /> : <Bell size={18} aria-hidden="true" />}
                   {hasNotices ? <span className={styles.redDot} aria-hidden="true" /> : null}
-                </button>
+                </IconButton>
               ) : null}
-              <button
-                type="button"
+              <IconButton
+                icon={<Settings size={18} />}
+                label={t('sidebar.settings')}
+                size="xs"
                 className={styles.iconButton}
-                title={t('sidebar.settings')}
-                aria-label={t('sidebar.settings')}
                 onClick={props.onOpenSettings}
-              >
-                <Settings size={18} aria-hidden="true" />
-              </button>
+              />
             </div>
           </div>
         </div>

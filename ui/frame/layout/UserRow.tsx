@@ -5,6 +5,7 @@ import { statusLabel, t } from '../../foundation/locale';
 import { effectiveStatus, type User } from '../../foundation/user';
 import { visibleName } from '../../foundation/visibleText';
 import { Avatar } from '../../kit/Avatar';
+import { IconButton } from '../../kit/IconButton';
 import styles from './UserRow.module.css';
 
 export interface RowUser {
@@ -58,15 +59,12 @@ export const UserRow = memo(function UserRow({
         </button>
       )}
       {!isSelf && onWatchScreenShare ? (
-        <button
-          type="button"
+        <IconButton
+          icon={<MonitorPlay size={16} />}
+          label={t('sidebar.watchScreenShare')}
           className={styles.watch}
-          title={t('sidebar.watchScreenShare')}
-          aria-label={t('sidebar.watchScreenShare')}
           onClick={onWatchScreenShare}
-        >
-          <MonitorPlay size={16} aria-hidden="true" />
-        </button>
+        />
       ) : null}
     </li>
   );

@@ -1,16 +1,8 @@
 import { Bell, ChevronLeft, ChevronRight, LogOut, type LucideIcon, Mic, X } from 'lucide-react';
-import {
-  type KeyboardEvent as ReactKeyboardEvent,
-  type RefObject,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { t } from '../../foundation/locale';
-import { keepTabInside } from '../../kit/focusTrap';
+import { Dialog } from '../../kit/Dialog';
+import { IconButton } from '../../kit/IconButton';
 import type { WebNotificationApi } from '../../notify/notifier';
 import type { NotifyPrefsStore } from '../../notify/notifyPrefs';
 import type { NoiseSuppressionSetting } from '../../voice';
@@ -146,14 +138,6 @@ export function SettingsDialog(props: SettingsDialogProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, [open]);
 
-  const dialogRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const before = document.activeElement as HTMLElement | null;
-    dialogRef.current?.focus();
-    return () => before?.focus?.();
-  }, [open]);
-
   if (!open) return null;
 
   const sections = sectionsFor(Boolean(props.notifications));
@@ -177,98 +161,86 @@ export function SettingsDialog(props: SettingsDialogProps) {
     );
 
   const closeButton = (
-    <button
-      type="button"
-      className={styles.close}
-      onClick={onClose}
-      title={t('common.close')}
-      aria-label={t('common.close')}
-    >
-      <X size={18} aria-hidden="true" />
-    </button>
+    <IconButton icon={<X size={18} />} label={t('common.close')} className={styles.close} onClick={onClose} />
   );
 
   return (
-    <div className={styles.backdrop}>
-      <div
-        ref={dialogRef}
-        className={`${styles.dialog} ${narrow ? styles.narrow : styles.wide}`}
-        role="dialog"
-        aria-modal="true"
-        aria-label={t('settings.title')}
-        tabIndex={-1}
-        onKeyDown={(event) => trapTab(event, dialogRef)}
-      >
-        {narrow ? (
-          view === 'menu' ? (
-            <NarrowMenu
-              sections={sections}
-              onPick={(id) => {
-                setActiveSection(id);
-                setView('section');
-              }}
-              onSignOut={props.onSignOut}
-            />
-          ) : (
-            <div className={styles.narrowSection}>
-              <header className={styles.narrowHeader}>
+    // Escape is handled above: an open device list takes it first.
+    <Dialog
+      bare
+      size={narrow ? 'full' : 'xl'}
+      layer="below"
+      backdrop="dim"
+      label={t('settings.title')}
+      onClose={onClose}
+      closeOnEscape={false}
+      className={narrow ? `${styles.dialog} ${styles.narrow}` : styles.dialog}
+    >
+      {narrow ? (
+        view === 'menu' ? (
+          <NarrowMenu
+            sections={sections}
+            onPick={(id) => {
+              setActiveSection(id);
+              setView('section');
+            }}
+            onSignOut={props.onSignOut}
+          />
+        ) : (
+          <div className={styles.narrowSection}>
+            <header className={styles.narrowHeader}>
+              <IconButton
+                icon={<ChevronLeft size={18} />}
+                label={t('settings.backToSections')}
+                onClick={() => {
+                  setDropdown(null);
+                  setView('menu');
+                }}
+              />
+              <h2 className={styles.narrowTitle}>{t(section.title)}</h2>
+            </header>
+            <div className={styles.scroll}>{content}</div>
+          </div>
+        )
+      ) : (
+        <>
+          <aside className={styles.side}>
+            <h2 className={styles.sideTitle}>{t('settings.title')}</h2>
+            <nav className={styles.sections}>
+              {sections.map((s) => (
                 <button
+                  key={s.id}
                   type="button"
-                  className={styles.iconButton}
+                  className={`${styles.sectionButton} ${s.id === section.id ? styles.sectionActive : ''}`}
+                  aria-current={s.id === section.id ? 'page' : undefined}
                   onClick={() => {
                     setDropdown(null);
-                    setView('menu');
+                    setActiveSection(s.id);
                   }}
-                  title={t('settings.backToSections')}
-                  aria-label={t('settings.backToSections')}
                 >
-                  <ChevronLeft size={18} aria-hidden="true" />
+                  <s.icon size={16} aria-hidden="true" />
+                  {t(s.label)}
                 </button>
-                <h2 className={styles.narrowTitle}>{t(section.title)}</h2>
-              </header>
-              <div className={styles.scroll}>{content}</div>
+              ))}
+            </nav>
+            <button type="button" className={styles.signOut} onClick={props.onSignOut}>
+              <LogOut size={16} aria-hidden="true" />
+              {t('settings.logout')}
+            </button>
+          </aside>
+          <section className={styles.content} aria-labelledby={`settings-${section.id}-title`}>
+            <div className={styles.scroll}>
+              <h3 className={styles.contentTitle} id={`settings-${section.id}-title`}>
+                {t(section.title)}
+              </h3>
+              <p className={styles.contentHint}>{t(section.description)}</p>
+              {content}
             </div>
-          )
-        ) : (
-          <>
-            <aside className={styles.side}>
-              <h2 className={styles.sideTitle}>{t('settings.title')}</h2>
-              <nav className={styles.sections}>
-                {sections.map((s) => (
-                  <button
-                    key={s.id}
-                    type="button"
-                    className={`${styles.sectionButton} ${s.id === section.id ? styles.sectionActive : ''}`}
-                    aria-current={s.id === section.id ? 'page' : undefined}
-                    onClick={() => {
-                      setDropdown(null);
-                      setActiveSection(s.id);
-                    }}
-                  >
-                    <s.icon size={16} aria-hidden="true" />
-                    {t(s.label)}
-                  </button>
-                ))}
-              </nav>
-              <button type="button" className={styles.signOut} onClick={props.onSignOut}>
-                <LogOut size={16} aria-hidden="true" />
-                {t('settings.logout')}
-              </button>
-            </aside>
-            <section className={styles.content} aria-labelledby={`settings-${section.id}-title`}>
-              <div className={styles.scroll}>
-                <h3 className={styles.contentTitle} id={`settings-${section.id}-title`}>
-                  {t(section.title)}
-                </h3>
-                <p className={styles.contentHint}>{t(section.description)}</p>
-                {content}
-              </div>
-            </section>
-          </>
-        )}
-        {closeButton}
-      </div>
-    </div>
+          </section>
+        </>
+      )}
+      {closeButton}
+    </Dialog>
   );
 }
 
@@ -277,11 +249,6 @@ function makePlayer(platform: SettingsPlatform): TestSoundPlayer {
   player.volume = 0.5;
   player.preload = 'auto';
   return player;
-}
-
-// Keeps keyboard focus inside the dialog while it is open.
-function trapTab(event: ReactKeyboardEvent, ref: RefObject<HTMLDivElement | null>) {
-  if (event.key === 'Tab') keepTabInside(event, ref.current);
 }
 
 function NarrowMenu({

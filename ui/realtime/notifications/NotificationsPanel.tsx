@@ -5,6 +5,7 @@ import { formatDateTime } from '../../foundation/format';
 import type { Translate } from '../../foundation/i18n';
 import { t as defaultT } from '../../foundation/locale';
 import { visibleName } from '../../foundation/visibleText';
+import { IconButton } from '../../kit/IconButton';
 import styles from './NotificationsPanel.module.css';
 import { openableLink } from './notificationLinks';
 import type { NotificationRecord } from './notificationsApi';
@@ -107,18 +108,17 @@ function NotificationCard({ notification, t, openLink, onDelete, onOpenFriendReq
           ))}
         <span className={styles.time}>{timeText(notification.created_at, t)}</span>
       </div>
-      <button
-        type="button"
+      <IconButton
+        icon={<Trash2 size={14} />}
+        label={t('attachments.delete')}
+        size="fit"
+        radius="sm"
         className={styles.delete}
-        title={t('attachments.delete')}
-        aria-label={t('attachments.delete')}
         onClick={(event) => {
           stop(event);
           onDelete(notification.id);
         }}
-      >
-        <Trash2 size={14} />
-      </button>
+      />
     </li>
   );
 }
@@ -188,15 +188,14 @@ export function NotificationsPanel(props: NotificationsPanelProps) {
         <h2 id={titleId} className={styles.title}>
           {t('common.notifications')}
         </h2>
-        <button
-          type="button"
+        <IconButton
+          icon={<X size={16} />}
+          label={t('common.close')}
+          size="fit"
+          radius="sm"
           className={styles.close}
-          title={t('common.close')}
-          aria-label={t('common.close')}
           onClick={onClose}
-        >
-          <X size={16} />
-        </button>
+        />
       </header>
       <div className={styles.scroll}>
         {is_loading ? (

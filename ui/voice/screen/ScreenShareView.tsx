@@ -1,6 +1,7 @@
 import { Check, ChevronDown, Maximize2, Minimize2, MonitorOff, Volume2, VolumeX } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../foundation/locale';
+import { IconButton } from '../../kit/IconButton';
 import type { ScreenQualityPreset } from '../quality/qualityPolicy';
 import styles from './ScreenShareView.module.css';
 import { QUALITY_LABEL_KEYS, qualityChoices, qualityLabelKey } from './screenModel';
@@ -111,15 +112,12 @@ function Toolbar(props: ScreenShareViewProps) {
           </div>
         ) : null}
       </div>
-      <button
-        type="button"
+      <IconButton
+        icon={props.isFullscreen ? <Minimize2 size={18} /> : <Maximize2 size={18} />}
+        label={props.isFullscreen ? t('app.exitFullscreen') : t('app.fullscreen')}
         className={styles.iconButton}
-        title={props.isFullscreen ? t('app.exitFullscreen') : t('app.fullscreen')}
-        aria-label={props.isFullscreen ? t('app.exitFullscreen') : t('app.fullscreen')}
         onClick={props.onToggleFullscreen}
-      >
-        {props.isFullscreen ? <Minimize2 size={18} aria-hidden="true" /> : <Maximize2 size={18} aria-hidden="true" />}
-      </button>
+      />
     </div>
   );
 }

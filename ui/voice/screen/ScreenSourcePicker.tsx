@@ -2,7 +2,9 @@ import { AppWindow, Monitor, RefreshCw, X } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { type CaptureSource, UNTITLED_SOURCE_NAME } from '../../foundation/desktop';
 import { t } from '../../foundation/locale';
-import { keepTabInside, tabStops } from '../../kit/focusTrap';
+import { Dialog } from '../../kit/Dialog';
+import { tabStops } from '../../kit/focusTrap';
+import { IconButton } from '../../kit/IconButton';
 import { keptSelection, type PickerTab, shownTab, splitSources } from './pickerModel';
 import styles from './ScreenSourcePicker.module.css';
 
@@ -44,15 +46,6 @@ function PickerDialog(props: ScreenSourcePickerProps) {
   useEffect(() => {
     if (selection !== selected) setSelected(selection);
   }, [selection, selected]);
-  useEffect(() => {
-    // Focus moves into the dialog and goes back to the control that opened it.
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    cardRef.current?.focus();
-    return () => {
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
-
   // A control that gets disabled under the focus (start, refresh) or a press beside the card leaves
   // the focus outside the dialog; the keys must still act on it.
   const latest = useRef({ submitting, onClose });
@@ -81,14 +74,9 @@ function PickerDialog(props: ScreenSourcePickerProps) {
     if (ended && (!active || active === document.body)) cardRef.current?.focus();
   }, [busy]);
 
+  // The picker's Escape is its own: the frame's Escape rule does not see it.
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Tab') {
-      keepTabInside(event, cardRef.current);
-      return;
-    }
-    if (event.key !== 'Escape') return;
-    event.stopPropagation();
-    if (!submitting) onClose();
+    if (event.key === 'Escape') event.stopPropagation();
   };
 
   const canStart = selection !== null && !loading && !submitting;
@@ -105,96 +93,94 @@ function PickerDialog(props: ScreenSourcePickerProps) {
   );
 
   return (
-    <div className={styles.backdrop}>
-      <div
-        ref={cardRef}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-busy={submitting}
-        tabIndex={-1}
-        className={styles.card}
-        onKeyDown={onKeyDown}
-      >
-        <header className={styles.header}>
-          <h2 id={titleId} className={styles.title}>
-            {t('app.startScreenShare')}
-          </h2>
-          <div className={styles.tabs} role="tablist">
-            {tabButton('screens', t('desktop.screens'), tabs.screens.length)}
-            {tabButton('windows', t('desktop.windows'), tabs.windows.length)}
-          </div>
-          <div className={styles.headerActions}>
-            <button type="button" className={styles.ghost} disabled={loading || submitting} onClick={props.onRefresh}>
-              <RefreshCw size={15} aria-hidden="true" className={loading ? styles.spin : undefined} />
-              {t('desktop.refresh')}
-            </button>
-            <button
-              type="button"
-              className={styles.iconButton}
-              title={t('common.close')}
-              aria-label={t('common.close')}
-              disabled={submitting}
-              onClick={onClose}
-            >
-              <X size={18} aria-hidden="true" />
-            </button>
-          </div>
-        </header>
-
-        <div className={styles.body}>
-          {loading ? (
-            <p className={styles.state} role="status">
-              {t('desktop.loadingSources')}
-            </p>
-          ) : inTab.length === 0 ? (
-            <div className={styles.state} role="status">
-              <p>{current === 'windows' ? t('desktop.noAvailableWindows') : t('desktop.noAvailableScreens')}</p>
-              <p className={styles.hint}>{t('desktop.mediaAccessAttention')}</p>
-            </div>
-          ) : (
-            <div className={styles.cards} role="tabpanel">
-              {inTab.map((source) => (
-                <SourceCard
-                  key={source.id}
-                  source={source}
-                  selected={source.id === selection}
-                  disabled={submitting}
-                  onSelect={() => setSelected(source.id)}
-                />
-              ))}
-            </div>
-          )}
+    <Dialog
+      bare
+      size="lg"
+      layer="below"
+      backdrop="dim"
+      labelledBy={titleId}
+      busy={submitting}
+      onClose={onClose}
+      onKeyDown={onKeyDown}
+      cardRef={cardRef}
+      className={styles.card}
+      backdropClassName={styles.backdrop}
+    >
+      <header className={styles.header}>
+        <h2 id={titleId} className={styles.title}>
+          {t('app.startScreenShare')}
+        </h2>
+        <div className={styles.tabs} role="tablist">
+          {tabButton('screens', t('desktop.screens'), tabs.screens.length)}
+          {tabButton('windows', t('desktop.windows'), tabs.windows.length)}
         </div>
+        <div className={styles.headerActions}>
+          <button type="button" className={styles.ghost} disabled={loading || submitting} onClick={props.onRefresh}>
+            <RefreshCw size={15} aria-hidden="true" className={loading ? styles.spin : undefined} />
+            {t('desktop.refresh')}
+          </button>
+          <IconButton
+            icon={<X size={18} />}
+            label={t('common.close')}
+            className={styles.iconButton}
+            disabled={submitting}
+            onClick={onClose}
+          />
+        </div>
+      </header>
 
-        <footer className={styles.footer}>
-          <label className={styles.audio}>
-            <input
-              type="checkbox"
-              checked={includeAudio}
-              disabled={submitting}
-              onChange={(event) => setIncludeAudio(event.target.checked)}
-            />
-            {t('desktop.shareSystemAudio')}
-          </label>
-          <div className={styles.footerActions}>
-            <button type="button" className={styles.secondary} disabled={submitting} onClick={onClose}>
-              {t('common.cancel')}
-            </button>
-            <button
-              type="button"
-              className={styles.primary}
-              disabled={!canStart}
-              onClick={() => {
-                if (selection !== null) props.onStart(selection, includeAudio);
-              }}
-            >
-              {submitting ? t('desktop.starting') : t('desktop.goLive')}
-            </button>
+      <div className={styles.body}>
+        {loading ? (
+          <p className={styles.state} role="status">
+            {t('desktop.loadingSources')}
+          </p>
+        ) : inTab.length === 0 ? (
+          <div className={styles.state} role="status">
+            <p>{current === 'windows' ? t('desktop.noAvailableWindows') : t('desktop.noAvailableScreens')}</p>
+            <p className={styles.hint}>{t('desktop.mediaAccessAttention')}</p>
           </div>
-        </footer>
+        ) : (
+          <div className={styles.cards} role="tabpanel">
+            {inTab.map((source) => (
+              <SourceCard
+                key={source.id}
+                source={source}
+                selected={source.id === selection}
+                disabled={submitting}
+                onSelect={() => setSelected(source.id)}
+              />
+            ))}
+          </div>
+        )}
       </div>
-    </div>
+
+      <footer className={styles.footer}>
+        <label className={styles.audio}>
+          <input
+            type="checkbox"
+            checked={includeAudio}
+            disabled={submitting}
+            onChange={(event) => setIncludeAudio(event.target.checked)}
+          />
+          {t('desktop.shareSystemAudio')}
+        </label>
+        <div className={styles.footerActions}>
+          <button type="button" className={styles.secondary} disabled={submitting} onClick={onClose}>
+            {t('common.cancel')}
+          </button>
+          <button
+            type="button"
+            className={styles.primary}
+            disabled={!canStart}
+            onClick={() => {
+              if (selection !== null) props.onStart(selection, includeAudio);
+            }}
+          >
+            {submitting ? t('desktop.starting') : t('desktop.goLive')}
+          </button>
+        </div>
+      </footer>
+    </Dialog>
   );
 }
 
