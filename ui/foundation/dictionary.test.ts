@@ -99,6 +99,7 @@ const ADDED_KEYS = [
   'settings.notifyKindFriendRequest',
   'settings.notifyKindRoomMessage',
   'settings.notifyAttachment',
+  'chat.newMessages',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 
