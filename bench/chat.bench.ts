@@ -28,7 +28,7 @@ interface PrependResult {
 }
 interface BenchApi {
   prepare(count: number): number;
-  firstRender(): Promise<{ ms: number; shown: boolean }>;
+  firstRender(): Promise<{ ms: number; frames: number }>;
   seed(count: number): Promise<number>;
   nodes(): number;
   append(count: number): Promise<AppendResult>;
@@ -81,7 +81,7 @@ export default async function chatBench(): Promise<void> {
         const result = await page.evaluate(() =>
           (window as unknown as { __chatBench: BenchApi }).__chatBench.firstRender(),
         );
-        if (!result.shown) throw new Error(`the last of ${size} messages was not in view in the first frame`);
+        if (result.frames !== 1) throw new Error(`the last of ${size} messages was not in view in the first frame`);
         if (i > 0) firstRender[size].push(result.ms);
         await page.close();
       }

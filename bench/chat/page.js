@@ -202,15 +202,19 @@ window.__chatBench = {
     return prepared.length;
   },
 
-  /** The prepared history handed to the empty view: time to the painted frame that shows its last row. */
+  /** The prepared history handed to the empty view: time to the first painted frame that shows its last row. */
   async firstRender() {
     const last = prepared[prepared.length - 1].id;
     const start = performance.now();
     chat.getState().set_chat_messages(prepared);
-    await frame();
-    await afterPaint();
+    let frames = 0;
+    do {
+      await frame();
+      await afterPaint();
+      frames += 1;
+    } while (!inView(last) && frames < 60);
     const ms = performance.now() - start;
-    return { ms, shown: inView(last) };
+    return { ms, frames };
   },
 
   async seed(count) {
@@ -279,6 +283,11 @@ window.__chatBench = {
     for (let i = 0; i < 3; i += 1) await frame();
     const after = anchor.getBoundingClientRect().top;
     return { ms, drift: after - before, added: chat.getState().chat_messages.length - count };
+  },
+
+  /** Arrivals without waiting on frames, for a look at the screens. */
+  appendQuiet(count) {
+    for (let i = 0; i < count; i += 1) chat.getState().receive_room_message(ROOM, makeMessage(nextId++));
   },
 
   showUpload(fraction) {
