@@ -250,6 +250,36 @@ describe('ChatView', () => {
     expect(within(list).getAllByRole('article').at(-1)).toHaveAttribute('aria-setsize', '-1');
   });
 
+  it('draws the first rendered row of a window with the separator and group its unrendered previous message gives it', () => {
+    // three messages a day by one author: the window's first row continues a group or starts a day
+    const days = Array.from({ length: 3_000 }, (_, i) =>
+      textMessage(i + 1, { created_at: new Date(Date.UTC(2020, 0, 1 + Math.floor(i / 3), 10, i % 3)).toISOString() }),
+    );
+    const { list } = setup(days);
+    const first = within(list).getAllByRole('article')[0];
+    const position = Number(first.getAttribute('aria-posinset'));
+    expect(position).toBeGreaterThan(1);
+    const startsDay = (position - 1) % 3 === 0;
+    expect(within(first).queryByText(dayLabel(days[position - 1].created_at?.slice(0, 10) ?? '')) !== null).toBe(
+      startsDay,
+    );
+    expect(within(first).queryByText('Мария') !== null).toBe(startsDay);
+  });
+
+  it('hands the focus to the list when the focused row scrolls out of the rendered window', () => {
+    const { list } = setup(Array.from({ length: 2_000 }, (_, i) => textMessage(i + 1, { author_id: 1 })));
+    fakeLayout(list);
+    const rows = within(list).getAllByRole('article');
+    within(rows.at(-1) as HTMLElement)
+      .getByRole('button', { name: 'Удалить сообщение' })
+      .focus();
+    expect(document.activeElement).not.toBe(list);
+    scrollList(list, list.scrollHeight);
+    scrollList(list, 0);
+    expect(row(2_000)).toBeNull();
+    expect(document.activeElement).toBe(list);
+  });
+
   it('offers older pages at once when the history fits the window without scrolling', () => {
     const { store, state, list } = setup();
     fakeLayout(list);
