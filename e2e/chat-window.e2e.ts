@@ -143,6 +143,56 @@ describe('long chat histories in the browser', () => {
     await expect.poll(() => chat.evaluate((list) => list.scrollTop)).toBeGreaterThan(top + 100);
   });
 
+  it('keeps the reader in place while pictures above them fail late and turn into shorter file cards', async () => {
+    const vera = await control().createUser({ name: 'Vera Pictures' });
+    const room = await roomFor(stack, vera, 'Picture Room');
+    writeLongHistory(stack, room.id, [vera], 200, 'pic', { perDay: 100, pictureEvery: 6 });
+    // the pictures' bytes are held, then never come: their rows become file cards
+    let held = true;
+    const waiting: (() => void)[] = [];
+    const { page, chat } = await openRoomAs(stack, vera, { name: 'Picture Room', ...room }, (context) =>
+      context.route('**/api/files/**', async (route) => {
+        if (held) await new Promise<void>((resolve) => waiting.push(resolve));
+        await route.abort();
+      }),
+    );
+    await messageRow(chat, 'pic 197').waitFor();
+    await wheelOver(page, chat, -900);
+    await expect.poll(() => distanceToBottom(chat)).toBeGreaterThan(600);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const rows = await renderedRows(chat);
+    const anchor = rows.find((row) => row.inView && row.top > 0);
+    if (!anchor) throw new Error('no row in view');
+    const above = rows.filter((row) => row.top < anchor.top).length;
+    expect(above).toBeGreaterThan(3);
+    await expect.poll(() => waiting.length).toBeGreaterThan(2);
+    held = false;
+    for (const release of waiting.splice(0)) release();
+    // above the reader's row: pictures that turned into file cards, none still waiting or drawn
+    const picturesAbove = (shown: boolean) =>
+      chat.evaluate(
+        (list, [id, wanted]) => {
+          const reader = list.querySelector(`[data-message-id="${id}"]`) as HTMLElement;
+          return Array.from(list.querySelectorAll('article')).filter((box) => {
+            const named = box.querySelector('[title$=".png"]');
+            const drawn = box.querySelector('img') !== null;
+            const spinning = box.querySelector('button[disabled] svg') !== null && !drawn;
+            return (
+              named &&
+              !spinning &&
+              drawn === wanted &&
+              box.getBoundingClientRect().bottom <= reader.getBoundingClientRect().top
+            );
+          }).length;
+        },
+        [anchor.id, shown] as const,
+      );
+    await expect.poll(() => picturesAbove(false)).toBeGreaterThan(0);
+    expect(await picturesAbove(true)).toBe(0);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(Math.abs((await topOf(chat, anchor.id)) - anchor.top)).toBeLessThanOrEqual(1);
+  });
+
   it('keeps the view while the reader reads history, counts new messages on a bar that jumps down; at the bottom they follow', async () => {
     const anna = await control().createUser({ name: 'Anna Reads' });
     const boris = await control().createUser({ name: 'Boris Writes' });
