@@ -193,6 +193,39 @@ describe('long chat histories in the browser', () => {
     expect(Math.abs((await topOf(chat, anchor.id)) - anchor.top)).toBeLessThanOrEqual(1);
   });
 
+  it('a short chat that grows past the view with live messages keeps each new one in view', async () => {
+    const gleb = await control().createUser({ name: 'Gleb Short' });
+    const dina = await control().createUser({ name: 'Dina Short' });
+    const room = await roomFor(stack, gleb, 'Short Room', [dina]);
+    writeLongHistory(stack, room.id, [gleb, dina], 3, 'short');
+    const { chat } = await openRoomAs(stack, gleb, { name: 'Short Room', ...room });
+    await messageRow(chat, 'short 3').waitFor();
+    await control().waitForSubscribers(`room.${room.id}`, 1, 10_000);
+    const store = control().store;
+    for (let i = 1; i <= 24; i += 1) {
+      const message = store.addMessage({
+        chat: `room:${room.id}`,
+        roomId: room.id,
+        authorId: dina.id,
+        authorType: 'user',
+        type: 'text',
+        text: `живое ${i}`,
+        attachmentId: null,
+      });
+      store.publishMessage(message);
+      const row = messageRow(chat, `живое ${i}`);
+      await row.waitFor();
+      await expect.poll(() => isInView(chat, row)).toBe(true);
+    }
+    expect(await distanceToBottom(chat)).toBeLessThan(2);
+    expect(
+      await chat
+        .page()
+        .getByRole('button', { name: /^Новые сообщения/ })
+        .count(),
+    ).toBe(0);
+  });
+
   it('keeps the view while the reader reads history, counts new messages on a bar that jumps down; at the bottom they follow', async () => {
     const anna = await control().createUser({ name: 'Anna Reads' });
     const boris = await control().createUser({ name: 'Boris Writes' });

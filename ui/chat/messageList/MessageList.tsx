@@ -161,6 +161,7 @@ export function MessageList({ store, userId, userName, label, onDownload, onRowR
         }
       }
       if (!changed) return;
+      if (model.followsByHand() && listRef.current) scrollTo(listRef.current.scrollHeight);
       keepPlace();
       placeWindow(true);
     },
@@ -215,10 +216,12 @@ export function MessageList({ store, userId, userName, label, onDownload, onRowR
       const effect = arrivalEffect(model.atBottom, arrived, userId);
       if (effect.jump && !model.atBottom) toBottom();
       else if (effect.unseen > 0) setUnseen((count) => count + effect.unseen);
+      else if (model.followsByHand() && list) scrollTo(list.scrollHeight);
     } else if (change.kind === 'reset' && model.atBottom) {
       setUnseen(0);
       if (list) scrollTo(list.scrollHeight);
     } else if (change.kind !== 'same') {
+      if (model.followsByHand() && list) scrollTo(list.scrollHeight);
       keepPlace();
     }
     if (model.fits()) setNearTop(true);

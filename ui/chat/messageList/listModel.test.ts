@@ -166,6 +166,16 @@ describe('MessageListModel', () => {
     expect(model.atBottom).toBe(false);
   });
 
+  it('follows by itself only at the bottom of a list that has not scrolled yet', () => {
+    const model = modelOf(messages(1, 20), 400, 50);
+    expect(model.followsByHand()).toBe(true);
+    model.scrolledTo(600);
+    expect(model.followsByHand()).toBe(false);
+    readAt(model, 0);
+    expect(model.atBottom).toBe(false);
+    expect(model.followsByHand()).toBe(false);
+  });
+
   it('hands out each change once, arrivals with their messages', () => {
     const model = modelOf(messages(1, 3));
     model.sync([...model.list, textMessage(4)]);

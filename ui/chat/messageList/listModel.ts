@@ -304,6 +304,14 @@ export class MessageListModel {
     if (byReader) this.anchor = this.anchorAt(facts.scrollTop - facts.rowsTop);
   }
 
+  /**
+   * At the bottom of a list that has not scrolled (it fitted until now): the browser's scroll anchoring does
+   * nothing at offset 0, so the list itself has to follow what arrives.
+   */
+  followsByHand(): boolean {
+    return this.atBottom && this.lastScrollTop < 1;
+  }
+
   /** The list scrolled itself to this offset; the reader's next move is measured from there. */
   scrolledTo(scrollTop: number): void {
     this.lastScrollTop = scrollTop;
