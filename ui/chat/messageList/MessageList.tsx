@@ -165,7 +165,7 @@ export function MessageList({ store, userId, userName, label, onDownload, onRowR
       keepPlace();
       placeWindow(true);
     },
-    [model, keepPlace, placeWindow],
+    [model, keepPlace, placeWindow, scrollTo],
   );
   const measureRef = useRef(measure);
   measureRef.current = measure;
