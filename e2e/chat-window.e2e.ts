@@ -56,10 +56,25 @@ async function isInView(chat: Locator, row: Locator): Promise<boolean> {
   return !!box && !!view && box.y >= view.y - 1 && box.y + box.height <= view.y + view.height + 1;
 }
 
+/** Scrolls the list with the mouse wheel and waits until the (smooth) scrolling has come to rest. */
 async function wheelOver(page: Page, chat: Locator, deltaY: number) {
   const box = await chat.boundingBox();
   await page.mouse.move((box?.x ?? 0) + 200, (box?.y ?? 0) + 200);
   await page.mouse.wheel(0, deltaY);
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const now = await chat.evaluate(
+        (list) =>
+          new Promise<number>((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(list.scrollTop))),
+          ),
+      );
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
 }
 
 describe('long chat histories in the browser', () => {

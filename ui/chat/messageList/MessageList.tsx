@@ -1,4 +1,4 @@
-import { ArrowDown, Loader2 } from 'lucide-react';
+import { ArrowDown } from 'lucide-react';
 import {
   type KeyboardEvent,
   type ReactNode,
@@ -14,11 +14,11 @@ import { useStore } from 'zustand';
 import { t } from '../../foundation/locale';
 import type { Id } from '../../foundation/types';
 import type { Attachment } from '../attachmentModel';
-import chatStyles from '../ChatView.module.css';
 import type { ChatStore } from '../chatStore';
 import { MessageRow } from '../MessageRow';
 import { isOwnMessage, localDayKey, rowLayout } from '../messageModel';
-import { arrivalEffect, MessageListModel } from './listModel';
+import { ListStates } from './ListStates';
+import { arrivalEffect, MessageListModel, type ScrollFacts } from './listModel';
 import styles from './MessageList.module.css';
 
 const NEAR_TOP_PX = 32;
@@ -40,16 +40,10 @@ export interface MessageListProps {
  */
 export function MessageList({ store, userId, userName, label, onDownload, onRowRender }: MessageListProps) {
   const messages = useStore(store, (s) => s.chat_messages);
-  const loading = useStore(store, (s) => s.is_chat_loading);
-  const loadingMore = useStore(store, (s) => s.is_chat_loading_more);
-  const failed = useStore(store, (s) => s.is_chat_load_failed);
-  const moreFailed = useStore(store, (s) => s.is_chat_load_more_failed);
   const hasMore = useStore(store, (s) =>
     s.active_chat_type === 'dm' ? s.dm_has_more_messages : s.room_has_more_messages,
   );
   const onDelete = store.getState().handle_delete_message;
-  const loadMore = store.getState().handle_load_more_messages;
-  const retry = store.getState().retry_chat_load;
 
   const [model] = useState(() => new MessageListModel());
   const [, rerender] = useReducer((n: number) => n + 1, 0);
@@ -122,15 +116,7 @@ export function MessageList({ store, userId, userName, label, onDownload, onRowR
     if (!list) return;
     const byReader = ownScroll.current === null || Math.abs(list.scrollTop - ownScroll.current) >= 1;
     ownScroll.current = null;
-    model.scrolled(
-      {
-        scrollTop: list.scrollTop,
-        clientHeight: list.clientHeight,
-        scrollHeight: list.scrollHeight,
-        rowsTop: lead.current,
-      },
-      byReader,
-    );
+    model.scrolled(factsOf(list, lead.current), byReader);
     if (model.atBottom) setUnseen(0);
     setNearTop(list.scrollTop <= NEAR_TOP_PX);
     placeWindow(true);
@@ -303,40 +289,7 @@ export function MessageList({ store, userId, userName, label, onDownload, onRowR
         tabIndex={0}
       >
         <div ref={observeLead} className={styles.lead}>
-          {showLoadMore ? (
-            <div className={chatStyles.loadMoreRow}>
-              {moreFailed && !loadingMore ? (
-                <span className={chatStyles.loadMoreFailed} role="alert">
-                  {t('chat.loadFailed')}
-                </span>
-              ) : null}
-              <button
-                type="button"
-                className={chatStyles.loadMore}
-                disabled={loadingMore}
-                onClick={() => void loadMore()}
-              >
-                {loadingMore ? t('common.loading') : t('chat.loadMoreMessages')}
-              </button>
-            </div>
-          ) : null}
-          {loading ? (
-            <div className={chatStyles.state}>
-              <Loader2 size={20} className={chatStyles.spinner} aria-hidden="true" />
-              <span>{t('chat.loadingMessages')}</span>
-            </div>
-          ) : null}
-          {!loading && messages.length === 0 && failed ? (
-            <div className={`${chatStyles.state} ${chatStyles.failed}`} role="alert">
-              <span>{t('chat.loadFailed')}</span>
-              <button type="button" className={chatStyles.loadMore} onClick={() => void retry()}>
-                {t('common.retry')}
-              </button>
-            </div>
-          ) : null}
-          {!loading && messages.length === 0 && !failed ? (
-            <div className={chatStyles.state}>{t('chat.emptyState')}</div>
-          ) : null}
+          <ListStates store={store} showLoadMore={showLoadMore} empty={messages.length === 0} />
         </div>
         <div className={styles.spacer} style={{ height: above }} aria-hidden="true" />
         {rows}
@@ -354,6 +307,6 @@ export function MessageList({ store, userId, userName, label, onDownload, onRowR
   );
 }
 
-function factsOf(list: HTMLElement, rowsTop: number) {
+function factsOf(list: HTMLElement, rowsTop: number): ScrollFacts {
   return { scrollTop: list.scrollTop, clientHeight: list.clientHeight, scrollHeight: list.scrollHeight, rowsTop };
 }

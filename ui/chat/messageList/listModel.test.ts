@@ -166,6 +166,28 @@ describe('MessageListModel', () => {
     expect(model.atBottom).toBe(false);
   });
 
+  it('keeps what is below the reader’s row when that row is measured for the first time, the top at the top', () => {
+    const model = new MessageListModel();
+    model.sync(messages(1, 100));
+    model.viewHeight = 400;
+    for (let i = 2; i <= 100; i += 1) model.measure(String(i), 50);
+    model.takeChange();
+    model.scrolled({ scrollTop: 2_000, clientHeight: 400, scrollHeight: 99 * 50 + 44, rowsTop: 0 }, true);
+    model.scrolled({ scrollTop: 20, clientHeight: 400, scrollHeight: 99 * 50 + 44, rowsTop: 0 }, true);
+    expect(model.anchor?.key).toBe('1');
+    const below = model.offsetOf(1) - model.viewTop();
+    model.measure('1', 80, 30);
+    expect(model.offsetOf(1) - model.viewTop()).toBe(below);
+    // at the very top the top stays
+    const top = new MessageListModel();
+    top.sync(messages(1, 100));
+    top.viewHeight = 400;
+    top.scrolled({ scrollTop: 2_000, clientHeight: 400, scrollHeight: 4_400, rowsTop: 0 }, true);
+    top.scrolled({ scrollTop: 0, clientHeight: 400, scrollHeight: 4_400, rowsTop: 0 }, true);
+    top.measure('1', 80, 30);
+    expect(top.viewTop()).toBe(0);
+  });
+
   it('follows by itself only at the bottom of a list that has not scrolled yet', () => {
     const model = modelOf(messages(1, 20), 400, 50);
     expect(model.followsByHand()).toBe(true);

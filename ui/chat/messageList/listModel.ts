@@ -101,10 +101,6 @@ export class MessageListModel {
   anchor: Anchor | null = null;
   viewHeight = 0;
 
-  get count(): number {
-    return this.keys.length;
-  }
-
   keyAt(index: number): string {
     return this.keys[index] ?? '';
   }
@@ -238,8 +234,12 @@ export class MessageListModel {
     this.measured.set(key, { height, head });
     this.measuredSum += height;
     if (this.sizes[at] === height && this.heads[at] === head) return false;
-    // A row seen for the first time keeps its top where it was placed, its message wherever that falls.
-    if (before === undefined && this.anchor?.key === key) this.anchor.offset += head - this.heads[at];
+    // The reader's row seen for the first time stood in with a guess: what the reader already sees stays put,
+    // the rows below it (they came into view from below, the new one from above), or the top of the list.
+    if (before === undefined && this.anchor?.key === key) {
+      const atTop = this.offsetOf(at) + this.heads[at] - this.anchor.offset <= 0;
+      this.anchor.offset += head - this.heads[at] - (atTop ? 0 : height - this.sizes[at]);
+    }
     this.heads[at] = head;
     if (this.sizes[at] !== height) {
       this.sizes[at] = height;
