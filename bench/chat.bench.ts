@@ -1,8 +1,8 @@
 // The chat view with a long history in Chromium, every figure taken to the painted frame (a frame and a task
 // after it): the first render of 1,000 and 10,000 messages, the document's size and the JS heap it takes at
-// 10,000, realtime arrival to the painted row, rows rendered per new message, and putting an older page of 50
-// in front with the view kept in place. The view runs alone on a page (bench/chat) with a scripted service,
-// so only the client's work is measured.
+// 10,000, realtime arrival to the painted row, rows rendered per new message, putting an older page of 50 in
+// front with the view kept in place, and scrolling through the whole history. The view runs alone on a page
+// (bench/chat) with a scripted service, so only the client's work is measured.
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
@@ -14,6 +14,8 @@ const SMALL_HISTORY = 1_000;
 const RENDER_SAMPLES = 7;
 const ARRIVALS = 200;
 const PREPENDS = 10;
+/** The whole history scrolled through, this far a frame. */
+const SCROLL_STEP_PX = 1500;
 
 interface AppendResult {
   times: number[];
@@ -33,6 +35,7 @@ interface BenchApi {
   nodes(): number;
   append(count: number): Promise<AppendResult>;
   prepend(): Promise<PrependResult>;
+  scrollThrough(step: number): Promise<{ longTasks: number; worstFrame: number }>;
 }
 
 function percentile(values: number[], p: number): number {
@@ -113,6 +116,10 @@ export default async function chatBench(): Promise<void> {
     for (let i = 0; i < PREPENDS; i += 1)
       prepends.push(await page.evaluate(() => (window as unknown as { __chatBench: BenchApi }).__chatBench.prepend()));
     const drift = Math.max(...prepends.map((p) => Math.abs(p.drift)));
+    const scroll = await page.evaluate(
+      (step) => (window as unknown as { __chatBench: BenchApi }).__chatBench.scrollThrough(step),
+      SCROLL_STEP_PX,
+    );
     if (prepends.some((p) => p.added !== 50)) throw new Error('a prepend did not add 50 messages');
 
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
@@ -129,6 +136,8 @@ export default async function chatBench(): Promise<void> {
     console.log(`chat-prepend-ms: ${percentile(prepends.map((p) => p.ms).slice(1), 50).toFixed(2)} ms`);
     console.log(`chat-prepend-max-ms: ${Math.max(...prepends.map((p) => p.ms)).toFixed(2)} ms`);
     console.log(`chat-prepend-drift-px: ${drift.toFixed(1)} px`);
+    console.log(`chat-scroll-long-tasks: ${scroll.longTasks} long tasks`);
+    console.log(`chat-scroll-frame-max-ms: ${scroll.worstFrame.toFixed(1)} ms`);
   } finally {
     await browser.close().catch(() => {});
     await server.close();

@@ -285,6 +285,30 @@ window.__chatBench = {
     return { ms, drift: after - before, added: chat.getState().chat_messages.length - count };
   },
 
+  /**
+   * The reader scrolls the whole history from the bottom to the top, `step` px a frame: long tasks (over
+   * 50 ms) seen meanwhile and the longest frame.
+   */
+  async scrollThrough(step) {
+    const view = list();
+    const long = [];
+    const observer = new PerformanceObserver((entries) => long.push(...entries.getEntries()));
+    observer.observe({ type: 'longtask' });
+    let worst = 0;
+    let before = performance.now();
+    while (view.scrollTop > 0) {
+      view.scrollTop = Math.max(0, view.scrollTop - step);
+      await frame();
+      const now = performance.now();
+      worst = Math.max(worst, now - before);
+      before = now;
+    }
+    await frame();
+    await afterPaint();
+    observer.disconnect();
+    return { longTasks: long.length, worstFrame: worst };
+  },
+
   /** Arrivals without waiting on frames, for a look at the screens. */
   appendQuiet(count) {
     for (let i = 0; i < count; i += 1) chat.getState().receive_room_message(ROOM, makeMessage(nextId++));
