@@ -152,6 +152,9 @@ describe('long chat histories in the browser', () => {
     await page.keyboard.press('Home');
     const oldest = 10_000 - loaded + 1;
     await expect.poll(async () => (await rowInView(chat)).id).toBe(oldest);
+    // at the top, with the way to older pages
+    await loadMore.waitFor();
+    expect(await chat.evaluate((list) => list.scrollTop)).toBe(0);
     expect(await placeInList(chat.locator(`[data-message-id="${oldest}"]`))).toEqual({ position: 1, size: -1 });
     const top = await chat.evaluate((list) => list.scrollTop);
     await page.keyboard.press('PageDown');

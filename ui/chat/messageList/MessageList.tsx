@@ -227,13 +227,13 @@ export function MessageList({ store, userId, userName, label, onDownload, onRowR
         toBottom();
       } else if (event.key === 'Home') {
         event.preventDefault();
-        model.anchor = { key: model.keyAt(0), offset: 0 };
-        model.atBottom = false;
+        // as if the reader had scrolled there: up, so away from the bottom
+        event.currentTarget.scrollTop = 0;
+        model.scrolled(factsOf(event.currentTarget, lead.current), true);
         rerender();
-        scrollTo(0);
       }
     },
-    [model, toBottom, scrollTo],
+    [model, toBottom],
   );
 
   const today = localDayKey(new Date());
