@@ -236,6 +236,15 @@ describe('ChatView', () => {
     act(() => state().receive_room_message(7, textMessage(65, { author_id: 1 })));
     expect(layout.distanceToBottom()).toBe(0);
     expect(screen.queryByRole('button', { name: /Новые сообщения/ })).toBeNull();
+
+    // another chat starts without the count of this one
+    scrollList(list, 300);
+    act(() => state().receive_room_message(7, textMessage(66)));
+    expect(screen.getByRole('button', { name: 'Новые сообщения: 1' })).toBeInTheDocument();
+    act(() => state().begin_chat_transition());
+    act(() => state().set_chat_messages(Array.from({ length: 60 }, (_, i) => textMessage(500 + i))));
+    expect(screen.queryByRole('button', { name: /Новые сообщения/ })).toBeNull();
+    expect(layout.distanceToBottom()).toBe(0);
   });
 
   it('renders a few rows of a long history, with their place in it for assistive technology', () => {
