@@ -162,7 +162,13 @@ export function MessageList({ store, userId, userName, label, onDownload, onRowR
     current.observe(element);
     return () => current.unobserve(element);
   }, []);
-  useEffect(() => () => observer.current?.disconnect(), []);
+  useEffect(
+    () => () => {
+      observer.current?.disconnect();
+      observer.current = null;
+    },
+    [],
+  );
   const observeLead = useCallback(
     (element: HTMLDivElement | null) => {
       leadRef.current = element;
