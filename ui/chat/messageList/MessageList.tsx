@@ -53,8 +53,17 @@ export function MessageList({ store, userId, userName, label, onDownload, onRowR
   /** The offset this list last scrolled itself to, so its own scroll events are told from the reader's. */
   const ownScroll = useRef<number | null>(null);
   const focusInside = useRef(false);
-  const [nearTop, setNearTop] = useState(false);
+  const [nearTop, setNearTopState] = useState(false);
   const [unseen, setUnseen] = useState(0);
+  // Scroll events come with every arrival at the bottom: state is set only when it changes, so they render nothing.
+  const nearTopNow = useRef(false);
+  const setNearTop = useCallback((value: boolean) => {
+    if (nearTopNow.current === value) return;
+    nearTopNow.current = value;
+    setNearTopState(value);
+  }, []);
+  const unseenNow = useRef(0);
+  unseenNow.current = unseen;
   const showLoadMore = hasMore && nearTop;
 
   model.sync(messages);
@@ -117,10 +126,10 @@ export function MessageList({ store, userId, userName, label, onDownload, onRowR
     const byReader = ownScroll.current === null || Math.abs(list.scrollTop - ownScroll.current) >= 1;
     ownScroll.current = null;
     model.scrolled(factsOf(list, lead.current), byReader);
-    if (model.atBottom) setUnseen(0);
+    if (model.atBottom && unseenNow.current > 0) setUnseen(0);
     setNearTop(list.scrollTop <= NEAR_TOP_PX);
     placeWindow(true);
-  }, [model, placeWindow]);
+  }, [model, placeWindow, setNearTop]);
 
   // One observer measures every rendered row and what stands above the rows; rows above the reader's row that
   // change height (a picture loads, a page comes in front) are made up for before the frame is painted.
@@ -192,7 +201,7 @@ export function MessageList({ store, userId, userName, label, onDownload, onRowR
     const sizes = new ResizeObserver(resized);
     sizes.observe(list);
     return () => sizes.disconnect();
-  }, [model, scrollTo, placeWindow]);
+  }, [model, scrollTo, placeWindow, setNearTop]);
 
   // After each new list: a fresh history starts at the bottom; an older page or a removal keeps the reader's
   // row in place; arrivals follow at the bottom (the browser does that), or are counted while reading history.
