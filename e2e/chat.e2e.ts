@@ -5,6 +5,7 @@ import {
   messageEvent,
   messageRow,
   openRoomAs,
+  placeInList,
   pngInPage,
   roomFor,
   writeHistory,
@@ -37,7 +38,7 @@ describe('room chat in the browser', () => {
 
     // The first page is the newest 50, scrolled to the bottom.
     await messageRow(chat, 'history 120').waitFor();
-    expect(await chat.locator('[data-message-id]').count()).toBe(50);
+    expect(await placeInList(messageRow(chat, 'history 120'))).toEqual({ position: 50, size: -1 });
     expect(await chat.evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop)).toBeLessThan(2);
     const loadMore = chat.getByRole('button', { name: 'Загрузить ещё 50' });
     expect(await loadMore.count()).toBe(0);
@@ -50,8 +51,9 @@ describe('room chat in the browser', () => {
     const anchor = messageRow(chat, 'history 72');
     const before = (await anchor.boundingBox())?.y;
     await loadMore.click();
-    await messageRow(chat, 'history 21').waitFor({ state: 'attached' });
-    expect(await chat.locator('[data-message-id]').count()).toBe(100);
+    // the page's newest row comes right above the rows in view (older ones render as the reader gets to them)
+    await messageRow(chat, 'history 70').waitFor({ state: 'attached' });
+    expect(await placeInList(anchor)).toEqual({ position: 52, size: -1 });
     // the load-more button goes away with the next scroll event; the rows must stay put through that too
     await loadMore.waitFor({ state: 'detached' });
     expect(Math.abs(((await anchor.boundingBox())?.y ?? 0) - (before ?? 0))).toBeLessThan(2);
@@ -64,9 +66,10 @@ describe('room chat in the browser', () => {
     // The last page: nothing more to load.
     await page.mouse.wheel(0, -100_000);
     await loadMore.click();
-    await messageRow(chat, 'history 1').waitFor({ state: 'attached' });
+    await messageRow(chat, 'history 20').waitFor({ state: 'attached' });
     await page.mouse.wheel(0, -100_000);
-    expect(await chat.locator('[data-message-id]').count()).toBe(120);
+    await messageRow(chat, 'history 1').waitFor();
+    expect(await placeInList(messageRow(chat, 'history 1'))).toEqual({ position: 1, size: 120 });
     expect(await loadMore.count()).toBe(0);
 
     // Sending: the answer lists the message at the bottom, once; the input empties.

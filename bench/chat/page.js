@@ -166,18 +166,13 @@ const afterPaint = () =>
   });
 const list = () => document.querySelector('[role="log"]');
 const rowOf = (id) => document.querySelector(`[data-message-id="${id}"]`);
-/** The bottom row when it shows this message; found without a search of the whole list. */
-const bottomRow = (id) => {
-  const row = list()?.lastElementChild?.lastElementChild;
-  return row?.getAttribute('data-message-id') === String(id) ? row : null;
-};
-/** The top row when it shows this message. */
-const topRow = (id) => {
-  for (const child of list()?.children ?? []) {
-    const row = child.querySelector('[data-message-id]');
-    if (row) return row.getAttribute('data-message-id') === String(id) ? row : null;
-  }
-  return null;
+/** Whether this message's row is in the list's view. */
+const inView = (id) => {
+  const row = rowOf(id);
+  if (!row) return false;
+  const box = row.getBoundingClientRect();
+  const view = list().getBoundingClientRect();
+  return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
 };
 
 async function until(check) {
@@ -188,39 +183,80 @@ async function until(check) {
   if (!check()) throw new Error('row never appeared');
 }
 
+/** The `count` messages before id 100,000, oldest first. */
+function history(count) {
+  const messages = [];
+  for (let id = 100_000 - count; id < 100_000; id += 1) messages.push(makeMessage(id));
+  return messages;
+}
+
 let nextId = 100_000;
+let prepared = [];
 
 window.__chatBench = {
-  async seed(count) {
-    const messages = [];
-    for (let id = 100_000 - count; id < 100_000; id += 1) messages.push(makeMessage(id));
-    service.setOldest(messages[0].id);
-    chat.setState({ room_has_more_messages: true, room_next_before_id: messages[0].id });
-    chat.getState().set_chat_messages(messages);
-    await until(() => rowOf(99_999));
-    await frame();
-    return document.querySelectorAll('[data-message-id]').length;
+  /** Builds a history of `count` messages for `firstRender`, outside the measured time. */
+  prepare(count) {
+    prepared = history(count);
+    service.setOldest(prepared[0].id);
+    chat.setState({ room_has_more_messages: true, room_next_before_id: prepared[0].id });
+    return prepared.length;
   },
 
-  /** Realtime arrivals, one per frame: time to the painted row and the rows React rendered for it. */
+  /** The prepared history handed to the empty view: time to the first painted frame that shows its last row. */
+  async firstRender() {
+    const last = prepared[prepared.length - 1].id;
+    const start = performance.now();
+    chat.getState().set_chat_messages(prepared);
+    let frames = 0;
+    do {
+      await frame();
+      await afterPaint();
+      frames += 1;
+    } while (!inView(last) && frames < 60);
+    const ms = performance.now() - start;
+    return { ms, frames };
+  },
+
+  async seed(count) {
+    window.__chatBench.prepare(count);
+    chat.getState().set_chat_messages(prepared);
+    prepared = [];
+    await until(() => inView(99_999));
+    await frame();
+    return chat.getState().chat_messages.length;
+  },
+
+  /** Elements in the document. */
+  nodes() {
+    return document.getElementsByTagName('*').length;
+  },
+
+  /**
+   * Realtime arrivals, one per frame: time from the arrival to the next painted frame (a frame and a task
+   * after it), whether the new row was in view in that frame, and the rows React rendered for it.
+   */
   async append(count) {
     const times = [];
     const rows = [];
+    let late = 0;
     for (let i = 0; i < count; i += 1) {
       const id = nextId++;
       await frame();
       rendered.length = 0;
       const start = performance.now();
       chat.getState().receive_room_message(ROOM, makeMessage(id));
+      await frame();
       await afterPaint();
-      await until(() => bottomRow(id));
-      bottomRow(id).getBoundingClientRect();
       times.push(performance.now() - start);
+      if (!inView(id)) {
+        late += 1;
+        await until(() => inView(id));
+      }
       rows.push(rendered.length);
     }
     const view = list();
-    const atBottom = Math.abs(view.scrollHeight - view.clientHeight - view.scrollTop) <= 1;
-    return { times, rows, atBottom };
+    const atBottom = Math.abs(view.scrollHeight - view.clientHeight - view.scrollTop) <= 2;
+    return { times, rows, late, atBottom };
   },
 
   /**
@@ -230,9 +266,9 @@ window.__chatBench = {
   async prepend() {
     const view = list();
     view.scrollTop = 0;
-    view.dispatchEvent(new Event('scroll'));
     await frame();
     await afterPaint();
+    await frame();
     const firstId = chat.getState().chat_messages[0].id;
     const anchor = rowOf(chat.getState().chat_messages[1].id);
     const before = anchor.getBoundingClientRect().top;
@@ -241,12 +277,41 @@ window.__chatBench = {
     const start = performance.now();
     await chat.getState().handle_load_more_messages();
     await afterPaint();
-    await until(() => chat.getState().chat_messages.length === count + 50 && topRow(firstId - 50));
+    await until(() => chat.getState().chat_messages.length === count + 50 && rowOf(firstId - 1));
     const ms = performance.now() - start;
     // the scroll event that follows takes the load-more button away; the view must still not move
     for (let i = 0; i < 3; i += 1) await frame();
     const after = anchor.getBoundingClientRect().top;
     return { ms, drift: after - before, added: chat.getState().chat_messages.length - count };
+  },
+
+  /**
+   * The reader scrolls the whole history from the bottom to the top, `step` px a frame: long tasks (over
+   * 50 ms) seen meanwhile and the longest frame.
+   */
+  async scrollThrough(step) {
+    const view = list();
+    const long = [];
+    const observer = new PerformanceObserver((entries) => long.push(...entries.getEntries()));
+    observer.observe({ type: 'longtask' });
+    let worst = 0;
+    let before = performance.now();
+    while (view.scrollTop > 0) {
+      view.scrollTop = Math.max(0, view.scrollTop - step);
+      await frame();
+      const now = performance.now();
+      worst = Math.max(worst, now - before);
+      before = now;
+    }
+    await frame();
+    await afterPaint();
+    observer.disconnect();
+    return { longTasks: long.length, worstFrame: worst };
+  },
+
+  /** Arrivals without waiting on frames, for a look at the screens. */
+  appendQuiet(count) {
+    for (let i = 0; i < count; i += 1) chat.getState().receive_room_message(ROOM, makeMessage(nextId++));
   },
 
   showUpload(fraction) {

@@ -140,3 +140,72 @@ export function pngInPage(page: Page): Promise<number[]> {
     return Array.from(new Uint8Array(await blob.arrayBuffer()));
   });
 }
+
+/**
+ * Where a message row stands in its chat's history as the list tells assistive technology: its position
+ * (from 1, oldest first) and the history's length (-1 while older pages remain).
+ */
+export function placeInList(row: Locator): Promise<{ position: number; size: number }> {
+  return row.evaluate((element) => {
+    const box = element.closest('article');
+    return { position: Number(box?.getAttribute('aria-posinset')), size: Number(box?.getAttribute('aria-setsize')) };
+  });
+}
+
+/** A 1 × 1 PNG, for pictures written straight into a history. */
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * Writes a long history into the room in one go, oldest first: `count` messages of the authors in turn
+ * (two in a row each, so rows group), `perDay` to a day ending yesterday, every 7th over three lines, every
+ * `pictureEvery`-th a picture and the one after it a file card. Texts are `${prefix} ${n}` on their first line.
+ */
+export function writeLongHistory(
+  stack: Stack,
+  roomId: number,
+  authors: CreatedUser[],
+  count: number,
+  prefix: string,
+  { perDay = 40, pictureEvery = 0 }: { perDay?: number; pictureEvery?: number } = {},
+): void {
+  const store = stack.devserver.control.store;
+  const chat = `room:${roomId}`;
+  const days = Math.ceil(count / perDay);
+  const start = Date.now() - days * 86_400_000;
+  for (let i = 1; i <= count; i += 1) {
+    const author = authors[Math.floor((i - 1) / 2) % authors.length];
+    const createdAt = new Date(start + Math.floor((i - 1) / perDay) * 86_400_000 + ((i - 1) % perDay) * 60_000);
+    let attachmentId: number | null = null;
+    const picture = pictureEvery > 0 && i % pictureEvery === 0;
+    const file = pictureEvery > 0 && i % pictureEvery === 1 && i > 1;
+    if (picture || file) {
+      attachmentId = store.next('attachment');
+      store.attachments.set(attachmentId, {
+        id: attachmentId,
+        chat,
+        roomId,
+        uploaderId: author.id,
+        originalName: picture ? `${prefix}-${i}.png` : `${prefix}-${i}.pdf`,
+        mimeType: picture ? 'image/png' : 'application/pdf',
+        size: picture ? TINY_PNG.length : 2048,
+        data: picture ? TINY_PNG : Buffer.alloc(2048, 65),
+        kind: picture ? 'chat_image' : 'file',
+        createdAt: createdAt.toISOString(),
+      });
+    }
+    const text = i % 7 === 0 ? `${prefix} ${i}\nвторая строка\nтретья строка` : `${prefix} ${i}`;
+    const message = store.addMessage({
+      chat,
+      roomId,
+      authorId: author.id,
+      authorType: 'user',
+      type: attachmentId ? 'attachment' : 'text',
+      text: attachmentId ? '' : text,
+      attachmentId,
+    });
+    message.createdAt = createdAt.toISOString();
+  }
+}

@@ -4,10 +4,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { createChatAttachmentsStore } from './attachmentsStore';
 import { ChatView } from './ChatView';
 import { createChatStore } from './chatStore';
+import { ROW_ESTIMATE_PX } from './messageList/listModel';
 import { dayLabel, localDayKey, type Message } from './messageModel';
 import { deferred, fakeService, type Reply, textMessage } from './testing/fakes';
-
-const ROW_PX = 40;
 
 /** A dialog of the frame's shape for the chat's pictures. */
 const TestViewer = ({ title, children }: { title: string; children: ReactNode }) => (
@@ -17,22 +16,35 @@ const TestViewer = ({ title, children }: { title: string; children: ReactNode })
 );
 
 /**
- * jsdom has no layout: give the message list a height of 40 px per row and a settable offset, so the
- * scrolling rules can be checked.
+ * jsdom has no layout: give the message list a view of 400 px, rows of the list's own estimate (the rows
+ * are never measured here) and spacers of their set heights, and a settable offset that stops at the
+ * bottom, so the scrolling rules can be checked.
  */
 function fakeLayout(list: HTMLElement) {
   let top = 0;
-  Object.defineProperty(list, 'scrollHeight', {
-    configurable: true,
-    get: () => list.querySelectorAll('[data-message-id]').length * ROW_PX,
-  });
+  const height = () => {
+    let total = 0;
+    for (const child of Array.from(list.children) as HTMLElement[]) {
+      total += child.tagName === 'ARTICLE' ? ROW_ESTIMATE_PX : Number.parseFloat(child.style.height) || 0;
+    }
+    return total;
+  };
+  Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 400 });
+  Object.defineProperty(list, 'scrollHeight', { configurable: true, get: height });
   Object.defineProperty(list, 'scrollTop', {
     configurable: true,
     get: () => top,
     set: (value: number) => {
-      top = value;
+      top = Math.max(0, Math.min(value, height() - 400));
     },
   });
+  return { distanceToBottom: () => height() - 400 - top };
+}
+
+/** The reader scrolls the list to `top`. */
+function scrollList(list: HTMLElement, top: number) {
+  list.scrollTop = top;
+  fireEvent.scroll(list);
 }
 
 function setup(messages: Message[] = [], routes: Record<string, () => Reply | Promise<Reply>> = {}) {
@@ -160,26 +172,29 @@ describe('ChatView', () => {
     expect(rendered).toEqual(['201']);
   });
 
-  it('keeps the view in place when older messages are put in front, scrolls to the bottom for new ones', async () => {
+  it('keeps the reader in place when older messages are put in front, follows new ones at the bottom', async () => {
     const older = deferred<Reply>();
     const { store, state, list } = setup([], {
       'GET /api/rooms/7/messages': () => older.promise,
     });
-    fakeLayout(list);
+    const layout = fakeLayout(list);
     act(() => {
       state().set_chat_messages(Array.from({ length: 50 }, (_, i) => textMessage(100 + i)));
+    });
+    expect(layout.distanceToBottom()).toBe(0);
+    // at the bottom a new row is rendered and counted nowhere (the browser's scroll anchoring keeps it in view)
+    act(() => {
       state().receive_room_message(7, textMessage(150));
     });
-    expect(list.scrollTop).toBe(51 * ROW_PX);
+    expect(row(150)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Новые сообщения/ })).toBeNull();
     // scrolled into the history but not near the top: no way to older pages yet
     act(() => {
       store.setState({ room_has_more_messages: true, room_next_before_id: 100 });
     });
-    list.scrollTop = 200;
-    fireEvent.scroll(list);
+    scrollList(list, 200);
     expect(screen.queryByRole('button', { name: 'Загрузить ещё 50' })).toBeNull();
-    list.scrollTop = 10;
-    fireEvent.scroll(list);
+    scrollList(list, 10);
     fireEvent.click(screen.getByRole('button', { name: 'Загрузить ещё 50' }));
     expect(screen.getByRole('button', { name: 'Загрузка...' })).toBeDisabled();
     await act(async () => {
@@ -189,11 +204,89 @@ describe('ChatView', () => {
       await older.promise;
     });
     expect(state().chat_messages).toHaveLength(101);
-    expect(list.scrollTop).toBe(10 + 50 * ROW_PX);
-    act(() => {
-      state().receive_room_message(7, textMessage(151));
-    });
-    expect(list.scrollTop).toBe(102 * ROW_PX);
+    // the rows in view have 50 rows more above them
+    expect(list.scrollTop).toBe(10 + 50 * ROW_ESTIMATE_PX);
+    expect(row(100)).toBeInTheDocument();
+  });
+
+  it('keeps the view while the reader reads history and counts the new messages on a bar that jumps down', () => {
+    const { state, list } = setup(Array.from({ length: 60 }, (_, i) => textMessage(i + 1)));
+    const layout = fakeLayout(list);
+    act(() => state().receive_room_message(7, textMessage(61)));
+    scrollList(list, list.scrollHeight);
+    scrollList(list, 300);
+    act(() => state().receive_room_message(7, textMessage(62)));
+    act(() => state().receive_room_message(7, textMessage(63)));
+    expect(list.scrollTop).toBe(300);
+    const bar = screen.getByRole('button', { name: 'Новые сообщения: 2' });
+    fireEvent.click(bar);
+    expect(layout.distanceToBottom()).toBe(0);
+    expect(screen.queryByRole('button', { name: /Новые сообщения/ })).toBeNull();
+    expect(row(63)).toBeInTheDocument();
+
+    // reaching the bottom by scrolling clears the bar too
+    scrollList(list, 300);
+    act(() => state().receive_room_message(7, textMessage(64)));
+    expect(screen.getByRole('button', { name: 'Новые сообщения: 1' })).toBeInTheDocument();
+    scrollList(list, list.scrollHeight);
+    expect(screen.queryByRole('button', { name: /Новые сообщения/ })).toBeNull();
+
+    // the reader's own message always goes to the bottom
+    scrollList(list, 300);
+    act(() => state().receive_room_message(7, textMessage(65, { author_id: 1 })));
+    expect(layout.distanceToBottom()).toBe(0);
+    expect(screen.queryByRole('button', { name: /Новые сообщения/ })).toBeNull();
+
+    // another chat starts without the count of this one
+    scrollList(list, 300);
+    act(() => state().receive_room_message(7, textMessage(66)));
+    expect(screen.getByRole('button', { name: 'Новые сообщения: 1' })).toBeInTheDocument();
+    act(() => state().begin_chat_transition());
+    act(() => state().set_chat_messages(Array.from({ length: 60 }, (_, i) => textMessage(500 + i))));
+    expect(screen.queryByRole('button', { name: /Новые сообщения/ })).toBeNull();
+    expect(layout.distanceToBottom()).toBe(0);
+  });
+
+  it('renders a few rows of a long history, with their place in it for assistive technology', () => {
+    const { store, list } = setup(Array.from({ length: 10_000 }, (_, i) => textMessage(i + 1)));
+    const rows = within(list).getAllByRole('article');
+    expect(rows.length).toBeLessThan(60);
+    expect(rows.at(-1)).toHaveAttribute('aria-posinset', '10000');
+    expect(rows.at(-1)).toHaveAttribute('aria-setsize', '10000');
+    expect(within(rows.at(-1) as HTMLElement).getByText('message 10000')).toBeInTheDocument();
+    expect(list).toHaveAttribute('aria-label', 'Общий    Чат');
+    act(() => store.setState({ room_has_more_messages: true }));
+    expect(within(list).getAllByRole('article').at(-1)).toHaveAttribute('aria-setsize', '-1');
+  });
+
+  it('draws the first rendered row of a window with the separator and group its unrendered previous message gives it', () => {
+    // three messages a day by one author: the window's first row continues a group or starts a day
+    const days = Array.from({ length: 3_000 }, (_, i) =>
+      textMessage(i + 1, { created_at: new Date(Date.UTC(2020, 0, 1 + Math.floor(i / 3), 10, i % 3)).toISOString() }),
+    );
+    const { list } = setup(days);
+    const first = within(list).getAllByRole('article')[0];
+    const position = Number(first.getAttribute('aria-posinset'));
+    expect(position).toBeGreaterThan(1);
+    const startsDay = (position - 1) % 3 === 0;
+    expect(within(first).queryByText(dayLabel(days[position - 1].created_at?.slice(0, 10) ?? '')) !== null).toBe(
+      startsDay,
+    );
+    expect(within(first).queryByText('Мария') !== null).toBe(startsDay);
+  });
+
+  it('hands the focus to the list when the focused row scrolls out of the rendered window', () => {
+    const { list } = setup(Array.from({ length: 2_000 }, (_, i) => textMessage(i + 1, { author_id: 1 })));
+    fakeLayout(list);
+    const rows = within(list).getAllByRole('article');
+    within(rows.at(-1) as HTMLElement)
+      .getByRole('button', { name: 'Удалить сообщение' })
+      .focus();
+    expect(document.activeElement).not.toBe(list);
+    scrollList(list, list.scrollHeight);
+    scrollList(list, 0);
+    expect(row(2_000)).toBeNull();
+    expect(document.activeElement).toBe(list);
   });
 
   it('offers older pages at once when the history fits the window without scrolling', () => {

@@ -170,6 +170,7 @@ const ADDED_KEYS = [
   'app.noOtherCamera',
   'desktop.untitledSource',
   'chat.unknownSender',
+  'chat.newMessages',
 ];
 const added = (namespace: string) => ADDED_KEYS.filter((key) => key.startsWith(`${namespace}.`)).length;
 
