@@ -1,8 +1,9 @@
 import { Mail, X } from 'lucide-react';
-import { type FormEvent, type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { type FormEvent, useId, useMemo, useRef, useState } from 'react';
 import { failureMessage } from '../../foundation/api';
 import { t } from '../../foundation/locale';
 import { IconButton } from '../../kit/IconButton';
+import { Popover } from '../../kit/Popover';
 import { Spinner } from '../../kit/Spinner';
 import type { Notice } from '../notices/noticeStore';
 import { useServices } from '../ServicesContext';
@@ -31,23 +32,8 @@ export function FeedbackPanel({ onNotice, now = Date.now }: FeedbackPanelProps) 
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const launcherRef = useRef<HTMLButtonElement>(null);
-  // The launcher and the panel replace each other; focus follows so the keyboard is not lost.
-  const moveFocus = useRef(false);
-  useEffect(() => {
-    if (open || !moveFocus.current) return;
-    moveFocus.current = false;
-    launcherRef.current?.focus();
-  }, [open]);
-  const close = () => {
-    moveFocus.current = true;
-    setOpen(false);
-  };
-  // Escape closes the panel like its close button, keeping what was typed.
-  const closeOnEscape = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || event.defaultPrevented) return;
-    event.preventDefault();
-    close();
-  };
+  // The launcher and the panel replace each other; the panel gives the focus back to the launcher.
+  const close = () => setOpen(false);
   const titleId = useId();
   const emailId = useId();
   const messageId = useId();
@@ -96,7 +82,15 @@ export function FeedbackPanel({ onNotice, now = Date.now }: FeedbackPanelProps) 
   }
 
   return (
-    <section className={styles.panel} role="dialog" aria-labelledby={titleId} onKeyDown={closeOnEscape}>
+    // A click elsewhere leaves it open: the sign-in form beside it stays usable while it is.
+    <Popover
+      as="section"
+      className={styles.panel}
+      labelledBy={titleId}
+      onClose={close}
+      triggerRef={launcherRef}
+      closeOnOutsideClick={false}
+    >
       <header className={styles.header}>
         <h2 id={titleId} className={styles.title}>
           {t('feedback.title')}
@@ -156,6 +150,6 @@ export function FeedbackPanel({ onNotice, now = Date.now }: FeedbackPanelProps) 
           )}
         </button>
       </form>
-    </section>
+    </Popover>
   );
 }

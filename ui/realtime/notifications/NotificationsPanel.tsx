@@ -6,6 +6,7 @@ import type { Translate } from '../../foundation/i18n';
 import { t as defaultT } from '../../foundation/locale';
 import { visibleName } from '../../foundation/visibleText';
 import { IconButton } from '../../kit/IconButton';
+import { Popover } from '../../kit/Popover';
 import styles from './NotificationsPanel.module.css';
 import { openableLink } from './notificationLinks';
 import type { NotificationRecord } from './notificationsApi';
@@ -128,42 +129,8 @@ export function NotificationsPanel(props: NotificationsPanelProps) {
   const { open, store, onClose, openLink, onOpenFriendRequest, anchorRef } = props;
   const t = props.t ?? defaultT;
   const state = useStore(store);
-  const rootRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLElement>(null);
   const titleId = useId();
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-
-  useEffect(() => {
-    if (!open) return;
-    // Bubbling clicks only: a control that stops its click (the bell that toggles the panel)
-    // is not a click elsewhere.
-    const onClick = (event: Event) => {
-      const target = event.target as Node | null;
-      if (!target?.isConnected) return;
-      if (rootRef.current?.contains(target)) return;
-      if (anchorRef?.current?.contains(target)) return;
-      closeRef.current();
-    };
-    // Escape anywhere closes it, before the window's own Escape rule sees the key.
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      closeRef.current();
-    };
-    document.addEventListener('click', onClick);
-    document.addEventListener('keydown', onKey);
-    // Keyboard users land in the panel and go back where they were when it closes.
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const root = rootRef.current;
-    root?.focus();
-    return () => {
-      document.removeEventListener('click', onClick);
-      document.removeEventListener('keydown', onKey);
-      const active = document.activeElement;
-      const focusWasInside = !active || active === document.body || (root?.contains(active) ?? false);
-      if (focusWasInside && previous?.isConnected) previous.focus();
-    };
-  }, [open, anchorRef]);
 
   // A deleted card takes its focused delete button along: keep keyboard users in the panel.
   const shown = state.notifications;
@@ -177,12 +144,12 @@ export function NotificationsPanel(props: NotificationsPanelProps) {
   const { notifications, is_loading, is_loading_more, has_more } = state;
 
   return (
-    <div
+    <Popover
       className={props.floating ? `${styles.panel} ${styles.floating}` : styles.panel}
       ref={rootRef}
-      role="dialog"
-      aria-labelledby={titleId}
-      tabIndex={-1}
+      labelledBy={titleId}
+      onClose={onClose}
+      triggerRef={anchorRef}
     >
       <header className={styles.header}>
         <h2 id={titleId} className={styles.title}>
@@ -235,6 +202,6 @@ export function NotificationsPanel(props: NotificationsPanelProps) {
           </>
         )}
       </div>
-    </div>
+    </Popover>
   );
 }
