@@ -11,8 +11,9 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          // The theme's tokens are read as text by their contrast test; other styles stay out of Node tests.
-          css: { include: [/ui\/styles\/tokens\.css/] },
+          // Stylesheets read as text by their tests (the theme's contrast, the kit button's looks); other
+          // styles stay out of Node tests.
+          css: { include: [/ui\/styles\/tokens\.css/, /ui\/kit\/IconButton\.module\.css/] },
           include: ['ui/**/*.test.ts', 'shell/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },

@@ -1,7 +1,12 @@
 import { type ButtonHTMLAttributes, forwardRef, type ReactNode } from 'react';
 import styles from './IconButton.module.css';
 
-export type IconButtonSize = 'fit' | 'xs' | 'sm' | 'md' | 'lg';
+export const ICON_BUTTON_SIZES = ['fit', 'xs', 'sm', 'md', 'lg', 'xl'] as const;
+export type IconButtonSize = (typeof ICON_BUTTON_SIZES)[number];
+
+/** `ghost` is the button's own look; every other variant is drawn over it. */
+export const ICON_BUTTON_VARIANTS = ['ghost', 'outlined', 'overlay', 'stage', 'inherit'] as const;
+export type IconButtonVariant = (typeof ICON_BUTTON_VARIANTS)[number];
 
 export interface IconButtonProps
   extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children' | 'title' | 'aria-label' | 'type'> {
@@ -11,10 +16,14 @@ export interface IconButtonProps
   label: string;
   /** The hover tooltip: the label unless another text is given; `false` for none. */
   tooltip?: string | false;
-  /** 28, 32, 34 or 36 pixels square; `fit` is the icon with a narrow margin, for dense lists. */
+  /** 28, 32, 34, 36 or 48 pixels square; `fit` is the icon with a narrow margin, for dense lists. */
   size?: IconButtonSize;
-  /** `outlined` draws a border on the surface colour, for buttons standing alone in a bar. */
-  variant?: 'ghost' | 'outlined';
+  /**
+   * `outlined` draws a border on the surface colour, for buttons standing alone in a bar; `overlay` is a
+   * dark translucent chip over video; `stage` a large filled key of the call's control bar; `inherit` takes
+   * the text colour of a coloured strip it sits on.
+   */
+  variant?: IconButtonVariant;
   /** `danger` turns red under the pointer, for deleting. */
   tone?: 'default' | 'danger';
   /** Corner radius token; `sm` for the small buttons inside rows. */

@@ -5,6 +5,7 @@ import { sameId } from '../foundation/ids';
 import { t } from '../foundation/locale';
 import { readUiPrefs, type UiPrefs, writeUiPrefs } from '../foundation/uiPrefs';
 import { unreadBadgeText } from '../friends/friendModel';
+import { IconButton } from '../kit/IconButton';
 import { Spinner } from '../kit/Spinner';
 import styles from './LeftSidebar.module.css';
 import { RoomItem, type RoomMenuActions } from './RoomItem';
@@ -182,15 +183,13 @@ export function LeftSidebar(props: LeftSidebarProps) {
     <nav className={styles.sidebar} aria-label={t('sidebar.myRooms')}>
       <div className={styles.rail}>
         {props.onClose ? (
-          <button
-            type="button"
-            className={`${styles.railButton} ${styles.closeButton}`}
+          <IconButton
+            icon={<X size={20} />}
+            label={t('common.close')}
+            size="xl"
+            className={styles.closeButton}
             onClick={props.onClose}
-            title={t('common.close')}
-            aria-label={t('common.close')}
-          >
-            <X size={20} aria-hidden="true" />
-          </button>
+          />
         ) : null}
         <button
           type="button"

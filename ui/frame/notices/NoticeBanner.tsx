@@ -1,4 +1,5 @@
 import { t } from '../../foundation/locale';
+import { IconButton } from '../../kit/IconButton';
 import styles from './NoticeBanner.module.css';
 import { type Notice, noticeLook, type VisibleNotice } from './noticeStore';
 
@@ -13,15 +14,15 @@ function NoticeStrip({ notice, onDismiss }: { notice: Notice; onDismiss: () => v
       data-look={look}
     >
       <span className={styles.text}>{notice.text}</span>
-      <button
-        type="button"
+      <IconButton
+        icon="×"
+        label={t('common.closeNotice')}
+        size="xs"
+        variant="inherit"
+        radius="sm"
         className={styles.close}
         onClick={onDismiss}
-        aria-label={t('common.closeNotice')}
-        title={t('common.closeNotice')}
-      >
-        ×
-      </button>
+      />
     </div>
   );
 }

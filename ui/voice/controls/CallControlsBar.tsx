@@ -12,6 +12,7 @@ import {
 } from 'lucide-react';
 import { Fragment, useId } from 'react';
 import { t } from '../../foundation/locale';
+import { IconButton } from '../../kit/IconButton';
 import styles from './CallControlsBar.module.css';
 import { type CallControlsInput, type ControlButton, type ControlId, callControlButtons } from './controlsModel';
 
@@ -95,24 +96,24 @@ export function CallControlsBar(props: CallControlsBarProps) {
         return (
           <Fragment key={button.id}>
             {button.id === 'leave' ? <span className={styles.separator} aria-hidden="true" /> : null}
-            <button
-              type="button"
+            <IconButton
+              icon={icon(button)}
+              label={label}
+              size="xl"
+              variant="stage"
               className={`${styles.button} ${button.active ? tone : ''}`}
-              title={label}
-              aria-label={label}
               aria-describedby={button.badge ? badgeId : undefined}
               aria-pressed={PRESSABLE.has(button.id) ? button.active : undefined}
               data-control={button.id}
               data-push-to-talk={button.pushToTalk}
               onClick={handler[button.id]}
             >
-              {icon(button)}
               {button.badge ? (
                 <span className={styles.badge} id={badgeId}>
                   {button.badge}
                 </span>
               ) : null}
-            </button>
+            </IconButton>
           </Fragment>
         );
       })}

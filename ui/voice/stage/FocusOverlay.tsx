@@ -1,6 +1,7 @@
 import { Minimize2, Volume2, VolumeX } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { t } from '../../foundation/locale';
+import { IconButton } from '../../kit/IconButton';
 import type { AttachRemoteVideo, MediaStreamLike } from '../media/livekitPort';
 import type { StageMediaPort } from './stageMedia';
 import { hasLiveAudio, liveVideoTrack, type TileView } from './stageModel';
@@ -78,16 +79,15 @@ export function FocusOverlay(props: FocusOverlayProps) {
           <p className={styles.focusName}>{self ? props.localName : participant.name}</p>
           <p className={styles.focusSubtitle}>{self ? t('app.focusSelfVideo') : t('app.focusParticipantVideo')}</p>
         </div>
-        <button
+        <IconButton
           ref={exitRef}
-          type="button"
+          icon={<Minimize2 size={16} />}
+          label={t('app.exitVideoFocus')}
+          size="sm"
+          variant="overlay"
           className={styles.control}
-          title={t('app.exitVideoFocus')}
-          aria-label={t('app.exitVideoFocus')}
           onClick={props.onExit}
-        >
-          <Minimize2 size={16} aria-hidden="true" />
-        </button>
+        />
       </div>
       {!self && props.localHasVideo ? (
         <figure className={styles.preview}>
@@ -106,20 +106,15 @@ export function FocusOverlay(props: FocusOverlayProps) {
       <div className={styles.focusBar}>
         {withAudio ? (
           <>
-            <button
-              type="button"
+            <IconButton
+              icon={participant.locallyMuted ? <VolumeX size={16} /> : <Volume2 size={16} />}
+              label={participant.locallyMuted ? t('sidebar.unmute') : t('sidebar.mute')}
+              size="sm"
+              variant="overlay"
               className={`${styles.control} ${participant.locallyMuted ? styles.controlOn : ''}`}
-              title={participant.locallyMuted ? t('sidebar.unmute') : t('sidebar.mute')}
-              aria-label={participant.locallyMuted ? t('sidebar.unmute') : t('sidebar.mute')}
               aria-pressed={participant.locallyMuted}
               onClick={() => props.onToggleMute(participant.id)}
-            >
-              {participant.locallyMuted ? (
-                <VolumeX size={16} aria-hidden="true" />
-              ) : (
-                <Volume2 size={16} aria-hidden="true" />
-              )}
-            </button>
+            />
             <label className={styles.slider} title={t('app.streamVolume')}>
               {silent ? <VolumeX size={15} aria-hidden="true" /> : <Volume2 size={15} aria-hidden="true" />}
               <input

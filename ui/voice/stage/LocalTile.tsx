@@ -2,6 +2,7 @@ import { Maximize2, Mic, MicOff, Minimize2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { t } from '../../foundation/locale';
 import { statusColor } from '../../foundation/user';
+import { IconButton } from '../../kit/IconButton';
 import type { MediaStreamLike } from '../media/livekitPort';
 import { LevelBars } from './LevelBars';
 import type { StageMediaPort } from './stageMedia';
@@ -75,15 +76,14 @@ export function LocalTile({ tile, stream, compact, touch, media, onToggleFocus, 
       </div>
       {tile.hasVideo ? (
         <div className={`${styles.controls} ${touch ? '' : styles.hoverControls}`}>
-          <button
-            type="button"
+          <IconButton
+            icon={tile.focused ? <Minimize2 size={16} /> : <Maximize2 size={16} />}
+            label={tile.focused ? t('app.exitVideoFocus') : t('app.focusVideo')}
+            size="sm"
+            variant="overlay"
             className={styles.control}
-            title={tile.focused ? t('app.exitVideoFocus') : t('app.focusVideo')}
-            aria-label={tile.focused ? t('app.exitVideoFocus') : t('app.focusVideo')}
             onClick={() => onToggleFocus(tile.id)}
-          >
-            {tile.focused ? <Minimize2 size={16} aria-hidden="true" /> : <Maximize2 size={16} aria-hidden="true" />}
-          </button>
+          />
         </div>
       ) : null}
     </li>

@@ -2,6 +2,7 @@ import { Maximize2, MicOff, Minimize2, MonitorUp, Volume2, VolumeX } from 'lucid
 import { memo, useEffect, useRef } from 'react';
 import { t } from '../../foundation/locale';
 import { statusColor } from '../../foundation/user';
+import { IconButton } from '../../kit/IconButton';
 import type { AttachRemoteVideo } from '../media/livekitPort';
 import { LevelBars } from './LevelBars';
 import type { StageMediaPort } from './stageMedia';
@@ -109,29 +110,30 @@ export const ParticipantTile = memo(function ParticipantTile(props: ParticipantT
       </div>
       <div className={`${styles.controls} ${tile.hasVideo && !props.touch ? styles.hoverControls : ''}`}>
         {tile.sharing ? (
-          <button
-            type="button"
+          <IconButton
+            icon={<MonitorUp size={16} />}
+            label={t('sidebar.watchScreenShare')}
+            size="sm"
+            variant="overlay"
             className={`${styles.control} ${styles.watch}`}
-            title={t('sidebar.watchScreenShare')}
-            aria-label={t('sidebar.watchScreenShare')}
             onClick={() => props.onWatchScreenShare(tile.id)}
-          >
-            <MonitorUp size={16} aria-hidden="true" />
-          </button>
+          />
         ) : null}
         {tile.hasVideo ? (
-          <button
-            type="button"
+          <IconButton
+            icon={tile.focused ? <Minimize2 size={16} /> : <Maximize2 size={16} />}
+            label={tile.focused ? t('app.exitVideoFocus') : t('app.focusVideo')}
+            size="sm"
+            variant="overlay"
             className={styles.control}
-            title={tile.focused ? t('app.exitVideoFocus') : t('app.focusVideo')}
-            aria-label={tile.focused ? t('app.exitVideoFocus') : t('app.focusVideo')}
             onClick={() => props.onToggleFocus(tile.id)}
-          >
-            {tile.focused ? <Minimize2 size={16} aria-hidden="true" /> : <Maximize2 size={16} aria-hidden="true" />}
-          </button>
+          />
         ) : null}
-        <button
-          type="button"
+        <IconButton
+          icon={tile.locallyMuted ? <VolumeX size={16} /> : <Volume2 size={16} />}
+          label={tile.locallyMuted ? t('sidebar.unmute') : t('sidebar.mute')}
+          size="sm"
+          variant="overlay"
           className={[
             styles.control,
             tile.locallyMuted ? styles.controlOn : '',
@@ -139,13 +141,9 @@ export const ParticipantTile = memo(function ParticipantTile(props: ParticipantT
           ]
             .filter(Boolean)
             .join(' ')}
-          title={tile.locallyMuted ? t('sidebar.unmute') : t('sidebar.mute')}
-          aria-label={tile.locallyMuted ? t('sidebar.unmute') : t('sidebar.mute')}
           aria-pressed={tile.locallyMuted}
           onClick={() => props.onToggleMute(tile.id)}
-        >
-          {tile.locallyMuted ? <VolumeX size={16} aria-hidden="true" /> : <Volume2 size={16} aria-hidden="true" />}
-        </button>
+        />
         <label className={styles.slider}>
           <VolumeIcon size={15} aria-hidden="true" />
           <input
