@@ -268,30 +268,29 @@ export function LeftSidebar(props: LeftSidebarProps) {
                 </span>
               </button>
               {mayManageChannel(selectedChannel) ? (
-                <button
-                  type="button"
+                <IconButton
+                  icon={<Trash2 size={15} />}
+                  label={t('channel.delete')}
+                  size="xs"
+                  radius="sm"
                   className={styles.sectionButton}
                   onClick={props.onDeleteChannel}
-                  title={t('channel.delete')}
-                  aria-label={t('channel.delete')}
-                >
-                  <Trash2 size={15} aria-hidden="true" />
-                </button>
+                />
               ) : null}
-              <button
-                type="button"
-                className={styles.sectionButton}
-                onClick={props.onCreateRoom}
-                disabled={!mayManageChannel(selectedChannel)}
-                title={
+              <IconButton
+                icon={<Plus size={16} />}
+                label={t('sidebar.createRoom')}
+                tooltip={
                   selectedChannel && !mayManageChannel(selectedChannel)
                     ? t('sidebar.createRoomOwnerOnly')
                     : t('sidebar.createRoom')
                 }
-                aria-label={t('sidebar.createRoom')}
-              >
-                <Plus size={16} aria-hidden="true" />
-              </button>
+                size="xs"
+                radius="sm"
+                className={styles.sectionButton}
+                onClick={props.onCreateRoom}
+                disabled={!mayManageChannel(selectedChannel)}
+              />
             </div>
 
             {prefs.rooms_open ? (
