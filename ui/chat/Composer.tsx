@@ -105,20 +105,21 @@ export function Composer({
             {t('chat.characterCount', { count: length, max: MESSAGE_MAX_LENGTH })}
           </span>
         ) : null}
-        <button
+        <IconButton
           type="submit"
-          className={styles.sendButton}
-          title={sendLabel}
-          aria-label={sendLabel}
+          size="lg"
+          variant="accent"
+          label={sendLabel}
           aria-busy={busy}
           disabled={!canSend}
-        >
-          {busy ? (
-            <Loader2 size={18} className={chatStyles.spinner} aria-hidden="true" />
-          ) : (
-            <SendHorizontal size={18} aria-hidden="true" />
-          )}
-        </button>
+          icon={
+            busy ? (
+              <Loader2 size={18} className={chatStyles.spinner} aria-hidden="true" />
+            ) : (
+              <SendHorizontal size={18} aria-hidden="true" />
+            )
+          }
+        />
       </div>
       {tooLong ? (
         <p id={limitId} className={styles.limitText} role="alert">

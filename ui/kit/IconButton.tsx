@@ -5,7 +5,7 @@ export const ICON_BUTTON_SIZES = ['fit', 'xs', 'sm', 'md', 'lg', 'xl'] as const;
 export type IconButtonSize = (typeof ICON_BUTTON_SIZES)[number];
 
 /** `ghost` is the button's own look; every other variant is drawn over it. */
-export const ICON_BUTTON_VARIANTS = ['ghost', 'outlined', 'overlay', 'stage', 'inherit'] as const;
+export const ICON_BUTTON_VARIANTS = ['ghost', 'outlined', 'overlay', 'stage', 'inherit', 'accent'] as const;
 export type IconButtonVariant = (typeof ICON_BUTTON_VARIANTS)[number];
 
 export interface IconButtonProps
@@ -21,7 +21,7 @@ export interface IconButtonProps
   /**
    * `outlined` draws a border on the surface colour, for buttons standing alone in a bar; `overlay` is a
    * dark translucent chip over video; `stage` a large filled key of the call's control bar; `inherit` takes
-   * the text colour of a coloured strip it sits on.
+   * the text colour of a coloured strip it sits on; `accent` is the filled key of a form's main action.
    */
   variant?: IconButtonVariant;
   /** `danger` turns red under the pointer, for deleting. */
