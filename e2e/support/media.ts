@@ -1,12 +1,8 @@
-// The real media server for browser tests: one LiveKit server per test file on free loopback
-// ports, a steady tone as the fake microphone, and a view of the server's rooms.
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { type LiveKitServer, startLiveKitServer } from '../../scripts/livekit';
+import { writeMonoWav } from './wav';
 
 /** Set by the global setup: the server binary, or why there is none. */
 const bin = () => process.env.LIVEKIT_SERVER_BIN?.trim() || null;
@@ -65,35 +61,18 @@ export async function startMediaServer(): Promise<MediaServer> {
  */
 export async function toneFile(seconds = 2): Promise<string> {
   const rate = 48_000;
-  const samples = rate * seconds;
-  const data = Buffer.alloc(samples * 2);
+  const samples = new Float64Array(rate * seconds);
   const burst = rate / 4;
   const pause = rate / 8;
   const pitches = [330, 440, 550, 660];
-  for (let i = 0; i < samples; i++) {
+  for (let i = 0; i < samples.length; i++) {
     const slot = Math.floor(i / (burst + pause));
     const at = i % (burst + pause);
     const fade = Math.min(1, at / 480, Math.max(0, burst - at) / 480);
-    const value = at < burst ? Math.sin((2 * Math.PI * pitches[slot % pitches.length] * i) / rate) * 0.6 * fade : 0;
-    data.writeInt16LE(Math.round(value * 32767), i * 2);
+    samples[i] =
+      at < burst ? Math.sin((2 * Math.PI * (pitches[slot % pitches.length] as number) * i) / rate) * 0.6 * fade : 0;
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  const file = path.join(await mkdtemp(path.join(tmpdir(), 'vokla-tone-')), 'tone.wav');
-  await writeFile(file, Buffer.concat([header, data]));
-  return file;
+  return writeMonoWav(samples, rate, 'tone');
 }
 
 /** Records every peer connection the context's pages make, so a test can read their statistics. */

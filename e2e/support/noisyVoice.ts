@@ -2,9 +2,7 @@
 // voice in a noisy room: syllables of a harmonic tone (a fundamental with its overtones, the pitch changing
 // from one syllable to the next) over steady white noise. The pitches are given back, so a listener can tell
 // the tone's spectral lines from the noise between them.
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { writeMonoWav } from './wav';
 
 export const NOISY_VOICE_RATE = 48_000;
 /** Fundamentals of the syllables, in turn. */
@@ -56,27 +54,5 @@ export function noisyVoiceSamples({ seconds = 6, snrDb = 3 }: NoisyVoiceOptions 
 
 /** Writes the noisy voice as a 16-bit mono WAV file and answers its path. */
 export async function noisyVoiceFile(options: NoisyVoiceOptions = {}): Promise<string> {
-  const samples = noisyVoiceSamples(options);
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) {
-    const value = Math.max(-1, Math.min(1, samples[i] as number));
-    data.writeInt16LE(Math.round(value * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(NOISY_VOICE_RATE, 24);
-  header.writeUInt32LE(NOISY_VOICE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  const file = path.join(await mkdtemp(path.join(tmpdir(), 'vokla-noisy-')), 'noisy-voice.wav');
-  await writeFile(file, Buffer.concat([header, data]));
-  return file;
+  return writeMonoWav(noisyVoiceSamples(options), NOISY_VOICE_RATE, 'noisy-voice');
 }
