@@ -175,6 +175,7 @@ const ADDED_KEYS = [
   'app.cameraBusy',
   'app.cameraNotFound',
   'app.cameraFailed',
+  'call.shortcutHint',
   'desktop.untitledSource',
   'chat.unknownSender',
   'chat.newMessages',
