@@ -176,6 +176,7 @@ const ADDED_KEYS = [
   'app.cameraNotFound',
   'app.cameraFailed',
   'call.shortcutHint',
+  'chat.messagePlaceholderDm',
   'desktop.untitledSource',
   'chat.unknownSender',
   'chat.newMessages',
