@@ -32,7 +32,7 @@ describe('direct chat in the browser', () => {
     await friendRow(irinaFriends, kirill).locator('[data-part="open"]').click();
     const chatA = a.getByRole('log', { name: 'Kirill Direct' });
     await chatA.getByText('Сообщений пока нет. Начните разговор.').waitFor();
-    const input = a.getByRole('textbox', { name: 'Сообщение в #kirill-direct...' });
+    const input = a.getByRole('textbox', { name: 'Сообщение для Kirill Direct...' });
     await input.fill('Кирилл, привет!');
     await input.press('Enter');
     await messageRow(chatA, 'Кирилл, привет!').waitFor();
@@ -47,7 +47,7 @@ describe('direct chat in the browser', () => {
     const chatB = b.getByRole('log', { name: 'Irina Direct' });
     await messageRow(chatB, 'Кирилл, привет!').waitFor();
     await badge.waitFor({ state: 'detached' });
-    const reply = b.getByRole('textbox', { name: 'Сообщение в #irina-direct...' });
+    const reply = b.getByRole('textbox', { name: 'Сообщение для Irina Direct...' });
     await reply.fill('Привет, Ирина!');
     await reply.press('Enter');
     await messageRow(chatA, 'Привет, Ирина!').waitFor();
@@ -89,7 +89,7 @@ describe('direct chat in the browser', () => {
     const page = await openAs(stack, lena);
     const friends = await openFriends(page);
     await friendRow(friends, maks).locator('[data-part="open"]').click();
-    const input = page.getByRole('textbox', { name: 'Сообщение в #maks-former...' });
+    const input = page.getByRole('textbox', { name: 'Сообщение для Maks Former...' });
     await page.getByRole('log', { name: 'Maks Former' }).getByText('Сообщений пока нет. Начните разговор.').waitFor();
 
     // The friendship ends on the server while the chat is open.

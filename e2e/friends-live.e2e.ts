@@ -54,7 +54,7 @@ describe('friends live between two users', () => {
 
     // A messages B; B sees the unread badge, opens the chat and the badge clears.
     await friendRow(aFriends, bruno).locator('[data-part="open"]').click();
-    const input = a.getByRole('textbox', { name: /Сообщение в/ });
+    const input = a.getByRole('textbox', { name: /^Сообщение для / });
     await input.fill('Привет, Бруно!');
     await input.press('Enter');
     await a.getByRole('log').getByText('Привет, Бруно!').waitFor();

@@ -184,16 +184,34 @@ describeMedia('the product by keyboard only', () => {
     await page.getByRole('button', { name: 'Подключиться' }).waitFor();
     await expect.poll(() => media.identities(`room-${room.id}`), { timeout: 20_000 }).toEqual([]);
 
-    // Lev calls; the call is read out at once and answered from the banner.
+    // Lev calls; the call is read out at once. The banner's shortcut takes the focus from the
+    // composer straight to its answer button; Kira declines this one.
     await control().waitForSubscribers(`user.${kira.id}`, 1, 10_000);
+    await tabTo(page.getByRole('textbox', { name: /^Сообщение в #/ }));
     await api(lev, 'POST', '/api/dm-calls/start', { peer_id: kira.id, call_type: 'voice' });
     const banner = page.getByRole('region', { name: 'Входящий вызов' });
     await banner.getByText(lev.name).waitFor();
     await expect.poll(() => assertive.textContent()).toBe(`Входящий вызов от ${lev.name}`);
-    await tabTo(banner.getByRole('button', { name: 'Принять' }));
+    await page.keyboard.press('Control+Shift+KeyA');
+    await expect.poll(() => isFocused(banner.getByRole('button', { name: 'Принять' }))).toBe(true);
+    await tabTo(banner.getByRole('button', { name: 'Отклонить' }), { back: true, max: 1 });
+    await page.keyboard.press('Enter');
+    await banner.waitFor({ state: 'detached' });
+
+    // He calls again while Kira has the settings open: the dialog's Tab trap reaches the banner, and
+    // the call is answered from inside the dialog.
+    await tabTo(settingsButton);
+    await page.keyboard.press('Enter');
+    await settings.waitFor();
+    await api(lev, 'POST', '/api/dm-calls/start', { peer_id: kira.id, call_type: 'voice' });
+    await banner.getByText(lev.name).waitFor();
+    await tabTo(banner.getByRole('button', { name: 'Принять' }), { back: true, max: 2 });
     await page.keyboard.press('Enter');
     await banner.waitFor({ state: 'detached' });
     expect(await assertive.textContent()).toBe('');
+    await settings.focus();
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
     await leave.waitFor({ timeout: 20_000 });
     await tabTo(leave);
     await page.keyboard.press('Enter');

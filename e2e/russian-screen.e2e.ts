@@ -189,7 +189,7 @@ describe('a Russian screen', () => {
     await friendRow(friends, friend).locator('[data-part="open"]').click();
     const chat = page.getByRole('log', { name: 'Кирилл Другов' });
     await chat.getByText('Сообщений пока нет. Начните разговор.').waitFor();
-    const input = page.getByRole('textbox', { name: /^Сообщение в #/ });
+    const input = page.getByRole('textbox', { name: 'Сообщение для Кирилл Другов...' });
     await input.fill('Привет, Кирилл!');
     await input.press('Enter');
     const row = messageRow(chat, 'Привет, Кирилл!');

@@ -104,7 +104,7 @@ describe('unread marks in the browser', () => {
     const borisFriends = await openFriends(b);
     await friendRow(borisFriends, anna).locator('[data-part="open"]').click();
     await b.getByRole('log', { name: 'Anna Folded' }).waitFor();
-    await send(b, 'Сообщение в #anna-folded...', 'Привет из личного чата');
+    await send(b, 'Сообщение для Anna Folded...', 'Привет из личного чата');
 
     await section
       .getByTestId('friends-unread')

@@ -22,6 +22,24 @@ function setup(routes: Record<string, () => Reply | Promise<Reply>> = {}) {
 }
 
 describe('Composer', () => {
+  it.each([
+    ['room', 'Общий чат', 'Сообщение в #общий-чат...'],
+    ['dm', 'Boris Ivanov', 'Сообщение для Boris Ivanov...'],
+    ['dm', '  ', 'Сообщение для Друг...'],
+  ] as const)('in a %s chat named %j the input is labelled %j', (type, name, label) => {
+    const store = createChatStore({
+      api: fakeService({}).api,
+      notify: vi.fn(),
+      getSelectedRoomId: () => 7,
+      getUserId: () => 1,
+      getViewMode: () => 'chat',
+      getVoiceRoomId: () => null,
+    });
+    store.setState({ active_chat_type: type });
+    render(<Composer store={store} chatName={name} onFiles={vi.fn()} />);
+    expect(screen.getByRole('textbox', { name: label })).toHaveAttribute('placeholder', label);
+  });
+
   it('is a multi-line input', () => {
     const { input } = setup();
     expect(input.tagName).toBe('TEXTAREA');

@@ -37,7 +37,11 @@ export function Composer({
   const chooser = useRef<HTMLInputElement>(null);
   const inputId = useId();
   const limitId = useId();
-  const placeholder = t('chat.messagePlaceholder', { room: placeholderRoomName(chatName) });
+  // A room is named by its #handle; a person by their name, which no handle fits.
+  const direct = useStore(store, (s) => s.active_chat_type) === 'dm';
+  const placeholder = direct
+    ? t('chat.messagePlaceholderDm', { name: chatName.trim() || t('common.friend') })
+    : t('chat.messagePlaceholder', { room: placeholderRoomName(chatName) });
   const length = messageLength(input);
   const tooLong = length > MESSAGE_MAX_LENGTH;
   // A send under way and the guard after it look the same: the press was taken, the text waits.

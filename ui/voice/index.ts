@@ -32,7 +32,6 @@ export type {
   MediaTrack,
 } from './media/livekitPort';
 export {
-  CAMERA_FAILURE_TEXTS,
   cameraFailureText,
   type InitLocalStreamOptions,
   type JoinResult,

@@ -273,6 +273,8 @@ export function Frame({
 
   return (
     <div className={styles.frame}>
+      {/* First in the Tab order: a ringing call's banner is the first stop of the frame. */}
+      {controllers ? <FrameVoiceOverlays controllers={controllers} /> : null}
       <div ref={leftDrawer} className={`${styles.left} ${state.is_left_sidebar_open ? styles.drawerOpen : ''}`}>
         {sidebar}
       </div>
@@ -402,7 +404,6 @@ export function Frame({
           />
         )}
       </WithMicLevel>
-      {controllers ? <FrameVoiceOverlays controllers={controllers} /> : null}
       {controllers && user ? (
         <Announcer
           chat={controllers.chat}

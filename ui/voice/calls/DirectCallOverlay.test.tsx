@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { t } from '../../foundation/locale';
-import { callerInitials, DirectCallOverlay, useDirectCallState } from './DirectCallOverlay';
+import { Dialog } from '../../kit/Dialog';
+import { callerInitials, DirectCallOverlay, isCallShortcut, useDirectCallState } from './DirectCallOverlay';
 import type { DirectCallState } from './directCalls';
 
 const IDLE: DirectCallState = { dm_call_state: 'idle', incoming_dm_call: null, outgoing_dm_call: null, call_key: null };
@@ -107,5 +108,66 @@ describe('direct call overlay', () => {
     [null, '?'],
   ])('initials of %j are %s', (friend, initials) => {
     expect(callerInitials(friend)).toBe(initials);
+  });
+
+  it('an open dialog lets Tab round through the ringing banner and back, and the call is answered from it', async () => {
+    const h = handlers();
+    const ringing: DirectCallState = {
+      dm_call_state: 'incoming',
+      call_key: 'k',
+      incoming_dm_call: { call_key: 'k', caller_user_id: 5, callee_user_id: 7, call_type: 'voice' },
+      outgoing_dm_call: null,
+    };
+    render(
+      <>
+        <DirectCallOverlay
+          call={ringing}
+          friends={friends}
+          t={t}
+          onAccept={h.accept}
+          onDecline={h.decline}
+          onCancel={h.cancel}
+        />
+        <button type="button">За диалогом</button>
+        <Dialog title="Настройки" onClose={() => undefined} showClose={false}>
+          <button type="button">Первая</button>
+          <button type="button">Последняя</button>
+        </Dialog>
+      </>,
+    );
+    const focused = () => document.activeElement?.textContent;
+    screen.getByRole('button', { name: 'Последняя' }).focus();
+    const order: Array<string | undefined> = [];
+    for (let i = 0; i < 4; i++) {
+      await userEvent.tab();
+      order.push(focused());
+    }
+    expect(order).toEqual(['Отклонить', 'Принять', 'Первая', 'Последняя']);
+    await userEvent.tab({ shift: true });
+    expect(focused()).toBe('Первая');
+    await userEvent.tab({ shift: true });
+    expect(focused()).toBe('Принять');
+    // The shortcut the banner tells of takes the focus there from inside the dialog as well.
+    screen.getByRole('button', { name: 'Последняя' }).focus();
+    await userEvent.keyboard('{Control>}{Shift>}A{/Shift}{/Control}');
+    expect(focused()).toBe('Принять');
+    expect(screen.getByRole('region', { name: 'Входящий вызов' })).toHaveAccessibleDescription(
+      'Ctrl+Shift+A — перейти к звонку',
+    );
+    await userEvent.keyboard('{Enter}');
+    expect(h.accept).toHaveBeenCalledTimes(1);
+    // Nothing behind the dialog was reached on the way.
+    expect(order).not.toContain('За диалогом');
+  });
+
+  it.each([
+    [{ ctrlKey: true, shiftKey: true, code: 'KeyA' }, true],
+    [{ metaKey: true, shiftKey: true, code: 'KeyA' }, true],
+    [{ ctrlKey: true, shiftKey: true, altKey: true, code: 'KeyA' }, false],
+    [{ ctrlKey: true, code: 'KeyA' }, false],
+    [{ shiftKey: true, code: 'KeyA' }, false],
+    [{ ctrlKey: true, shiftKey: true, code: 'KeyF' }, false],
+  ])('%j is the call shortcut: %s', (keys, expected) => {
+    expect(isCallShortcut({ ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...keys })).toBe(expected);
   });
 });

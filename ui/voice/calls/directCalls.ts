@@ -23,7 +23,7 @@ import {
   type VoiceStore,
 } from '../controller/voiceFrame';
 import type { MediaIntent } from '../controller/voiceTarget';
-import { mediaJoinFailureText } from '../media/mediaLoss';
+import { mediaJoinFailureText } from '../media/failureText';
 import type { CallType, DirectCallRecord, DirectCallsApi } from './callsApi';
 
 export type DmCallState = 'idle' | 'incoming' | 'outgoing' | 'connecting' | 'active';

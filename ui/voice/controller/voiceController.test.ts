@@ -123,7 +123,10 @@ describe('joining room voice', () => {
     await h.settle();
     expect(h.frame()).toMatchObject({ voice_mode: null, voice_room_id: null });
     expect(h.http.callsTo('POST /api/rooms/leave')[0].body).toEqual({ room_id: 12 });
-    expect(h.notices).toEqual(['warning:Permission denied']);
+    // Told in our words: the browser's own text stays in the log.
+    expect(h.notices).toEqual([
+      'warning:Доступ к микрофону запрещён. Разрешите его в настройках системы и подключитесь снова.',
+    ]);
     // A later join no longer waits: the media room makes its own capture.
     expect(await h.voice.handle_join_voice(13)).toEqual({ ok: true, kind: 'room' });
     expect(h.http.callsTo('POST /api/livekit/token').map((call) => call.body)).toEqual([{ room_id: 13 }]);

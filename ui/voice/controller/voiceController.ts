@@ -8,7 +8,7 @@ import { defaultTimers, type Id } from '../../foundation/types';
 import { joinFailureText, passwordNeeded } from '../../rooms/roomAccess';
 import { createDirectCalls } from '../calls/directCalls';
 import { createDmPeerWatch } from '../calls/peerWatch';
-import { mediaJoinFailureText } from '../media/mediaLoss';
+import { mediaJoinFailureText } from '../media/failureText';
 import { createActiveRoomRestore } from './activeRoomRestore';
 import { windowActivity } from './activity';
 import {
@@ -262,7 +262,7 @@ export function createVoiceController(deps: VoiceControllerDeps): VoiceControlle
       if (joined.reason === 'canceled') return { ok: false, reason: 'canceled' };
       // The room join was granted, so a media step failing is the media server's doing, not the network's.
       const error = new Error(joined.error || VOICE_TEXTS.roomMediaFailed);
-      return failJoin(target, error, mediaJoinFailureText(joined, t) || undefined);
+      return failJoin(target, error, mediaJoinFailureText(joined, t) || VOICE_TEXTS.roomMediaFailed);
     } catch (error) {
       if (givenUp()) return abandonJoin(target, target.kind === 'room' ? 'room' : 'none');
       return failJoin(target, error);

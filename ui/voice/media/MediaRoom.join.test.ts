@@ -63,7 +63,11 @@ describe('joinRoom', () => {
 
   it.each([
     [{ ws_url: 'wss://only-ws', token: 't' }, { ok: true }, 'wss://only-ws'],
-    [{ token: 't' }, { ok: false, error: 'LiveKit token response missing sfu_ws_url', step: 'token' }, null],
+    [
+      { token: 't' },
+      { ok: false, error: 'LiveKit token response missing sfu_ws_url', step: 'token', kind: 'other' },
+      null,
+    ],
   ])('token answer %j gives %j', async (body, expected, url) => {
     const h = mediaHarness();
     h.http.answer('POST /api/livekit/token', { status: 200, body });
@@ -80,7 +84,7 @@ describe('joinRoom', () => {
     await h.media.initLocalStream();
     const stream = h.state().localStream;
     h.http.answer('POST /api/livekit/token', answer);
-    expect(await h.media.joinRoom(room())).toEqual({ ok: false, error, step: 'token', ...told });
+    expect(await h.media.joinRoom(room())).toEqual({ ok: false, error, step: 'token', kind: 'other', ...told });
     expect(h.client.rooms).toHaveLength(0);
     expect(h.media.getTarget()).toBeNull();
     expect(h.log.messages('error')).toContain('LiveKit room join failed');
@@ -93,7 +97,12 @@ describe('joinRoom', () => {
       r.connectError = new Error('could not establish signal connection');
     };
     const result = await h.media.joinRoom(room({ media_intent: 'audio+video' }));
-    expect(result).toEqual({ ok: false, error: 'could not establish signal connection', step: 'connect' });
+    expect(result).toEqual({
+      ok: false,
+      error: 'could not establish signal connection',
+      step: 'connect',
+      kind: 'unreachable',
+    });
     expect(h.http.sent()).toEqual([
       'POST /api/rooms/12/video-slot/claim',
       'POST /api/livekit/token',
@@ -121,6 +130,7 @@ describe('joinRoom', () => {
       ok: false,
       error: 'could not establish signal connection',
       step: 'connect',
+      kind: 'unreachable',
     });
     expect(h.lost).toEqual([]);
     expect(h.state().connectionState).toBe('idle');
@@ -200,6 +210,7 @@ describe('joinRoom', () => {
       error: 'All camera slots of this room are taken (4/4).',
       step: 'video_slot',
       told: true,
+      kind: 'other',
     });
     expect(h.http.sent()).toEqual(['POST /api/rooms/12/video-slot/claim']);
     h.http.answer('POST /api/rooms/12/video-slot/claim', { status: 409, body: {} });
@@ -207,6 +218,7 @@ describe('joinRoom', () => {
       ok: false,
       error: 'Не удалось занять слот камеры в комнате',
       step: 'video_slot',
+      kind: 'other',
     });
   });
 

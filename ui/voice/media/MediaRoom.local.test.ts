@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../foundation/api';
 import { deferred, type FakeLocalPublication, namedError, trackIds } from '../testing/fakeLiveKit';
 import { mediaHarness, useMediaTimers } from '../testing/mediaHarness';
-import { CAMERA_FAILURE_TEXTS, cameraFailureText } from './MediaRoom';
+import { cameraFailureText } from './MediaRoom';
+
+const CAMERA_TEXTS = {
+  notFound: 'Камера не найдена. Подключите устройство и попробуйте снова.',
+  denied: 'Доступ к камере запрещён. Разрешите его в настройках системы.',
+  busy: 'Камера занята другим приложением.',
+  other: 'Не удалось включить камеру. Попробуйте ещё раз.',
+};
 
 beforeEach(useMediaTimers);
 afterEach(() => vi.useRealTimers());
@@ -148,7 +155,7 @@ describe('toggleCamera', () => {
   it('a capture without a video track fails with the generic text', async () => {
     const h = await inRoom();
     h.devices.omit.add('video');
-    expect(await h.media.toggleCamera(true)).toEqual({ ok: false, error: CAMERA_FAILURE_TEXTS.other });
+    expect(await h.media.toggleCamera(true)).toEqual({ ok: false, error: CAMERA_TEXTS.other });
   });
 
   it.each([
@@ -194,15 +201,22 @@ describe('toggleCamera', () => {
   });
 
   it.each([
-    [namedError('NotFoundError'), CAMERA_FAILURE_TEXTS.notFound],
-    [namedError('DevicesNotFoundError'), CAMERA_FAILURE_TEXTS.notFound],
-    [namedError('NotAllowedError'), CAMERA_FAILURE_TEXTS.denied],
-    [namedError('PermissionDeniedError'), CAMERA_FAILURE_TEXTS.denied],
-    [namedError('NotReadableError'), CAMERA_FAILURE_TEXTS.busy],
-    [namedError('TrackStartError'), CAMERA_FAILURE_TEXTS.busy],
+    [namedError('NotFoundError'), CAMERA_TEXTS.notFound],
+    [namedError('DevicesNotFoundError'), CAMERA_TEXTS.notFound],
+    [namedError('NotAllowedError'), CAMERA_TEXTS.denied],
+    [namedError('PermissionDeniedError'), CAMERA_TEXTS.denied],
+    [namedError('NotReadableError'), CAMERA_TEXTS.busy],
+    [namedError('TrackStartError'), CAMERA_TEXTS.busy],
+    [namedError('NotReadableError', 'Could not start video source'), CAMERA_TEXTS.busy],
+    [namedError('OverconstrainedError'), CAMERA_TEXTS.notFound],
+    [namedError('SecurityError'), CAMERA_TEXTS.denied],
+    [
+      namedError('ConnectionError', 'could not establish pc connection'),
+      'Голосовой сервер недоступен. Попробуйте позже.',
+    ],
     [new ApiError('x', 422, { message: 'Video is off in this room.' }), 'Video is off in this room.'],
-    [new ApiError('x', 500, {}), CAMERA_FAILURE_TEXTS.other],
-    [new Error('boom'), CAMERA_FAILURE_TEXTS.other],
+    [new ApiError('x', 500, {}), CAMERA_TEXTS.other],
+    [new Error('boom'), CAMERA_TEXTS.other],
   ])('failure %s shows %s', (error, text) => {
     expect(cameraFailureText(error)).toBe(text);
   });

@@ -12,6 +12,7 @@ import { defaultTimers, type IntervalTimers, type Timers } from '../../foundatio
 import { PolicyApplication } from '../quality/policyApplication';
 import type { MediaQualityPolicy } from '../quality/qualityPolicy';
 import { Camera } from './camera';
+import { type MediaFailureKind, mediaFailureKind } from './failureText';
 import type {
   DisconnectCause,
   LiveKitClientLoader,
@@ -38,7 +39,7 @@ import { ScreenPublishing, type ScreenShareStartResult } from './screenPublishin
 import { Speakers } from './speakers';
 import { isLive } from './streamMaps';
 
-export { CAMERA_FAILURE_TEXTS, cameraFailureText } from './camera';
+export { cameraFailureText } from './failureText';
 export type { InitLocalStreamOptions } from './localCapture';
 export type { ScreenClaimResult } from './mediaApi';
 export type { MediaConnectionState, MediaRoomState, OkResult } from './mediaState';
@@ -55,7 +56,8 @@ export { SPEAKERS_DEBOUNCE_MS, SPEAKERS_POLL_MS } from './speakers';
  * `step` that failed, and `told` when the service gave its own message for it.
  */
 export type JoinResult =
-  { ok: true } | { ok: false; error: string; reason?: 'canceled'; step?: JoinStep; told?: boolean };
+  | { ok: true }
+  | { ok: false; error: string; reason?: 'canceled'; step?: JoinStep; told?: boolean; kind?: MediaFailureKind };
 
 export interface MediaRoomDeps {
   /** The signed-in user's id: never a remote participant or speaker. */
@@ -426,7 +428,13 @@ export class MediaRoom {
       await this.teardown();
       // Out of voice nobody sees the camera this join asked for.
       if (wantsVideo) this.camera.release();
-      const failure = { ok: false as const, error: errorMessage(error) || 'LiveKit room join failed', step };
+      // The failure's own text stays for the log and the diagnostics; the user is told by its kind.
+      const failure = {
+        ok: false as const,
+        error: errorMessage(error) || 'LiveKit room join failed',
+        step,
+        kind: mediaFailureKind(error),
+      };
       // A refusal the service explains in its own words is shown as it is.
       return serverMessage(error) ? { ...failure, told: true } : failure;
     }

@@ -1,23 +1,17 @@
 // The local camera: turning it on and off with the room's camera slot, switching devices, and
 // sending it with the encoding the quality policy asks for.
 
-import { ApiError, bodyMessage, errorMessage } from '../../foundation/api';
+import { errorMessage } from '../../foundation/api';
 import type { Logger } from '../../foundation/desktop';
 import { t } from '../../foundation/locale';
 import type { PolicyApplication } from '../quality/policyApplication';
 import type { CameraEncodingChoice } from '../quality/qualityPolicy';
+import { cameraFailureText } from './failureText';
 import type { LiveKitRoomPort, LocalPublication, MediaDevicesPort, MediaTrack } from './livekitPort';
 import type { MediaApi } from './mediaApi';
-import { type MediaStateAccess, nameOf, type OkResult } from './mediaState';
+import type { MediaStateAccess, OkResult } from './mediaState';
 import type { MediaTarget } from './mediaTarget';
 import { isLive, mergeTracks, type StreamFactory } from './streamMaps';
-
-export const CAMERA_FAILURE_TEXTS = {
-  notFound: 'Камера не найдена. Подключите устройство и попробуйте снова.',
-  denied: 'Доступ к камере отклонён.',
-  busy: 'Камера занята другим приложением.',
-  other: 'Не удалось переключить камеру.',
-} as const;
 
 export interface CameraDeps {
   media: MediaStateAccess;
@@ -258,24 +252,5 @@ export class Camera {
 
   private publications(room: LiveKitRoomPort): LocalPublication[] {
     return room.localParticipant.videoTrackPublications().filter((p) => p.source !== 'screen_share');
-  }
-}
-
-/** The text a failed camera toggle shows, by the failure's name. */
-export function cameraFailureText(error: unknown): string {
-  switch (nameOf(error)) {
-    case 'NotFoundError':
-    case 'DevicesNotFoundError':
-      return CAMERA_FAILURE_TEXTS.notFound;
-    case 'NotAllowedError':
-    case 'PermissionDeniedError':
-      return CAMERA_FAILURE_TEXTS.denied;
-    case 'NotReadableError':
-    case 'TrackStartError':
-      return CAMERA_FAILURE_TEXTS.busy;
-    default: {
-      const message = error instanceof ApiError ? bodyMessage(error.data) : '';
-      return message || CAMERA_FAILURE_TEXTS.other;
-    }
   }
 }

@@ -27,18 +27,3 @@ export function mediaLossKeepsServerVoice(cause: DisconnectCause): boolean {
 
 /** The step of a media join that failed. */
 export type JoinStep = 'capture' | 'video_slot' | 'token' | 'connect' | 'publish';
-
-/**
- * The text of a failed media join. A refused token or a signal connection that never came up means
- * the voice server refused or is down, which the user's own network has nothing to do with. A token
- * refusal the service explains in its own words keeps them, and so do the other steps (a denied
- * microphone, a full video slot).
- */
-export function mediaJoinFailureText(
-  failure: { error?: string | null; step?: string | null; told?: boolean },
-  t: (key: string) => string,
-): string {
-  const serverSide = (failure.step === 'token' && !failure.told) || failure.step === 'connect';
-  if (serverSide) return t('app.voiceServerUnavailable');
-  return failure.error ?? '';
-}
