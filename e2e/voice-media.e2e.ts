@@ -341,6 +341,7 @@ describe('media room against the local instance, with a scripted media server', 
     expect(await b.media.joinRoom({ kind: 'room', room_id: roomId, media_intent: 'audio+video' })).toEqual({
       ok: false,
       error: 'Все слоты камер в этой комнате заняты (1/1).',
+      kind: 'other',
       step: 'video_slot',
       told: true,
     });
