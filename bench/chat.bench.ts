@@ -206,7 +206,10 @@ export default async function chatBench(): Promise<void> {
     print('chat-append-rows-rendered', 'rows', (f) => String(Math.max(...f.append.rows)));
     print('chat-prepend-ms', 'ms', (f) => percentile(f.prepends.map((p) => p.ms).slice(1), 50).toFixed(2));
     print('chat-prepend-max-ms', 'ms', (f) => Math.max(...f.prepends.map((p) => p.ms)).toFixed(2));
-    print('chat-prepend-drift-px', 'px', (f) => Math.max(...f.prepends.map((p) => Math.abs(p.drift))).toFixed(1));
+    // over the older pages after which the watched row was still in the page; the others are counted
+    const drifts = (f: HistoryFigures) => f.prepends.map((p) => Math.abs(p.drift)).filter(Number.isFinite);
+    print('chat-prepend-drift-px', 'px', (f) => Math.max(0, ...drifts(f)).toFixed(1));
+    print('chat-prepend-lost-rows', '', (f) => `${PREPENDS - drifts(f).length} of ${PREPENDS}`);
     print('chat-scroll-long-tasks', 'long tasks', (f) => String(f.scroll.longTasks));
     print('chat-scroll-frame-max-ms', 'ms', (f) => f.scroll.worstFrame.toFixed(1));
   } finally {

@@ -291,21 +291,24 @@ window.__chatBench = {
     await afterPaint();
     await frame();
     const firstId = chat.getState().chat_messages[0].id;
-    const anchor = rowOf(chat.getState().chat_messages[1].id);
-    const before = anchor.getBoundingClientRect().top;
+    const anchorId = chat.getState().chat_messages[1].id;
+    const before = rowOf(anchorId).getBoundingClientRect().top;
     const count = chat.getState().chat_messages.length;
     await frame();
     const start = performance.now();
     await chat.getState().handle_load_more_messages();
     await afterPaint();
     // the reference keeps no rows above the view: there the page is in once the watched row is still shown
-    const shown = () => rowOf(firstId - 1) || (reference && anchor.isConnected);
+    const shown = () => rowOf(firstId - 1) || (reference && rowOf(anchorId));
     await until(() => chat.getState().chat_messages.length === count + 50 && shown());
     const ms = performance.now() - start;
     // the scroll event that follows takes the load-more button away; the view must still not move
     for (let i = 0; i < 3; i += 1) await frame();
-    const after = anchor.getBoundingClientRect().top;
-    return { ms, drift: after - before, added: chat.getState().chat_messages.length - count };
+    // found again: the reference may make the row's element anew, or lose it out of its window (then the
+    // drift is infinite)
+    const row = rowOf(anchorId);
+    const drift = row ? row.getBoundingClientRect().top - before : Number.POSITIVE_INFINITY;
+    return { ms, drift, added: chat.getState().chat_messages.length - count };
   },
 
   /**
