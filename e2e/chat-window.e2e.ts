@@ -220,7 +220,14 @@ describe('long chat histories in the browser', () => {
     const picture = chat.getByRole('img', { name: 'scroll-297.png' });
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
-    const fetches = () => control().requests({ method: 'GET', path: /^\/api\/files\// }).length;
+    // the picture's bytes, fetched through the share links made for it
+    const store = control().store;
+    const pictureId = [...store.attachments.values()].find((a) => a.originalName === 'scroll-297.png')?.id;
+    const fetches = () =>
+      control()
+        .requests({ method: 'GET', path: /^\/api\/files\// })
+        .filter((request) => store.shareLinks.get(request.path.split('/').pop() ?? '')?.attachmentId === pictureId)
+        .length;
     expect(fetches()).toBe(1);
     const loadMore = chat.getByRole('button', { name: 'Загрузить ещё 50' });
     for (let i = 0; i < 2; i += 1) {
