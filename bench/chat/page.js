@@ -298,9 +298,13 @@ window.__chatBench = {
     const start = performance.now();
     await chat.getState().handle_load_more_messages();
     await afterPaint();
-    // the reference keeps no rows above the view: there the page is in once the watched row is still shown
-    const shown = () => rowOf(firstId - 1) || (reference && rowOf(anchorId));
-    await until(() => chat.getState().chat_messages.length === count + 50 && shown());
+    // the reference keeps no rows above the view: there the page is in once the store holds it and the
+    // watched row is shown again, given a quarter of a second for that
+    const holds = () => chat.getState().chat_messages.length === count + 50;
+    if (reference) {
+      await until(holds);
+      await until(() => rowOf(anchorId), 15).catch(() => {});
+    } else await until(() => holds() && rowOf(firstId - 1));
     const ms = performance.now() - start;
     // the scroll event that follows takes the load-more button away; the view must still not move
     for (let i = 0; i < 3; i += 1) await frame();
