@@ -211,6 +211,43 @@ describe('long chat histories in the browser', () => {
     expect(Math.abs((await topOf(chat, anchor.id)) - anchor.top)).toBeLessThanOrEqual(1);
   });
 
+  it('a picture whose row leaves the window and comes back is shown again from what was fetched', async () => {
+    const olga = await control().createUser({ name: 'Olga Scrolls' });
+    const room = await roomFor(stack, olga, 'Scrolling Pictures');
+    // one picture, near the newest message
+    writeLongHistory(stack, room.id, [olga], 300, 'scroll', { perDay: 100, pictureEvery: 297 });
+    const { page, chat } = await openRoomAs(stack, olga, { name: 'Scrolling Pictures', ...room });
+    const picture = chat.getByRole('img', { name: 'scroll-297.png' });
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    // the picture's bytes, fetched through the share links made for it
+    const store = control().store;
+    const pictureId = [...store.attachments.values()].find((a) => a.originalName === 'scroll-297.png')?.id;
+    const fetches = () =>
+      control()
+        .requests({ method: 'GET', path: /^\/api\/files\// })
+        .filter((request) => store.shareLinks.get(request.path.split('/').pop() ?? '')?.attachmentId === pictureId)
+        .length;
+    expect(fetches()).toBe(1);
+    const loadMore = chat.getByRole('button', { name: 'Загрузить ещё 50' });
+    for (let i = 0; i < 2; i += 1) {
+      await wheelOver(page, chat, -100_000);
+      await loadMore.click();
+      await loadMore.waitFor({ state: 'detached' });
+    }
+    // far up the history the picture's row is out of the page
+    await wheelOver(page, chat, -100_000);
+    await picture.waitFor({ state: 'detached' });
+
+    await chat.evaluate((list) => {
+      list.scrollTop = list.scrollHeight;
+    });
+    await picture.waitFor();
+    expect(await picture.getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    expect(fetches()).toBe(1);
+  });
+
   it('a short chat that grows past the view with live messages keeps each new one in view', async () => {
     const gleb = await control().createUser({ name: 'Gleb Short' });
     const dina = await control().createUser({ name: 'Dina Short' });

@@ -1,11 +1,13 @@
 // The chat view alone on a page, driven by a scripted service, for the chat benchmark (and a look at the
-// screens with sample content: `?preview`, `?preview&uploading`).
+// screens with sample content: `?preview`, `?preview&uploading`). With `?reference` the page holds the
+// reference list instead, on the same store and API.
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../ui/styles/base.css';
 import { ChatView, createChatAttachmentsStore, createChatStore, DocumentsPanel } from '../../ui/chat/index.ts';
 import { createApiClient } from '../../ui/foundation/api.ts';
 import { ClientConfig } from '../../ui/foundation/instanceConfig.ts';
+import { ReferenceList } from './reference.js';
 
 const ROOM = 1;
 const ME = 1;
@@ -129,6 +131,7 @@ const attachments = createChatAttachmentsStore(chat, {
 const rendered = [];
 const params = new URLSearchParams(location.search);
 const preview = params.has('preview');
+const reference = params.has('reference');
 const root = createRoot(document.getElementById('root'));
 root.render(
   h(
@@ -137,13 +140,20 @@ root.render(
     h(
       'div',
       { className: 'bench-pane' },
-      h(ChatView, {
-        store: chat,
-        attachments,
-        currentUser: PEOPLE[0],
-        chatName: 'Общая',
-        onRowRender: (id) => rendered.push(id),
-      }),
+      reference
+        ? h(ReferenceList, {
+            store: chat,
+            userId: ME,
+            userName: PEOPLE[0].name,
+            onRowRender: (id) => rendered.push(id),
+          })
+        : h(ChatView, {
+            store: chat,
+            attachments,
+            currentUser: PEOPLE[0],
+            chatName: 'Общая',
+            onRowRender: (id) => rendered.push(id),
+          }),
     ),
     preview ? h('div', { className: 'bench-pane' }, h(DocumentsPanel, { store: attachments })) : null,
   ),
@@ -164,7 +174,7 @@ const afterPaint = () =>
     channel.port1.onmessage = () => resolve();
     channel.port2.postMessage(0);
   });
-const list = () => document.querySelector('[role="log"]');
+const list = () => document.querySelector(reference ? '[data-virtuoso-scroller]' : '[role="log"]');
 const rowOf = (id) => document.querySelector(`[data-message-id="${id}"]`);
 /** Whether this message's row is in the list's view. */
 const inView = (id) => {
@@ -175,12 +185,15 @@ const inView = (id) => {
   return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
 };
 
-async function until(check) {
-  for (let i = 0; i < 100 && !check(); i += 1) {
+async function until(check, frames = 100) {
+  for (let i = 0; i < frames && !check(); i += 1) {
     await frame();
     await afterPaint();
   }
-  if (!check()) throw new Error('row never appeared');
+  if (!check()) {
+    const view = list();
+    throw new Error(`row never appeared (${view.scrollTop} of ${view.scrollHeight - view.clientHeight})`);
+  }
 }
 
 /** The `count` messages before id 100,000, oldest first. */
@@ -226,6 +239,11 @@ window.__chatBench = {
     return chat.getState().chat_messages.length;
   },
 
+  /** The height of the list's box. */
+  viewHeight() {
+    return list()?.clientHeight ?? 0;
+  },
+
   /** Elements in the document. */
   nodes() {
     return document.getElementsByTagName('*').length;
@@ -250,7 +268,10 @@ window.__chatBench = {
       times.push(performance.now() - start);
       if (!inView(id)) {
         late += 1;
-        await until(() => inView(id));
+        // the reference may settle a pixel short of the end, its last row just out of view: counted late,
+        // with a quarter of a second to show it
+        if (reference) await until(() => inView(id), 15).catch(() => {});
+        else await until(() => inView(id));
       }
       rows.push(rendered.length);
     }
@@ -270,19 +291,28 @@ window.__chatBench = {
     await afterPaint();
     await frame();
     const firstId = chat.getState().chat_messages[0].id;
-    const anchor = rowOf(chat.getState().chat_messages[1].id);
-    const before = anchor.getBoundingClientRect().top;
+    const anchorId = chat.getState().chat_messages[1].id;
+    const before = rowOf(anchorId).getBoundingClientRect().top;
     const count = chat.getState().chat_messages.length;
     await frame();
     const start = performance.now();
     await chat.getState().handle_load_more_messages();
     await afterPaint();
-    await until(() => chat.getState().chat_messages.length === count + 50 && rowOf(firstId - 1));
+    // the reference keeps no rows above the view: there the page is in once the store holds it and the
+    // watched row is shown again, given a quarter of a second for that
+    const holds = () => chat.getState().chat_messages.length === count + 50;
+    if (reference) {
+      await until(holds);
+      await until(() => rowOf(anchorId), 15).catch(() => {});
+    } else await until(() => holds() && rowOf(firstId - 1));
     const ms = performance.now() - start;
     // the scroll event that follows takes the load-more button away; the view must still not move
     for (let i = 0; i < 3; i += 1) await frame();
-    const after = anchor.getBoundingClientRect().top;
-    return { ms, drift: after - before, added: chat.getState().chat_messages.length - count };
+    // found again: the reference may make the row's element anew, or lose it out of its window (then the
+    // drift is infinite)
+    const row = rowOf(anchorId);
+    const drift = row ? row.getBoundingClientRect().top - before : Number.POSITIVE_INFINITY;
+    return { ms, drift, added: chat.getState().chat_messages.length - count };
   },
 
   /**

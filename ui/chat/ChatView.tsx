@@ -1,5 +1,5 @@
 import { AtSign, Loader2, MessageSquare } from 'lucide-react';
-import { type ComponentType, type ReactNode, useCallback, useId, useMemo, useRef } from 'react';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useId, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import { t } from '../foundation/locale';
 import type { Id } from '../foundation/types';
@@ -11,6 +11,7 @@ import type { ChatStore } from './chatStore';
 import { fetchLinkBlob } from './fetchedDownload';
 import { ImageAttachmentContext, type ImageAttachmentSupport, type ImageViewerProps } from './ImageAttachment';
 import { MessageList } from './messageList/MessageList';
+import { createPictureCache } from './pictureCache';
 
 export interface ChatViewProps {
   store: ChatStore;
@@ -57,12 +58,15 @@ export function ChatView(props: ChatViewProps) {
     const fetchImpl = fetchLink ?? ((input: string, init?: RequestInit) => fetch(input, init));
     return {
       Viewer: imageViewer,
+      cache: createPictureCache(),
       load: async (attachment, signal) => {
         const url = await attachments.getState().get_link(attachment.id as Id | null | undefined);
         return url && !signal.aborted ? fetchLinkBlob(url, fetchImpl, signal) : null;
       },
     };
   }, [attachments, imageViewer, fetchLink]);
+  // The kept pictures go with the view (and so with the session that signs out).
+  useEffect(() => () => images?.cache?.clear(), [images]);
 
   return (
     <section className={styles.chat} aria-labelledby={titleId}>

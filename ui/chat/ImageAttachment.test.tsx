@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Attachment } from './attachmentModel';
 import { ImageAttachmentContext, type ImageAttachmentSupport, type ImageViewerProps } from './ImageAttachment';
 import { MessageRow } from './MessageRow';
+import { createPictureCache } from './pictureCache';
 import { textMessage } from './testing/fakes';
 
 // The frame hands the chat its dialog; this one is the same shape: named by its title, Escape closes it.
@@ -154,5 +155,24 @@ describe('image attachments in the chat', () => {
     expect((signal as AbortSignal | null)?.aborted).toBe(true);
     await act(async () => finish(new Blob(['x'])));
     expect(made).toEqual([]);
+  });
+});
+
+describe('image attachments with a picture cache', () => {
+  it('a row that goes and comes back shows its picture at once without a second fetch; clearing revokes it', async () => {
+    const load = vi.fn(async () => new Blob(['x']));
+    const { urls, revoked } = fakeUrls();
+    const cache = createPictureCache({ urls });
+    const first = renderAttachment(picture(), { load, urls, cache });
+    expect(await screen.findByRole('img', { name: 'закат.png' })).toHaveAttribute('src', 'blob:test/1');
+    first.unmount();
+    expect(revoked).toEqual([]);
+
+    renderAttachment(picture(), { load, urls, cache });
+    // in the first render, not after a fetch
+    expect(screen.getByRole('img', { name: 'закат.png' })).toHaveAttribute('src', 'blob:test/1');
+    expect(load).toHaveBeenCalledTimes(1);
+    cache.clear();
+    expect(revoked).toEqual(['blob:test/1']);
   });
 });

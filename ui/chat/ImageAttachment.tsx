@@ -6,6 +6,7 @@ import { type Attachment, attachmentDisplayName, fileSizeText } from './attachme
 import { FileName } from './FileName';
 import styles from './ImageAttachment.module.css';
 import { displayFileName } from './messageModel';
+import type { ObjectUrls, PictureCache } from './pictureCache';
 
 /** The bytes of a stored picture, or null when there is no way to them. */
 export type LoadImage = (attachment: Attachment, signal: AbortSignal) => Promise<Blob | null>;
@@ -22,7 +23,9 @@ export interface ImageAttachmentSupport {
   load: LoadImage;
   /** Shows the full-size picture; without one the thumbnail does not open. */
   Viewer?: ComponentType<ImageViewerProps>;
-  urls?: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+  urls?: ObjectUrls;
+  /** Keeps loaded pictures across rows leaving and coming back; it makes and revokes their URLs itself. */
+  cache?: PictureCache;
 }
 
 /** How the chat's pictures are fetched and opened; without it pictures show as file cards. */
@@ -35,19 +38,30 @@ export function useImageAttachments(): ImageAttachmentSupport | null {
 type Shown = { state: 'loading' } | { state: 'shown'; src: string } | { state: 'failed' };
 
 /**
- * The object URL of a stored picture while the component lives. The bytes are fetched through the share
- * link (an `<img>` pointed at the API would go without the authorization), retyped to the checked picture
- * type so that nothing else is ever drawn from them, and the URL is revoked when the picture goes.
+ * The object URL of a stored picture. The bytes are fetched through the share link (an `<img>` pointed at
+ * the API would go without the authorization) and retyped to the checked picture type so that nothing else
+ * is ever drawn from them. With a cache the URL is kept there, held while the picture is shown, so a row
+ * that comes back into the list's window shows it at once; without one it is revoked when the picture goes.
  */
 function usePictureUrl(attachment: Attachment, mimeType: string, support: ImageAttachmentSupport): Shown {
-  const [shown, setShown] = useState<Shown>({ state: 'loading' });
-  const { load } = support;
+  const { load, cache } = support;
   const urls = support.urls ?? URL;
   const id = String(attachment.id ?? '');
+  const key = `${id}:${mimeType}`;
+  const [shown, setShown] = useState<Shown>(() => {
+    const kept = cache?.get(key);
+    return kept ? { state: 'shown', src: kept } : { state: 'loading' };
+  });
   // biome-ignore lint/correctness/useExhaustiveDependencies: one fetch per stored file, not per new record object
   useEffect(() => {
+    const kept = cache?.get(key);
+    if (cache && kept) {
+      setShown((now) => (now.state === 'shown' && now.src === kept ? now : { state: 'shown', src: kept }));
+      return cache.hold(key);
+    }
     const aborter = new AbortController();
     let href: string | null = null;
+    let release = () => {};
     setShown({ state: 'loading' });
     load(attachment, aborter.signal).then(
       (blob) => {
@@ -56,7 +70,13 @@ function usePictureUrl(attachment: Attachment, mimeType: string, support: ImageA
           setShown({ state: 'failed' });
           return;
         }
-        href = urls.createObjectURL(new Blob([blob], { type: mimeType }));
+        const typed = new Blob([blob], { type: mimeType });
+        if (cache) {
+          setShown({ state: 'shown', src: cache.put(key, typed) });
+          release = cache.hold(key);
+          return;
+        }
+        href = urls.createObjectURL(typed);
         setShown({ state: 'shown', src: href });
       },
       () => {
@@ -65,9 +85,10 @@ function usePictureUrl(attachment: Attachment, mimeType: string, support: ImageA
     );
     return () => {
       aborter.abort();
+      release();
       if (href) urls.revokeObjectURL(href);
     };
-  }, [id, mimeType, load, urls]);
+  }, [key, load, urls, cache]);
   return shown;
 }
 
