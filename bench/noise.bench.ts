@@ -9,6 +9,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { type CreatedUser, type DevServer, startDevServer } from '../devserver/index';
+import { selectRoom } from '../e2e/support/chat';
 import { launchChromium } from '../e2e/support/chromium';
 import { installSettings } from '../e2e/support/instance';
 import {
@@ -183,13 +184,6 @@ async function openAs(
   await page.goto(ui.url);
   await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor({ state: 'attached' });
   return page;
-}
-
-async function selectRoom(page: Page, room: { name: string; channelName: string }): Promise<void> {
-  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
-  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
-  await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
-  await page.getByRole('log', { name: room.name }).waitFor();
 }
 
 async function join(page: Page): Promise<void> {

@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { Browser, Page } from 'playwright-core';
 import { type CreatedUser, type DevServer, startDevServer } from '../devserver/index';
+import { selectRoom } from '../e2e/support/chat';
 import { launchChromium } from '../e2e/support/chromium';
 import { installSettings } from '../e2e/support/instance';
 import { toneFile } from '../e2e/support/media';
@@ -230,13 +231,6 @@ async function openAs(browser: Browser, devserver: DevServer, ui: StaticServer, 
   await page.goto(ui.url);
   await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor({ state: 'attached' });
   return page;
-}
-
-async function selectRoom(page: Page, room: { name: string; channelName: string }): Promise<void> {
-  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
-  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
-  await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
-  await page.getByRole('log', { name: room.name }).waitFor();
 }
 
 /** Presses "Подключиться"; answers the page's clock at the press. */

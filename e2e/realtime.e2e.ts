@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser, RecordedRequest } from '../devserver/index';
 import { REALTIME_DEGRADED_TEXT, REALTIME_OFFLINE_TEXT } from '../ui/realtime/statusAnnouncer';
-import { messageRow, roomFor } from './support/chat';
+import { messageRow, roomFor, selectRoom } from './support/chat';
 import { contextAs, friendRow, openFriends } from './support/friends';
 import { type Stack, startStack } from './support/instance';
 import { noticesOf, recordNotices } from './support/notices';
@@ -45,11 +45,7 @@ async function openRoom(
   const page = await context.newPage();
   await page.goto(on.ui.url);
   await page.getByRole('region', { name: 'Друзья' }).waitFor();
-  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
-  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
-  await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
-  const chat = page.getByRole('log', { name: room.name });
-  await chat.waitFor();
+  const chat = await selectRoom(page, room);
   return { page, chat };
 }
 

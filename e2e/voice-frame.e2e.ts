@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { t } from '../ui/foundation/locale';
-import { roomFor } from './support/chat';
+import { roomFor, selectRoom } from './support/chat';
 import { contextAs, friendRow, openFriends } from './support/friends';
 import { answerHolds } from './support/holds';
 import { type Stack, startStack } from './support/instance';
@@ -87,13 +87,6 @@ async function activeRoomOf(user: CreatedUser): Promise<unknown> {
     headers: { Accept: 'application/json', Authorization: `Bearer ${user.token}` },
   });
   return ((await answer.json()) as { active_room_id?: unknown }).active_room_id ?? null;
-}
-
-async function selectRoom(page: Page, room: { name: string; channelName: string }) {
-  const channel = page.getByRole('button', { name: room.channelName, exact: true }).and(page.locator('[aria-pressed]'));
-  if ((await channel.getAttribute('aria-pressed')) !== 'true') await channel.click();
-  await page.getByRole('listitem').filter({ hasText: room.name }).getByRole('button').first().click();
-  await page.getByRole('log', { name: room.name }).waitFor();
 }
 
 async function signOut(page: Page) {
