@@ -10,8 +10,8 @@ const POLICY = [
   "base-uri 'self'",
   "object-src 'none'",
   "frame-ancestors 'none'",
-  // the one inline script: the base of an invite address
-  "script-src 'self' 'wasm-unsafe-eval' 'sha256-Zc/dN/MuXc88dtH6QH2vHxVaqMvRprkTUwG1uqs+x8c='",
+  // the one inline script: it declares this policy and sets the base of an invite address
+  "script-src 'self' 'wasm-unsafe-eval' 'sha256-l4b2w3EhYLZgCgzhEK4B3V0jjTUMBEJoZI6ujtObyBk='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' blob: data: https: http:",
@@ -66,6 +66,26 @@ describe('built UI', () => {
     await expect.poll(violations).toContain('script-src');
     expect(await page.evaluate(() => '__ranFromText' in window)).toBe(false);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('holds to its policy where the host sends none (a file loaded by the shell)', async () => {
+    const page = await openPage();
+    await page.route(`${ui.url}/**`, async (route) => {
+      const answer = await route.fetch();
+      const headers = { ...answer.headers() };
+      delete headers['content-security-policy'];
+      await route.fulfill({ response: answer, headers });
+    });
+    const answer = await page.goto(`${ui.url}/`);
+    expect(answer?.headers()['content-security-policy']).toBeUndefined();
+    await expect.poll(() => page.locator('#root').innerText()).toContain('Vokla');
+    expect(await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content')).toBe(POLICY);
+    await page.evaluate(() => setTimeout('window.__ranFromText = true'));
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __policyViolations: string[] }).__policyViolations))
+      .toEqual(['script-src']);
+    expect(await page.evaluate(() => '__ranFromText' in window)).toBe(false);
     await context.close();
   });
 

@@ -1,25 +1,10 @@
 import { useEffect, useState } from 'react';
+import { afterFirstPaint } from './foundation/firstPaint';
 import { AuthProvider } from './frame/auth/AuthProvider';
 import { trackViewportHeight } from './frame/layout/viewport';
 import { NoticesProvider } from './frame/notices/NoticesContext';
 import { createNoticeStore } from './frame/notices/noticeStore';
 import { AuthGate } from './frame/signin/AuthGate';
-
-/** Runs `start` in the task after the next painted frame; returns a cleanup that cancels it or undoes it. */
-function afterFirstPaint(start: () => () => void): () => void {
-  let stop: (() => void) | null = null;
-  let task: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    task = setTimeout(() => {
-      stop = start();
-    }, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(task);
-    stop?.();
-  };
-}
 
 /** The UI's root: one notice queue and one account owner for the window, then the gate. */
 export function App() {

@@ -23,6 +23,23 @@ function safeStorage(pick: () => Storage): KeyValueStore | null {
   }
 }
 
+/**
+ * The per-window store, opened on its first use: the sign-in screen never needs it, and opening a store
+ * costs the window's first paint. Where it cannot be opened, every use throws, as a blocked store does.
+ */
+function openedOnUse(pick: () => Storage): KeyValueStore {
+  let store: Storage | undefined;
+  const open = () => {
+    store ??= pick();
+    return store;
+  };
+  return {
+    getItem: (key) => open().getItem(key),
+    setItem: (key, value) => open().setItem(key, value),
+    removeItem: (key) => open().removeItem(key),
+  };
+}
+
 export function createFoundationServices(overrides: Partial<FoundationServices> = {}): FoundationServices {
   const hasWindow = typeof window !== 'undefined';
   return {
@@ -34,7 +51,7 @@ export function createFoundationServices(overrides: Partial<FoundationServices> 
       overrides.sessionStorage !== undefined
         ? overrides.sessionStorage
         : hasWindow
-          ? safeStorage(() => window.sessionStorage)
+          ? openedOnUse(() => window.sessionStorage)
           : null,
     fetch: overrides.fetch ?? ((input, init) => fetch(input, init)),
   };

@@ -354,6 +354,8 @@ describe('contact form offer', () => {
     ['not offered when the request fails', { status: 500 }, false],
   ])('%s', async (_name, reply, offered) => {
     const { server } = renderSignin({ routes: { [`GET ${API}/api/public-settings`]: reply } });
+    // The question waits for the first painted frame: the form is up before it is asked.
+    expect(server.paths()).not.toContain(`GET ${API}/api/public-settings`);
     await heading('С возвращением');
     await waitFor(() => expect(server.paths()).toContain(`GET ${API}/api/public-settings`));
     await act(() => Promise.resolve());

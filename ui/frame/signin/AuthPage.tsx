@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { bodyMessage } from '../../foundation/api';
+import { afterFirstPaint } from '../../foundation/firstPaint';
 import { t } from '../../foundation/locale';
 import { Spinner } from '../../kit/Spinner';
 import { useAuth } from '../auth/AuthProvider';
@@ -142,21 +143,25 @@ export function AuthPage() {
     return () => window.removeEventListener('popstate', onPopState);
   }, [clearMessages]);
 
-  // The contact form is offered only when the instance says it takes feedback.
+  // The contact form is offered only when the instance says it takes feedback. The question waits for the
+  // first painted frame: starting a request costs the form's first paint a few milliseconds.
   useEffect(() => {
     if (loading || (isDesktopRuntime && !instanceUrl)) {
       setFeedbackOffered(false);
       return;
     }
     let current = true;
-    createFeedbackApi(services)
-      .publicSettings()
-      .then(
-        (settings) => current && setFeedbackOffered(settings?.feedback_form_enabled === true),
-        () => current && setFeedbackOffered(false),
-      );
+    const cancel = afterFirstPaint(() => {
+      createFeedbackApi(services)
+        .publicSettings()
+        .then(
+          (settings) => current && setFeedbackOffered(settings?.feedback_form_enabled === true),
+          () => current && setFeedbackOffered(false),
+        );
+    });
     return () => {
       current = false;
+      cancel();
     };
   }, [loading, instanceUrl, isDesktopRuntime, services]);
 
