@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { staticSignin } from './scripts/staticSigninPlugin.ts';
 
 // Relative asset paths let the same build load from file: in the desktop shell
 // and from any HTTP origin in the browser.
@@ -7,7 +8,7 @@ export default defineConfig({
   root: 'ui',
   base: './',
   publicDir: '../resources/public',
-  plugins: [react()],
+  plugins: [react(), staticSignin({ entry: 'frame/signin/staticSignin.tsx' })],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

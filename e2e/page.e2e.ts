@@ -11,7 +11,7 @@ const POLICY = [
   "object-src 'none'",
   "frame-ancestors 'none'",
   // the one inline script: it declares this policy and sets the base of an invite address
-  "script-src 'self' 'wasm-unsafe-eval' 'sha256-l4b2w3EhYLZgCgzhEK4B3V0jjTUMBEJoZI6ujtObyBk='",
+  "script-src 'self' 'wasm-unsafe-eval' 'sha256-flLYT2DPkJn2VnGibpB6KihKkAzsGLdLuHtLhr5Q98I='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' blob: data: https: http:",
@@ -86,6 +86,41 @@ describe('built UI', () => {
       .poll(() => page.evaluate(() => (window as unknown as { __policyViolations: string[] }).__policyViolations))
       .toEqual(['script-src']);
     expect(await page.evaluate(() => '__ranFromText' in window)).toBe(false);
+    await context.close();
+  });
+
+  it('paints the sign-in form before its scripts run, then the live form takes its place', async () => {
+    const page = await openPage();
+    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.goto(`${ui.url}/`);
+    // Only the page's markup and styles: the static copy shows, taking no input.
+    await expect.poll(() => page.locator('form').isVisible()).toBe(true);
+    expect(await page.locator('input[name="password"]').getAttribute('readonly')).toBe('');
+    expect(await page.locator('button[type="submit"]').isDisabled()).toBe(true);
+    await context.close();
+
+    const live = await openPage();
+    const errors: string[] = [];
+    live.on('pageerror', (error) => errors.push(error.message));
+    await live.goto(`${ui.url}/`);
+    await live.getByLabel('Email').fill('a@b.co');
+    await expect.poll(() => live.locator('form').count()).toBe(1);
+    expect(await live.getByLabel('Email').inputValue()).toBe('a@b.co');
+    expect(await live.locator('#root').getAttribute('data-static-signin')).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['a stored token', '/', (page: Page) => page.addInitScript(() => localStorage.setItem('token', 'tk'))],
+    ['a password reset link', '/?mode=reset-password&email=a@b.co&token=t', async () => {}],
+  ])('paints no sign-in copy for %s', async (_name, address, prepare) => {
+    const page = await openPage();
+    await prepare(page);
+    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.goto(`${ui.url}${address}`);
+    expect(await page.locator('form').count()).toBe(1);
+    expect(await page.locator('form').isVisible()).toBe(false);
     await context.close();
   });
 

@@ -112,8 +112,20 @@ describe('rooms in the browser', () => {
     const { page: guestPage, requested } = await openAs(guest, new URL(link).pathname);
     await title(guestPage).filter({ hasText: 'Приглашённая' }).waitFor();
     await expect.poll(() => new URL(guestPage.url()).pathname).toBe('/');
+    // The app's script and styles come from the entry's own folder. Before the page's first script sets that
+    // folder as the base, the browser may already have fetched the page's own assets beside the address;
+    // nothing else is asked for there.
+    const loaded = await guestPage.evaluate(() =>
+      [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[href]')].map((element) =>
+        'src' in element ? element.src : element.href,
+      ),
+    );
+    expect(loaded.length).toBeGreaterThan(0);
+    expect(loaded.filter((url) => new URL(url).pathname.startsWith('/join/'))).toEqual([]);
     const underJoin = requested.filter((url) => new URL(url).pathname.startsWith('/join/'));
-    expect(underJoin).toEqual([link]);
+    expect(underJoin[0]).toBe(link);
+    const early = underJoin.slice(1).map((url) => new URL(url).pathname);
+    expect(early.filter((entry) => !/^\/join\/(assets\/[\w.-]+\.(js|css)|icon\.png)$/.test(entry))).toEqual([]);
     expect(room?.members.has(guest.id)).toBe(true);
   });
 

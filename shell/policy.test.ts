@@ -194,7 +194,7 @@ describe('content security policy', () => {
     });
     expect(headers).toEqual({ 'Content-Type': ['text/html'], 'Content-Security-Policy': [buildCspValue()] });
     expect(buildCspValue()).toBe(
-      "default-src 'self'; base-uri 'self'; object-src 'none'; frame-ancestors 'none'; script-src 'self' 'wasm-unsafe-eval' 'sha256-l4b2w3EhYLZgCgzhEK4B3V0jjTUMBEJoZI6ujtObyBk='; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; media-src 'self' blob: data: https: http:; font-src 'self' data:; connect-src 'self' https: http: ws: wss:; worker-src 'self' blob:",
+      "default-src 'self'; base-uri 'self'; object-src 'none'; frame-ancestors 'none'; script-src 'self' 'wasm-unsafe-eval' 'sha256-flLYT2DPkJn2VnGibpB6KihKkAzsGLdLuHtLhr5Q98I='; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; media-src 'self' blob: data: https: http:; font-src 'self' data:; connect-src 'self' https: http: ws: wss:; worker-src 'self' blob:",
     );
   });
 

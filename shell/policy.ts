@@ -7,7 +7,7 @@ import type { HostApp, HostSession, HostWindow } from './host';
 import type { MainLogger } from './logging';
 
 /** The entry page's one inline script (it sets the base of an invite address), allowed by its hash. */
-export const ENTRY_PAGE_SCRIPT_HASH = "'sha256-l4b2w3EhYLZgCgzhEK4B3V0jjTUMBEJoZI6ujtObyBk='";
+export const ENTRY_PAGE_SCRIPT_HASH = "'sha256-flLYT2DPkJn2VnGibpB6KihKkAzsGLdLuHtLhr5Q98I='";
 
 // The one policy of the UI, sent by the shell and by the web server and declared by the entry page.
 // Nothing in the UI evaluates text as code, so scripts are the UI's own files and that hash only;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { WEB_TOKEN_KEY } from './frame/auth/tokenStore';
 import html from './index.html?raw';
 
 // The entry page's one inline script may run only when the content policy names its exact hash.
@@ -18,16 +19,38 @@ interface Appended {
   content?: string;
 }
 
-/** Runs the page's script against a stand-in location and document; answers what it put in the head. */
-function runEntryScript(pathname: string, protocol: string): Appended[] {
+interface Start {
+  search?: string;
+  /** The local store's entries; `null` for a store that refuses to be read. */
+  stored?: Record<string, string> | null;
+  desktop?: boolean;
+}
+
+/** Runs the page's script against a stand-in window; answers what it put in the head and the start it named. */
+function runEntryScript(pathname: string, protocol: string, start: Start = {}) {
   const appended: Appended[] = [];
+  const root: { dataset: Record<string, string> } = { dataset: {} };
   const document = {
     currentScript: { dataset: { policy: declared } },
     createElement: (tag: string) => ({ tag }),
     head: { appendChild: (element: Appended) => appended.push({ ...element }) },
+    documentElement: root,
   };
-  new Function('location', 'document', inline[0]!)({ pathname, protocol }, document);
-  return appended;
+  const stored = start.stored === undefined ? {} : start.stored;
+  const localStorage = {
+    getItem(key: string) {
+      if (stored === null) throw new Error('blocked');
+      return stored[key] ?? null;
+    },
+  };
+  const window = start.desktop ? { desktop: {} } : {};
+  new Function('location', 'document', 'localStorage', 'window', inline[0]!)(
+    { pathname, protocol, search: start.search ?? '' },
+    document,
+    localStorage,
+    window,
+  );
+  return { appended, start: root.dataset.start };
 }
 
 describe('entry page', () => {
@@ -43,7 +66,7 @@ describe('entry page', () => {
       ['/join/abc', 'https:'],
       ['/opt/vokla/index.html', 'file:'],
     ] as const) {
-      expect(runEntryScript(pathname, protocol)[0]).toEqual({
+      expect(runEntryScript(pathname, protocol).appended[0]).toEqual({
         tag: 'meta',
         httpEquiv: 'Content-Security-Policy',
         content: declared,
@@ -61,7 +84,19 @@ describe('entry page', () => {
     ['/', 'http:', null],
     ['/opt/vokla/join/abc', 'file:', null],
   ])('at %s (%s) sets the base %s', (pathname, protocol, base) => {
-    const bases = runEntryScript(pathname, protocol).filter((element) => element.tag === 'base');
+    const bases = runEntryScript(pathname, protocol).appended.filter((element) => element.tag === 'base');
     expect(bases.map((element) => element.href)).toEqual(base === null ? [] : [base]);
+  });
+
+  // The static sign-in screen in the built page shows only for the start whose first screen it is.
+  it.each<[string, Start, string | undefined]>([
+    ['a web start without a token', {}, 'signin'],
+    ['a blank stored token', { stored: { [WEB_TOKEN_KEY]: '  ' } }, 'signin'],
+    ['a stored token', { stored: { [WEB_TOKEN_KEY]: 'tk' } }, undefined],
+    ['a local store that cannot be read', { stored: null }, undefined],
+    ['the desktop shell', { desktop: true }, undefined],
+    ['a password reset link', { search: '?mode=reset-password&email=a@b.co&token=t' }, undefined],
+  ])('names the sign-in start for %s', (_name, start, expected) => {
+    expect(runEntryScript('/', 'http:', start).start).toBe(expected);
   });
 });

@@ -9,9 +9,11 @@ import './styles/base.css';
 const services = createWindowServices();
 const container = document.getElementById('root');
 if (container) {
+  // The first screen is committed while this script runs. On a web start without a stored token the
+  // page's static copy of the sign-in screen is up already; the commit replaces it within this task, so no
+  // frame shows an empty page, or the copy where another screen belongs.
+  container.removeAttribute('data-static-signin');
   const root = createRoot(container);
-  // The first screen is committed while this script runs, so the window's first paint shows it
-  // (the sign-in form when no token is stored) rather than an empty page and then a second pass.
   flushSync(() => {
     root.render(
       <StrictMode>

@@ -44,6 +44,20 @@ const HEADINGS: Record<AuthMode, { title: string; subtitle: string; submit: stri
   reset_password: { title: 'auth.setNewPassword', subtitle: 'auth.resetSubtitle', submit: 'auth.resetPassword' },
 };
 
+const subscribeNever = () => () => {};
+
+/**
+ * False while the screen is rendered as the entry page's static copy (the markup written in when the UI is
+ * built), true wherever the UI itself runs it.
+ */
+function useLive(): boolean {
+  return useSyncExternalStore(
+    subscribeNever,
+    () => true,
+    () => false,
+  );
+}
+
 function currentSearch(): string {
   return typeof window === 'undefined' ? '' : window.location.search;
 }
@@ -67,9 +81,11 @@ interface FieldProps {
   form: SigninForm;
   errors: FormErrors;
   onEdit: (field: FieldName, value: string) => void;
+  /** The static copy's fields take no input: what was typed there could not be kept. */
+  readOnly: boolean;
 }
 
-function Field({ field, label, type = 'text', placeholder, autoComplete, form, errors, onEdit }: FieldProps) {
+function Field({ field, label, type = 'text', placeholder, autoComplete, form, errors, onEdit, readOnly }: FieldProps) {
   const id = useId();
   const invalid = hasFieldError(errors, field);
   return (
@@ -87,6 +103,7 @@ function Field({ field, label, type = 'text', placeholder, autoComplete, form, e
         value={String(form[field])}
         aria-invalid={invalid ? true : undefined}
         spellCheck={false}
+        readOnly={readOnly || undefined}
         onChange={(event) => onEdit(field, event.target.value)}
       />
     </div>
@@ -98,8 +115,10 @@ export function AuthPage() {
   const auth = useAuth();
   const services = useServices();
   const { isDesktopRuntime, loading, instanceUrl } = auth;
+  const live = useLive();
   const appName = useSyncExternalStore(
     useCallback((onChange: () => void) => services.config.subscribe(onChange), [services.config]),
+    () => services.config.appName,
     () => services.config.appName,
   );
 
@@ -270,8 +289,8 @@ export function AuthPage() {
   };
 
   const heading = HEADINGS[mode];
-  const submitDisabled = loading || submitting || (mode === 'register' && !form.accepted_rules);
-  const fieldProps = { form, errors, onEdit: edit };
+  const submitDisabled = !live || loading || submitting || (mode === 'register' && !form.accepted_rules);
+  const fieldProps = { form, errors, onEdit: edit, readOnly: !live };
   const showPasswords = mode !== 'forgot_password';
   const showConfirmation = mode === 'register' || mode === 'reset_password';
 
@@ -370,7 +389,12 @@ export function AuthPage() {
               </div>
             ) : null}
 
-            <button type="submit" className={styles.submit} disabled={submitDisabled} aria-busy={submitting}>
+            <button
+              type="submit"
+              className={`${styles.submit} ${live ? '' : styles.staticCopy}`}
+              disabled={submitDisabled}
+              aria-busy={submitting}
+            >
               {submitting ? (
                 <>
                   <Spinner />

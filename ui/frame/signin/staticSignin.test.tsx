@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { renderStaticSignin } from './staticSignin';
+
+describe('static sign-in screen', () => {
+  it('is the sign-in form of a web start, taking no input and sending nothing', () => {
+    const page = document.createElement('div');
+    page.innerHTML = renderStaticSignin();
+    expect(page.querySelector('h1')?.textContent).toBe('С возвращением');
+    const fields = [...page.querySelectorAll('form input')] as HTMLInputElement[];
+    expect(fields.map((field) => [field.name, field.type, field.readOnly])).toEqual([
+      ['email', 'email', true],
+      ['password', 'password', true],
+    ]);
+    const submit = page.querySelector('button[type="submit"]') as HTMLButtonElement;
+    expect([submit.textContent, submit.disabled]).toEqual(['Войти', true]);
+  });
+});
