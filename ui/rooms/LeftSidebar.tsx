@@ -187,29 +187,29 @@ export function LeftSidebar(props: LeftSidebarProps) {
             icon={<X size={20} />}
             label={t('common.close')}
             size="xl"
+            variant="rail"
             className={styles.closeButton}
             onClick={props.onClose}
           />
         ) : null}
-        <button
-          type="button"
-          className={`${styles.railButton} ${styles.homeButton}`}
+        <IconButton
+          icon={<Home size={20} />}
+          label={withUnread(t('sidebar.home'), dmUnread)}
+          tooltip={t('sidebar.home')}
+          size="xl"
+          variant="rail"
           onClick={props.onHome}
-          title={t('sidebar.home')}
-          aria-label={withUnread(t('sidebar.home'), dmUnread)}
         >
-          <Home size={20} aria-hidden="true" />
           <RailUnread count={dmUnread} />
-        </button>
-        <button
-          type="button"
-          className={`${styles.railButton} ${styles.createChannel}`}
+        </IconButton>
+        <IconButton
+          icon={<Plus size={20} />}
+          label={t('channel.create')}
+          size="xl"
+          variant="rail"
+          className={styles.createChannel}
           onClick={props.onCreateChannel}
-          title={t('channel.create')}
-          aria-label={t('channel.create')}
-        >
-          <Plus size={20} aria-hidden="true" />
-        </button>
+        />
         <div className={styles.railDivider} />
         <div className={styles.railGroups}>
           {channels.map((channel) => {
@@ -217,25 +217,24 @@ export function LeftSidebar(props: LeftSidebarProps) {
             const name = typeof channel.name === 'string' ? channel.name : '';
             const count = channelUnreadCount(unread, channel.rooms ?? []);
             return (
-              <button
+              <IconButton
                 key={String(channel.id)}
-                type="button"
-                className={`${styles.railButton} ${styles.group} ${selected ? styles.groupSelected : ''}`}
-                // Named by its tooltip, the full name: the short label and the room count only picture it.
-                title={withUnread(name.trim() || channelLabel(channel), count)}
+                // Named by the full name: the short label and the room count only picture it.
+                icon={<span className={styles.groupLabel}>{channelLabel(channel)}</span>}
+                label={withUnread(name.trim() || channelLabel(channel), count)}
+                size="xl"
+                variant="rail"
+                className={`${styles.group} ${selected ? styles.groupSelected : ''}`}
                 aria-pressed={selected}
                 onClick={() => props.onSelectChannel(channel.id)}
               >
-                <span className={styles.groupLabel} aria-hidden="true">
-                  {channelLabel(channel)}
-                </span>
                 {channel.rooms_count > 0 ? (
                   <span className={styles.badge} aria-hidden="true">
                     {channel.rooms_count}
                   </span>
                 ) : null}
                 <RailUnread count={count} />
-              </button>
+              </IconButton>
             );
           })}
         </div>
