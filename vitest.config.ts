@@ -11,9 +11,11 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          // Stylesheets read as text by their tests (the theme's contrast, the kit button's looks); other
-          // styles stay out of Node tests.
-          css: { include: [/ui\/styles\/tokens\.css/, /ui\/kit\/IconButton\.module\.css/] },
+          // Stylesheets read as text by their tests (the theme's contrast, the kit's looks); other styles
+          // stay out of Node tests.
+          css: {
+            include: [/ui\/styles\/tokens\.css/, /ui\/kit\/IconButton\.module\.css/, /ui\/.+\.module\.css\?raw$/],
+          },
           include: ['ui/**/*.test.ts', 'shell/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },

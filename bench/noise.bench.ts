@@ -5,13 +5,12 @@
 // spectra of the received track), and `noise-snr-gain-db` is strong (and standard) over off.
 // The worklet's added CPU: the suppressor rendering the same fixture offline, as fast as it can, against
 // the same render without it, in milliseconds per second of audio.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { type CreatedUser, type DevServer, startDevServer } from '../devserver/index';
+import type { CreatedUser } from '../devserver/index';
 import { selectRoom } from '../e2e/support/chat';
 import { launchChromium } from '../e2e/support/chromium';
-import { installSettings } from '../e2e/support/instance';
 import {
   NOISY_VOICE_HARMONICS,
   NOISY_VOICE_PITCHES,
@@ -20,8 +19,17 @@ import {
   noisyVoiceSamples,
 } from '../e2e/support/noisyVoice';
 import { DIST_DIR } from '../e2e/support/ui';
-import { findLiveKitServer, startLiveKitServer } from '../scripts/livekit';
-import { type StaticServer, startStaticServer } from '../scripts/staticServer';
+import { startLiveKitServer } from '../scripts/livekit';
+import {
+  type AppStack,
+  median,
+  openAs,
+  print,
+  recordPeerConnections,
+  sleep,
+  startAppStack,
+  voiceBenchServerBin,
+} from './voiceStack';
 
 const LEVELS = ['off', 'standard', 'strong'] as const;
 type Level = (typeof LEVELS)[number];
@@ -42,27 +50,11 @@ const FIGURES = [
   'noise-worklet-cpu-ms-per-s',
 ];
 
-const print = (name: string, value: string, unit = '') => console.log(`${name}: ${value}${unit ? ` ${unit}` : ''}`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 // Runs in Boris's page before its own scripts (a string, so the bench's compiler adds no helpers the page
 // lacks): records each peer connection, and sums the power spectrum of every received audio track.
 const LISTEN_SCRIPT = `(() => {
   const pcs = [];
-  const Original = window.RTCPeerConnection;
-  const Recorded = function (...args) {
-    const pc = new Original(...args);
-    pcs.push(pc);
-    return pc;
-  };
-  Recorded.prototype = Original.prototype;
-  Object.setPrototypeOf(Recorded, Original);
-  window.RTCPeerConnection = Recorded;
+  ${recordPeerConnections('(pc) => pcs.push(pc)')}
   // Received audio tracks that really carry packets (a connection also holds idle receivers).
   const liveAudio = async () => {
     const found = [];
@@ -155,35 +147,12 @@ export function toneSnrDb(power: number[], rate = NOISY_VOICE_RATE, fftSize = FF
   return 10 * Math.log10(tonePower / bandNoise);
 }
 
-async function openAs(
-  browser: Browser,
-  devserver: DevServer,
-  ui: StaticServer,
-  user: CreatedUser,
-  extra: { level?: Level; listen?: boolean },
-): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  context.setDefaultTimeout(20_000);
-  await installSettings(context, {
-    apiUrl: devserver.apiUrl,
-    appUrl: ui.url,
-    reverbHost: new URL(devserver.wsUrl).hostname,
-    reverbPort: devserver.wsPort,
-    reverbScheme: 'http',
+/** A window that picks the noise suppression level before it loads; a listening one records what it receives. */
+function openWith(browser: Browser, app: AppStack, user: CreatedUser, extra: { level?: Level; listen?: boolean }) {
+  return openAs(browser, app, user, {
+    storage: extra.level ? { vokla_noise_suppression_v1: extra.level } : {},
+    initScripts: extra.listen ? [LISTEN_SCRIPT] : [],
   });
-  await context.addInitScript(
-    ([token, level]) => {
-      window.localStorage.setItem('token', token);
-      if (level) window.localStorage.setItem('vokla_noise_suppression_v1', level);
-    },
-    [user.token, extra.level ?? ''] as const,
-  );
-  if (extra.listen) await context.addInitScript(LISTEN_SCRIPT);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`${user.name} page error:`, error.message));
-  await page.goto(ui.url);
-  await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor({ state: 'attached' });
-  return page;
 }
 
 async function join(page: Page): Promise<void> {
@@ -196,10 +165,10 @@ const receivedEnergy = (page: Page) => page.evaluate('window.__noise.energy()') 
 /** Boris's received SNR of Anna's microphone at one level. */
 async function snrAt(
   level: Level,
-  sides: { browser: Browser; devserver: DevServer; ui: StaticServer; anna: CreatedUser; boris: Page },
+  sides: { browser: Browser; app: AppStack; anna: CreatedUser; boris: Page },
   room: { name: string; channelName: string },
 ): Promise<number> {
-  const anna = await openAs(sides.browser, sides.devserver, sides.ui, sides.anna, { level });
+  const anna = await openWith(sides.browser, sides.app, sides.anna, { level });
   try {
     await selectRoom(anna, room);
     const before = await receivedEnergy(sides.boris);
@@ -287,33 +256,17 @@ async function workletCpuMsPerSecond(page: Page): Promise<number> {
 }
 
 export default async function noiseBench(): Promise<void> {
-  if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
-    for (const name of FIGURES) print(name, 'not measured (no built UI: run npm run build)');
-    return;
-  }
-  const found = findLiveKitServer({ build: false, log: () => {} });
-  if ('error' in found) {
-    for (const name of FIGURES) print(name, `not measured (${found.error}; npm run livekit -- --which builds it)`);
-    return;
-  }
+  const bin = voiceBenchServerBin(FIGURES);
+  if (!bin) return;
   const closers: Array<() => Promise<unknown>> = [];
   try {
-    const media = await startLiveKitServer({ bin: found.bin });
+    const media = await startLiveKitServer({ bin });
     closers.push(() => media.close());
     const fixture = await noisyVoiceFile({ seconds: 6, snrDb: FIXTURE_SNR_DB });
     const browser = await launchChromium({ args: [`--use-file-for-fake-audio-capture=${fixture}`] });
     closers.push(() => browser.close());
-    const ui = await startStaticServer(DIST_DIR, 0);
-    closers.push(() => ui.close());
-    const devserver = await startDevServer({
-      apiPort: 0,
-      wsPort: 0,
-      seed: false,
-      publicUrl: ui.url,
-      media: { livekitUrl: media.url, livekitApiKey: media.apiKey, livekitApiSecret: media.apiSecret },
-    });
-    closers.push(() => devserver.close());
-    const control = devserver.control;
+    const app = await startAppStack(media, closers);
+    const control = app.devserver.control;
     const annaUser = await control.createUser({ name: 'Анна' });
     const borisUser = await control.createUser({ name: 'Борис' });
     const channelName = 'Замер шума';
@@ -322,7 +275,7 @@ export default async function noiseBench(): Promise<void> {
     const room = { name: 'Эфир', channelName };
 
     // Boris listens with his own microphone off, so only Anna's reaches the server.
-    const boris = await openAs(browser, devserver, ui, borisUser, { listen: true, level: 'off' });
+    const boris = await openWith(browser, app, borisUser, { listen: true, level: 'off' });
     await selectRoom(boris, room);
     await join(boris);
     await boris.getByRole('toolbar').getByRole('button', { name: 'Выключить микрофон' }).click();
@@ -330,7 +283,7 @@ export default async function noiseBench(): Promise<void> {
     const snr: Partial<Record<Level, number>> = {};
     for (const level of LEVELS) {
       try {
-        snr[level] = await snrAt(level, { browser, devserver, ui, anna: annaUser, boris }, room);
+        snr[level] = await snrAt(level, { browser, app, anna: annaUser, boris }, room);
         print(`noise-snr-${level}-db`, (snr[level] as number).toFixed(1), 'dB');
       } catch (error) {
         print(`noise-snr-${level}-db`, `not measured (${(error as Error).message})`);

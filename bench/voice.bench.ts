@@ -2,21 +2,19 @@
 // join until he hears Anna, beside a bare LiveKit client's join on the same server (the floor); leaving until
 // the server lists nobody; recovery after the media server restarts; and what 20 join/leave cycles leave
 // behind. Every "heard" is what the page's peer connections really receive (inbound audio packets and energy).
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { Browser, Page } from 'playwright-core';
-import { type CreatedUser, type DevServer, startDevServer } from '../devserver/index';
+import type { CreatedUser } from '../devserver/index';
 import { selectRoom } from '../e2e/support/chat';
 import { launchChromium } from '../e2e/support/chromium';
-import { installSettings } from '../e2e/support/instance';
 import { toneFile } from '../e2e/support/media';
-import { DIST_DIR } from '../e2e/support/ui';
-import { findLiveKitServer, type LiveKitServer, startLiveKitServer } from '../scripts/livekit';
+import { type LiveKitServer, startLiveKitServer } from '../scripts/livekit';
 import { type StaticServer, startStaticServer } from '../scripts/staticServer';
+import { median, openAs, print, recordPeerConnections, sleep, startAppStack, voiceBenchServerBin } from './voiceStack';
 
 const CYCLES = 20;
 const FLOOR_JOINS = 5;
@@ -38,15 +36,7 @@ const FIGURES = [
 // lacks. Records each peer connection with its creation time and watches what it receives every 10 ms.
 const WATCH_SCRIPT = `(() => {
   const entries = [];
-  const Original = window.RTCPeerConnection;
-  const Recorded = function (...args) {
-    const pc = new Original(...args);
-    entries.push({ pc, created: performance.now(), prev: null, firstAudioAt: null });
-    return pc;
-  };
-  Recorded.prototype = Original.prototype;
-  Object.setPrototypeOf(Recorded, Original);
-  window.RTCPeerConnection = Recorded;
+  ${recordPeerConnections('(pc) => entries.push({ pc, created: performance.now(), prev: null, firstAudioAt: null })')}
   const state = { lastAudioAt: 0 };
   const audioOf = async (pc) => {
     let packets = 0;
@@ -92,14 +82,6 @@ const WATCH_SCRIPT = `(() => {
     },
   };
 })();`;
-
-const print = (name: string, value: string, unit = '') => console.log(`${name}: ${value}${unit ? ` ${unit}` : ''}`);
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls until `check` holds; answers the wall-clock time it first held, or null at the deadline. */
 async function until(check: () => Promise<boolean>, timeoutMs: number, stepMs = 20): Promise<number | null> {
@@ -212,27 +194,6 @@ interface Side {
   user: CreatedUser;
 }
 
-async function openAs(browser: Browser, devserver: DevServer, ui: StaticServer, user: CreatedUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  context.setDefaultTimeout(20_000);
-  await installSettings(context, {
-    apiUrl: devserver.apiUrl,
-    appUrl: ui.url,
-    reverbHost: new URL(devserver.wsUrl).hostname,
-    reverbPort: devserver.wsPort,
-    reverbScheme: 'http',
-  });
-  await context.addInitScript((token) => {
-    if (!window.localStorage.getItem('token')) window.localStorage.setItem('token', token);
-  }, user.token);
-  await context.addInitScript(WATCH_SCRIPT);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`${user.name} page error:`, error.message));
-  await page.goto(ui.url);
-  await page.getByTestId('signed-in-user').filter({ hasText: user.name }).waitFor({ state: 'attached' });
-  return page;
-}
-
 /** Presses "Подключиться"; answers the page's clock at the press. */
 async function pressJoin(page: Page): Promise<number> {
   const button = page.getByRole('button', { name: 'Подключиться', disabled: false });
@@ -273,18 +234,11 @@ async function leaveAndWait(w: Side, rooms: RoomServiceClient, mediaRoom: string
 }
 
 export default async function voiceBench(): Promise<void> {
-  if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
-    for (const name of FIGURES) print(name, 'not measured (no built UI: run npm run build)');
-    return;
-  }
-  const found = findLiveKitServer({ build: false, log: () => {} });
-  if ('error' in found) {
-    for (const name of FIGURES) print(name, `not measured (${found.error}; npm run livekit -- --which builds it)`);
-    return;
-  }
+  const bin = voiceBenchServerBin(FIGURES);
+  if (!bin) return;
   const closers: Array<() => Promise<unknown>> = [];
   try {
-    const media = await startLiveKitServer({ bin: found.bin });
+    const media = await startLiveKitServer({ bin });
     closers.push(() => media.close());
     const rooms = new RoomServiceClient(media.httpUrl, media.apiKey, media.apiSecret);
     const browser = await launchChromium({ args: [`--use-file-for-fake-audio-capture=${await toneFile(4)}`] });
@@ -301,17 +255,8 @@ export default async function voiceBench(): Promise<void> {
       print('voice-join-floor-ms', `not measured (${(error as Error).message})`);
     }
 
-    const ui = await startStaticServer(DIST_DIR, 0);
-    closers.push(() => ui.close());
-    const devserver = await startDevServer({
-      apiPort: 0,
-      wsPort: 0,
-      seed: false,
-      publicUrl: ui.url,
-      media: { livekitUrl: media.url, livekitApiKey: media.apiKey, livekitApiSecret: media.apiSecret },
-    });
-    closers.push(() => devserver.close());
-    const control = devserver.control;
+    const app = await startAppStack(media, closers);
+    const control = app.devserver.control;
     const annaUser = await control.createUser({ name: 'Анна' });
     const borisUser = await control.createUser({ name: 'Борис' });
     const channelName = 'Замер голоса';
@@ -323,8 +268,9 @@ export default async function voiceBench(): Promise<void> {
       members: [borisUser.id],
     });
     const mediaRoom = `room-${roomId}`;
-    const anna: Side = { page: await openAs(browser, devserver, ui, annaUser), user: annaUser };
-    const boris: Side = { page: await openAs(browser, devserver, ui, borisUser), user: borisUser };
+    const watched = { initScripts: [WATCH_SCRIPT] };
+    const anna: Side = { page: await openAs(browser, app, annaUser, watched), user: annaUser };
+    const boris: Side = { page: await openAs(browser, app, borisUser, watched), user: borisUser };
     for (const w of [anna, boris]) await selectRoom(w.page, { name: 'Эфир', channelName });
 
     // Anna stays in and speaks; Boris comes and goes.

@@ -1,11 +1,13 @@
-import { ChevronDown, ChevronRight, Loader2, Plus, Search } from 'lucide-react';
-import { type ChangeEvent, memo, useEffect, useId, useRef, useState } from 'react';
+import { Loader2, Plus, Search } from 'lucide-react';
+import { type ChangeEvent, memo, useId } from 'react';
 import { sameId } from '../foundation/ids';
 import { avatarInitials } from '../foundation/initials';
 import { t } from '../foundation/locale';
 import { visibleName } from '../foundation/visibleText';
+import { FoldToggle } from '../kit/FoldToggle';
 import { IconButton } from '../kit/IconButton';
 import patterns from '../kit/patterns.module.css';
+import { useDebouncedQuery } from '../kit/useDebouncedQuery';
 import styles from './FriendsSection.module.css';
 import {
   dmUnreadTotal,
@@ -48,30 +50,8 @@ export interface FriendsSectionProps {
 export function FriendsSection(props: FriendsSectionProps) {
   const { open, onToggle, onSearch, isSearchLoading } = props;
   const debounceMs = props.debounceMs ?? FRIEND_SEARCH_DEBOUNCE_MS;
-  const [query, setQuery] = useState('');
-  const [pending, setPending] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const onSearchRef = useRef(onSearch);
-  onSearchRef.current = onSearch;
-
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-
-  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const next = event.target.value;
-    setQuery(next);
-    setPending(next.trim() !== '');
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setPending(false);
-      onSearchRef.current(next);
-    }, debounceMs);
-  };
+  const { query, pending, change } = useDebouncedQuery(onSearch, debounceMs);
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => change(event.target.value);
 
   const busy = isSearchLoading || pending;
   const trimmedLength = query.trim().length;
@@ -82,23 +62,22 @@ export function FriendsSection(props: FriendsSectionProps) {
   // A user without friends and without a query would otherwise see only the search field.
   const showLoadFailed = query === '' && !busy && props.friends.length === 0 && !!props.loadFailed;
   const showNoFriendsYet = query === '' && !busy && props.friends.length === 0 && !props.loadFailed;
-  const Arrow = open ? ChevronDown : ChevronRight;
   // Folded away, the rows cannot show their counts: the header carries their sum.
   const hiddenUnread = open ? 0 : dmUnreadTotal(props.friends);
   const unreadId = useId();
 
   return (
     <section className={styles.section} aria-label={t('sidebar.friends')}>
-      <button
-        type="button"
+      <FoldToggle
+        open={open}
+        onToggle={onToggle}
+        title={t('sidebar.friends')}
         className={styles.header}
-        onClick={onToggle}
-        aria-expanded={open}
+        titleClassName={styles.title}
+        arrowClassName={styles.arrow}
         // The toggle keeps its name; the count is said as its description.
         aria-describedby={hiddenUnread > 0 ? unreadId : undefined}
       >
-        <Arrow className={styles.arrow} size={16} aria-hidden="true" />
-        <span className={styles.title}>{t('sidebar.friends')}</span>
         {hiddenUnread > 0 ? (
           <span className={styles.badge} data-testid="friends-unread" aria-hidden="true">
             {unreadBadgeText(hiddenUnread)}
@@ -107,7 +86,7 @@ export function FriendsSection(props: FriendsSectionProps) {
             </span>
           </span>
         ) : null}
-      </button>
+      </FoldToggle>
       {open && (
         <div className={styles.body}>
           <div className={styles.searchBox}>
@@ -160,7 +139,7 @@ export function FriendsSection(props: FriendsSectionProps) {
           {showSearchFailed && (
             <div className={styles.empty} role="alert">
               <p className={styles.emptyHint}>{t('sidebar.searchFailed')}</p>
-              <button type="button" className={styles.retry} onClick={() => onSearchRef.current(query)}>
+              <button type="button" className={styles.retry} onClick={() => onSearch(query)}>
                 {t('common.retry')}
               </button>
             </div>

@@ -41,9 +41,12 @@ describe('IconButton', () => {
     expect(button).toHaveAttribute('aria-pressed', 'false');
   });
 
-  it.each(['overlay', 'stage', 'inherit'] as const)('keeps the %s look a button with its name and state', (variant) => {
-    render(<IconButton icon={<X />} label="Без звука" variant={variant} size="xl" aria-pressed={true} />);
-    const button = screen.getByRole('button', { name: 'Без звука', pressed: true });
-    expect(button).toHaveAttribute('title', 'Без звука');
-  });
+  it.each(['overlay', 'stage', 'inherit', 'secondary', 'rail'] as const)(
+    'keeps the %s look a button with its name and state',
+    (variant) => {
+      render(<IconButton icon={<X />} label="Без звука" variant={variant} size="xl" aria-pressed={true} />);
+      const button = screen.getByRole('button', { name: 'Без звука', pressed: true });
+      expect(button).toHaveAttribute('title', 'Без звука');
+    },
+  );
 });

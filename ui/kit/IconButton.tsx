@@ -1,11 +1,20 @@
 import { type ButtonHTMLAttributes, forwardRef, type ReactNode } from 'react';
 import styles from './IconButton.module.css';
 
-export const ICON_BUTTON_SIZES = ['fit', 'xs', 'sm', 'md', 'lg', 'xl'] as const;
+export const ICON_BUTTON_SIZES = ['fit', 'xs', 'sm', 'md', 'lg', 'field', 'xl'] as const;
 export type IconButtonSize = (typeof ICON_BUTTON_SIZES)[number];
 
 /** `ghost` is the button's own look; every other variant is drawn over it. */
-export const ICON_BUTTON_VARIANTS = ['ghost', 'outlined', 'overlay', 'stage', 'inherit', 'accent'] as const;
+export const ICON_BUTTON_VARIANTS = [
+  'ghost',
+  'outlined',
+  'overlay',
+  'stage',
+  'inherit',
+  'accent',
+  'secondary',
+  'rail',
+] as const;
 export type IconButtonVariant = (typeof ICON_BUTTON_VARIANTS)[number];
 
 export interface IconButtonProps
@@ -16,12 +25,17 @@ export interface IconButtonProps
   label: string;
   /** The hover tooltip: the label unless another text is given; `false` for none. */
   tooltip?: string | false;
-  /** 28, 32, 34, 36 or 48 pixels square; `fit` is the icon with a narrow margin, for dense lists. */
+  /**
+   * 28, 32, 34, 36 or 48 pixels square; `field` is as tall as a form's text field (42), for a key beside one;
+   * `fit` is the icon with a narrow margin, for dense lists.
+   */
   size?: IconButtonSize;
   /**
    * `outlined` draws a border on the surface colour, for buttons standing alone in a bar; `overlay` is a
    * dark translucent chip over video; `stage` a large filled key of the call's control bar; `inherit` takes
-   * the text colour of a coloured strip it sits on; `accent` is the filled key of a form's main action.
+   * the text colour of a coloured strip it sits on; `accent` is the filled key of a form's main action;
+   * `secondary` is a form's secondary button made square; `rail` a key of the sidebar's rail, its corners
+   * easing in under the pointer.
    */
   variant?: IconButtonVariant;
   /** `danger` turns red under the pointer, for deleting. */

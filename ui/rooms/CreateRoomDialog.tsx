@@ -5,6 +5,7 @@ import { t } from '../foundation/locale';
 import type { Notify } from '../foundation/types';
 import { Dialog, DialogActions } from '../kit/Dialog';
 import forms from '../kit/forms.module.css';
+import { IconButton } from '../kit/IconButton';
 import styles from './RoomDialogs.module.css';
 import { failureCode, firstFieldError, limitMeta } from './roomAccess';
 import type { CreatedRoom } from './roomAdministration';
@@ -93,15 +94,13 @@ export function CreateRoomDialog({ onCreate, onClose, notify, publicUrl, writeCl
             aria-label={t('common.copyLink')}
             onFocus={(event) => event.target.select()}
           />
-          <button
-            type="button"
-            className={`${forms.button} ${forms.secondary} ${styles.copyButton}`}
-            title={t('common.copyLink')}
-            aria-label={t('common.copyLink')}
+          <IconButton
+            icon={copied ? <Check size={16} /> : <Copy size={16} />}
+            label={t('common.copyLink')}
+            size="field"
+            variant="secondary"
             onClick={() => void copy()}
-          >
-            {copied ? <Check size={16} aria-hidden="true" /> : <Copy size={16} aria-hidden="true" />}
-          </button>
+          />
         </div>
         <DialogActions>
           <button type="button" className={`${forms.button} ${forms.primary}`} onClick={onClose}>

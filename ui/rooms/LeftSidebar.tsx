@@ -1,12 +1,14 @@
-import { ChevronDown, ChevronRight, Home, Plus, Search, Trash2, X } from 'lucide-react';
+import { Home, Plus, Search, Trash2, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyValueStore } from '../foundation/desktop';
 import { sameId } from '../foundation/ids';
 import { t } from '../foundation/locale';
 import { readUiPrefs, type UiPrefs, writeUiPrefs } from '../foundation/uiPrefs';
 import { unreadBadgeText } from '../friends/friendModel';
+import { FoldToggle } from '../kit/FoldToggle';
 import { IconButton } from '../kit/IconButton';
 import { Spinner } from '../kit/Spinner';
+import { useDebouncedQuery } from '../kit/useDebouncedQuery';
 import styles from './LeftSidebar.module.css';
 import { RoomItem, type RoomMenuActions } from './RoomItem';
 import { type Channel, channelLabel, filterRooms, mayManageChannel, type Room } from './roomModel';
@@ -133,27 +135,7 @@ export function LeftSidebar(props: LeftSidebarProps) {
   );
 
   // Rooms query with its debounce.
-  const [query, setQuery] = useState('');
-  const [debouncing, setDebouncing] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const onSearchRef = useRef(props.onSearchRooms);
-  onSearchRef.current = props.onSearchRooms;
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const changeQuery = (value: string) => {
-    setQuery(value);
-    setDebouncing(value.trim() !== '');
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setDebouncing(false);
-      onSearchRef.current(value);
-    }, debounceMs);
-  };
+  const { query, pending: debouncing, change: changeQuery } = useDebouncedQuery(props.onSearchRooms, debounceMs);
 
   const rooms = useMemo(() => filterRooms(selectedChannel?.rooms ?? [], query), [selectedChannel, query]);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -187,29 +169,29 @@ export function LeftSidebar(props: LeftSidebarProps) {
             icon={<X size={20} />}
             label={t('common.close')}
             size="xl"
+            variant="rail"
             className={styles.closeButton}
             onClick={props.onClose}
           />
         ) : null}
-        <button
-          type="button"
-          className={`${styles.railButton} ${styles.homeButton}`}
+        <IconButton
+          icon={<Home size={20} />}
+          label={withUnread(t('sidebar.home'), dmUnread)}
+          tooltip={t('sidebar.home')}
+          size="xl"
+          variant="rail"
           onClick={props.onHome}
-          title={t('sidebar.home')}
-          aria-label={withUnread(t('sidebar.home'), dmUnread)}
         >
-          <Home size={20} aria-hidden="true" />
           <RailUnread count={dmUnread} />
-        </button>
-        <button
-          type="button"
-          className={`${styles.railButton} ${styles.createChannel}`}
+        </IconButton>
+        <IconButton
+          icon={<Plus size={20} />}
+          label={t('channel.create')}
+          size="xl"
+          variant="rail"
+          className={styles.createChannel}
           onClick={props.onCreateChannel}
-          title={t('channel.create')}
-          aria-label={t('channel.create')}
-        >
-          <Plus size={20} aria-hidden="true" />
-        </button>
+        />
         <div className={styles.railDivider} />
         <div className={styles.railGroups}>
           {channels.map((channel) => {
@@ -217,11 +199,12 @@ export function LeftSidebar(props: LeftSidebarProps) {
             const name = typeof channel.name === 'string' ? channel.name : '';
             const count = channelUnreadCount(unread, channel.rooms ?? []);
             return (
+              // Drawn as the kit's rail key, but named by its tooltip, the full name: an aria-label would not
+              // hold the short label it shows, which only pictures the name, as the room count does.
               <button
                 key={String(channel.id)}
                 type="button"
-                className={`${styles.railButton} ${styles.group} ${selected ? styles.groupSelected : ''}`}
-                // Named by its tooltip, the full name: the short label and the room count only picture it.
+                className={`${styles.group} ${selected ? styles.groupSelected : ''}`}
                 title={withUnread(name.trim() || channelLabel(channel), count)}
                 aria-pressed={selected}
                 onClick={() => props.onSelectChannel(channel.id)}
@@ -252,21 +235,13 @@ export function LeftSidebar(props: LeftSidebarProps) {
         <div className={styles.scroll} ref={scrollRef} data-room-scroll="">
           <section className={styles.section}>
             <div className={styles.sectionHeader}>
-              <button
-                type="button"
+              <FoldToggle
+                open={prefs.rooms_open}
+                onToggle={() => changePrefs({ rooms_open: !prefs.rooms_open })}
+                title={selectedChannel ? selectedChannel.name : t('sidebar.rooms')}
                 className={styles.sectionToggle}
-                aria-expanded={prefs.rooms_open}
-                onClick={() => changePrefs({ rooms_open: !prefs.rooms_open })}
-              >
-                {prefs.rooms_open ? (
-                  <ChevronDown size={16} aria-hidden="true" />
-                ) : (
-                  <ChevronRight size={16} aria-hidden="true" />
-                )}
-                <span className={styles.sectionTitle}>
-                  {selectedChannel ? selectedChannel.name : t('sidebar.rooms')}
-                </span>
-              </button>
+                titleClassName={styles.sectionTitle}
+              />
               {mayManageChannel(selectedChannel) ? (
                 <IconButton
                   icon={<Trash2 size={15} />}

@@ -124,22 +124,38 @@ function publishOptions(options: PublishOptions | undefined): TrackPublishOption
   return out;
 }
 
-const remotePublications = new WeakMap<RemoteTrackPublication, RemotePublication>();
+/** One wrapper per client object, so the port hands out the same object for it every time. */
+function oneWrapperEach<K extends object, V>(wrap: (key: K) => V): (key: K) => V {
+  const wrappers = new WeakMap<K, V>();
+  return (key) => {
+    let wrapped = wrappers.get(key);
+    if (!wrapped) {
+      wrapped = wrap(key);
+      wrappers.set(key, wrapped);
+    }
+    return wrapped;
+  };
+}
 
-function remotePublication(publication: RemoteTrackPublication): RemotePublication {
-  let wrapped = remotePublications.get(publication);
-  if (!wrapped) {
-    wrapped = {
-      get kind() {
-        return kindOf(publication.kind);
-      },
-      get source() {
-        return sourceOf(publication.source);
-      },
-      get track() {
-        return mediaOf(publication.track);
-      },
-      setEnabled: (enabled) => {
+/** What every publication, local or received, tells about itself, read from the client's at each call. */
+function publicationFacts(publication: TrackPublication): Pick<LocalPublication, 'kind' | 'source' | 'track'> {
+  return {
+    get kind() {
+      return kindOf(publication.kind);
+    },
+    get source() {
+      return sourceOf(publication.source);
+    },
+    get track() {
+      return mediaOf(publication.track);
+    },
+  };
+}
+
+const remotePublication = oneWrapperEach(
+  (publication: RemoteTrackPublication): RemotePublication =>
+    Object.assign(publicationFacts(publication), {
+      setEnabled: (enabled: boolean) => {
         if (publication.kind !== Track.Kind.Video || publication.source === Track.Source.ScreenShare) {
           publication.setEnabled(enabled);
           return;
@@ -149,67 +165,42 @@ function remotePublication(publication: RemoteTrackPublication): RemotePublicati
         // while nobody looks at it.
         if (publication.isDesired !== enabled) publication.setSubscribed(enabled);
       },
-      setVideoQuality: (quality) => publication.setVideoQuality(QUALITIES[quality]),
-    };
-    remotePublications.set(publication, wrapped);
-  }
-  return wrapped;
-}
+      setVideoQuality: (quality: WantedQuality) => publication.setVideoQuality(QUALITIES[quality]),
+    }),
+);
 
-const localPublications = new WeakMap<LocalTrackPublication, LocalPublication>();
-
-function localPublication(publication: LocalTrackPublication): LocalPublication {
-  let wrapped = localPublications.get(publication);
-  if (!wrapped) {
-    wrapped = {
-      get kind() {
-        return kindOf(publication.kind);
-      },
-      get source() {
-        return sourceOf(publication.source);
-      },
-      get track() {
-        return mediaOf(publication.track);
-      },
+const localPublication = oneWrapperEach(
+  (publication: LocalTrackPublication): LocalPublication =>
+    Object.assign(publicationFacts(publication), {
       mute: async () => {
         await publication.mute();
       },
       unmute: async () => {
         await publication.unmute();
       },
-    };
-    localPublications.set(publication, wrapped);
-  }
-  return wrapped;
-}
+    }),
+);
 
-const remoteParticipants = new WeakMap<Participant, RemoteParticipantPort>();
-
-function remoteParticipant(participant: RemoteParticipant): RemoteParticipantPort {
-  let wrapped = remoteParticipants.get(participant);
-  if (!wrapped) {
-    wrapped = {
-      get identity() {
-        return participant.identity;
-      },
-      get isSpeaking() {
-        return participant.isSpeaking;
-      },
-      get isMicrophoneEnabled() {
-        return participant.isMicrophoneEnabled;
-      },
-      trackPublications: () => [...participant.trackPublications.values()].map(remotePublication),
-      onSpeakingChanged: (listener) => {
-        participant.on(ParticipantEvent.IsSpeakingChanged, listener);
-        return () => {
-          participant.off(ParticipantEvent.IsSpeakingChanged, listener);
-        };
-      },
-    };
-    remoteParticipants.set(participant, wrapped);
-  }
-  return wrapped;
-}
+const remoteParticipant = oneWrapperEach(
+  (participant: RemoteParticipant): RemoteParticipantPort => ({
+    get identity() {
+      return participant.identity;
+    },
+    get isSpeaking() {
+      return participant.isSpeaking;
+    },
+    get isMicrophoneEnabled() {
+      return participant.isMicrophoneEnabled;
+    },
+    trackPublications: () => [...participant.trackPublications.values()].map(remotePublication),
+    onSpeakingChanged: (listener) => {
+      participant.on(ParticipantEvent.IsSpeakingChanged, listener);
+      return () => {
+        participant.off(ParticipantEvent.IsSpeakingChanged, listener);
+      };
+    },
+  }),
+);
 
 /** The height each camera's top layer is sent at, kept for the client's own republishing. */
 const topLayerHeights = new WeakMap<LocalTrack, number>();
