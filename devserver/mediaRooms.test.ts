@@ -101,12 +101,18 @@ const cases: Array<[string, (s: Scene) => Promise<unknown>, (s: Scene) => MediaC
     },
     bothLeave,
   ],
-  // The client leaves its media room itself on these; the media server is not asked.
+  // A leave may come from a window on its way out, whose own goodbye to the media server may not get there.
   [
     'a member leaves voice',
     (s) => client(s.server, s.member.token).post('/api/rooms/leave', { room_id: s.room }),
+    (s) => [['removeParticipant', `room-${s.room}`, String(s.member.id)]],
+  ],
+  [
+    'a member leaves a voice they are not in',
+    (s) => client(s.server, s.member.token).post('/api/rooms/leave', { room_id: s.other }),
     () => [],
   ],
+  // The client leaves its media room itself on these; the media server is not asked.
   ['a member switches rooms', (s) => client(s.server, s.member.token).post(`/api/rooms/${s.other}/join`), () => []],
   ['a call is accepted', (s) => callBetween(s, true), () => []],
 ];

@@ -223,6 +223,18 @@ export class Store {
     }
   }
 
+  /**
+   * Leaves room voice at the user's word and takes them out of the room's media room too: a window that
+   * closes while in voice says so by this request, and its own goodbye to the media server may never leave
+   * the page. Answers whether the user was in that voice.
+   */
+  leaveVoiceAndMedia(userId: number, roomId?: number): boolean {
+    const row = this.voice.get(userId);
+    if (!row || !this.leaveVoice(userId, roomId)) return false;
+    this.toMedia((m) => m.removeParticipant(roomMediaName(row.roomId), String(userId)));
+    return true;
+  }
+
   /** Takes both parties of a direct call out of the call's media room. */
   endCallMedia(a: number, b: number): void {
     const room = callMediaName(a, b);

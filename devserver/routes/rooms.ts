@@ -276,7 +276,7 @@ export const roomRoutes: Route = (app, rt) => {
     const c = new Checker(body(req));
     const roomId = c.id('room_id');
     c.done();
-    const left = store.leaveVoice(user.id, roomId ?? undefined);
+    const left = store.leaveVoiceAndMedia(user.id, roomId ?? undefined);
     return { ok: true, left };
   });
 
