@@ -78,6 +78,20 @@ describe('account in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
   });
 
+  it('a frame whose code cannot be loaded says so, and a reload brings it once it can', async () => {
+    const user = await stack.devserver.control.createUser({ name: 'Перезагрузка' });
+    const page = await stack.newPage();
+    let blocked = true;
+    await page.route('**/assets/AppShell-*.js', (route) => (blocked ? route.abort() : route.continue()));
+    await signInHeading(page).waitFor();
+    await signIn(page, user.email, user.password);
+    const alert = page.getByRole('alert').filter({ hasText: 'Не удалось загрузить приложение.' });
+    await alert.waitFor();
+    blocked = false;
+    await page.getByRole('button', { name: 'Перезагрузить' }).click();
+    await signedInAs(page, 'Перезагрузка');
+  });
+
   it('a reset link opens "Задать новый пароль" with the e-mail, and the new password signs in', async () => {
     const user = await stack.devserver.control.createUser({ name: 'Забывчивый' });
     const page = await stack.newPage();

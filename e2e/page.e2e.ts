@@ -97,6 +97,7 @@ describe('built UI', () => {
     await expect.poll(() => page.locator('form').isVisible()).toBe(true);
     expect(await page.locator('input[name="password"]').getAttribute('readonly')).toBe('');
     expect(await page.locator('button[type="submit"]').isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Регистрация' }).isDisabled()).toBe(true);
     await context.close();
 
     const live = await openPage();

@@ -1,23 +1,15 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
-import { fakeServer, memoryStorage, webDesktop } from './frame/auth/testing/fakes';
 import { ServicesProvider } from './frame/ServicesContext';
-import { testConfig } from './frame/signin/testing/signinKit';
+import { webServices } from './frame/signin/testing/signinKit';
 
 const VAR = '--app-viewport-height';
 const viewportVar = () => document.documentElement.style.getPropertyValue(VAR);
 
 function renderApp() {
-  const services = {
-    config: testConfig(),
-    desktop: webDesktop() as never,
-    storage: memoryStorage(),
-    sessionStorage: null,
-    fetch: fakeServer().fetch,
-  };
   return render(
-    <ServicesProvider services={services}>
+    <ServicesProvider services={webServices()}>
       <App />
     </ServicesProvider>,
   );

@@ -36,6 +36,8 @@ const JOIN_FAILURE_KEYS = [
 // Texts the product adds beside the fixed key list: each one is named here, so a key that slips in
 // unplanned still fails the counts below.
 const ADDED_KEYS = [
+  'app.loadFailed',
+  'app.reload',
   'chat.announceMessage',
   'chat.announceFile',
   'call.announceIncoming',

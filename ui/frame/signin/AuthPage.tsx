@@ -409,10 +409,15 @@ export function AuthPage() {
           <nav className={styles.links}>
             {mode === 'login' ? (
               <>
-                <button type="button" className={styles.link} onClick={() => switchMode('forgot_password')}>
+                <button
+                  type="button"
+                  className={styles.link}
+                  disabled={!live}
+                  onClick={() => switchMode('forgot_password')}
+                >
                   {t('auth.reset')}
                 </button>
-                <button type="button" className={styles.link} onClick={() => switchMode('register')}>
+                <button type="button" className={styles.link} disabled={!live} onClick={() => switchMode('register')}>
                   {t('auth.signUp')}
                 </button>
               </>
@@ -420,13 +425,13 @@ export function AuthPage() {
             {mode === 'register' ? (
               <span className={styles.muted}>
                 {t('auth.alreadyHaveAccount')}{' '}
-                <button type="button" className={styles.link} onClick={() => switchMode('login')}>
+                <button type="button" className={styles.link} disabled={!live} onClick={() => switchMode('login')}>
                   {t('auth.signIn')}
                 </button>
               </span>
             ) : null}
             {mode === 'forgot_password' || mode === 'reset_password' ? (
-              <button type="button" className={styles.link} onClick={() => switchMode('login')}>
+              <button type="button" className={styles.link} disabled={!live} onClick={() => switchMode('login')}>
                 {t('auth.backToSignIn')}
               </button>
             ) : null}

@@ -11,7 +11,12 @@ describe('static sign-in screen', () => {
       ['email', 'email', true],
       ['password', 'password', true],
     ]);
-    const submit = page.querySelector('button[type="submit"]') as HTMLButtonElement;
-    expect([submit.textContent, submit.disabled]).toEqual(['Войти', true]);
+    // Every button is off, the mode switches too: a click on the copy would be lost.
+    const buttons = [...page.querySelectorAll('button')] as HTMLButtonElement[];
+    expect(buttons.map((button) => [button.textContent, button.disabled])).toEqual([
+      ['Войти', true],
+      ['Сброс пароля', true],
+      ['Регистрация', true],
+    ]);
   });
 });

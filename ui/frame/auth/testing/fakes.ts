@@ -91,5 +91,6 @@ export function webDesktop() {
     credentialGet: async () => ({ ok: false, error: 'unsupported' }),
     credentialSet: async () => ({ ok: false, error: 'unsupported' }),
     credentialDelete: async () => ({ ok: false, error: 'unsupported' }),
+    writeLogLine: async () => ({ ok: false, error: 'unsupported' }),
   };
 }

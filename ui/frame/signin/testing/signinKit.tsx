@@ -40,6 +40,17 @@ export function testConfig() {
   });
 }
 
+/** A web window's services over a fresh local store and a fake instance with no routes. */
+export function webServices(): FoundationServices {
+  return {
+    config: testConfig(),
+    desktop: webDesktop() as never,
+    storage: memoryStorage(),
+    sessionStorage: null,
+    fetch: fakeServer().fetch,
+  };
+}
+
 export function renderSignin(
   options: {
     desktop?: ReturnType<typeof fakeDesktop> | ReturnType<typeof webDesktop>;
