@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { startStaticServer } from '../scripts/staticServer';
 import { buildBenchPage } from './benchPage';
+import { median, percentile } from './stats';
 
 const HISTORY = 10_000;
 const SMALL_HISTORY = 1_000;
@@ -40,13 +41,6 @@ interface BenchApi {
   prepend(): Promise<PrependResult>;
   scrollThrough(step: number): Promise<{ longTasks: number; worstFrame: number }>;
 }
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const median = (values: number[]) => percentile(values, 50);
 
 /** The page's JS heap after a full collection, in bytes. */
 async function heapUsed(page: Page): Promise<number> {

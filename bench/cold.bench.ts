@@ -13,6 +13,7 @@ import { launchChromium } from '../e2e/support/chromium';
 import { installSettings } from '../e2e/support/instance';
 import { startStaticServer } from '../scripts/staticServer';
 import { buildBenchPage } from './benchPage';
+import { median } from './stats';
 
 const SAMPLES = 15;
 const root = path.resolve(import.meta.dirname, '..');
@@ -70,11 +71,6 @@ async function firstScriptBytes(outDir: string): Promise<number> {
   for (const [, src] of sources) total += (await stat(path.join(outDir, src))).size;
   return total;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)];
-};
 
 export default async function coldBench(): Promise<void> {
   const uiDir = await mkdtemp(path.join(tmpdir(), 'vokla-cold-bench-'));

@@ -9,6 +9,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type RawData, WebSocket } from 'ws';
+import { median, percentile } from './stats';
 
 const CLIENTS = 200;
 const MESSAGES = 500;
@@ -58,17 +59,6 @@ async function post(url: string, token: string | null, body: unknown): Promise<a
   if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(json)}`);
   return json;
 }
-
-function percentile(sorted: number[], p: number): number {
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[at];
-}
-
-const median = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
 
 /** A server under test: where its clients listen, how a socket is let in, how message `i` is sent. */
 interface Target {

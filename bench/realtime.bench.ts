@@ -24,6 +24,7 @@ import type { NativeClient } from '../ui/realtime/pusherTypes';
 import { RealtimeManager } from '../ui/realtime/RealtimeManager';
 import { createScriptedFetch, memoryStorage } from '../ui/realtime/testing/fakeFetch';
 import { createFakePusher } from '../ui/realtime/testing/fakePusher';
+import { percentile } from './stats';
 
 const ROUTED = 200_000;
 const RECONNECTS = 50;
@@ -235,11 +236,6 @@ async function stayingPower(): Promise<void> {
   } finally {
     await server.close();
   }
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN;
 }
 
 /** The wall clock in milliseconds with sub-millisecond steps, the same scale as the page's. */

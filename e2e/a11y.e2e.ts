@@ -15,7 +15,7 @@ import { launchChromium } from './support/chromium';
 import { installDesktopHarness } from './support/desktopHarness';
 import { askFriendViaApi, contextAs, friendRow, openFriends } from './support/friends';
 import { installSettings, type Stack, startStack } from './support/instance';
-import { describeMedia, type MediaServer, startMediaServer } from './support/media';
+import { describeMedia, type MediaServer, type MediaStack, startMediaStack } from './support/media';
 
 /** Rules axe may still report, and why each is left: none today, every rule passes on every screen. */
 const LEFT: LeftRules = {};
@@ -26,6 +26,7 @@ const PNG =
 let browser: Browser;
 let stack: Stack;
 let media: MediaServer | undefined;
+let running: MediaStack | undefined;
 
 const control = () => stack.devserver.control;
 
@@ -258,15 +259,12 @@ describe('accessibility of the screens without media', () => {
 describeMedia('accessibility of the voice stage and the screen picker', () => {
   let userDataDir: string;
   beforeAll(async () => {
-    media = await startMediaServer();
-    browser = await launchChromium();
-    stack = await startStack({ seed: false, browser, devserver: { media: media.devserverMedia } });
+    running = await startMediaStack();
+    ({ media, browser, stack } = running);
     userDataDir = await mkdtemp(path.join(tmpdir(), 'vokla-a11y-desktop-'));
   });
   afterAll(async () => {
-    await stack?.close();
-    await browser?.close();
-    await media?.close();
+    await running?.close();
     if (userDataDir) await rm(userDataDir, { recursive: true, force: true });
   });
 

@@ -1,18 +1,17 @@
 // The product without a mouse: only key presses, in real Chromium against the local instance and
 // the real media server. Every control the Tab key lands on on the way must show where the focus
 // is, and the live regions say what a screen reader user would otherwise miss.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { roomFor, selectRoom } from './support/chat';
-import { launchChromium } from './support/chromium';
 import { contextAs, openFriends } from './support/friends';
-import { type Stack, startStack } from './support/instance';
-import { describeMedia, type MediaServer, startMediaServer } from './support/media';
+import type { Stack } from './support/instance';
+import { describeMedia, type MediaServer, type MediaStack, startMediaStack } from './support/media';
 
-let browser: Browser;
 let stack: Stack;
 let media: MediaServer;
+let running: MediaStack | undefined;
 
 const control = () => stack.devserver.control;
 
@@ -93,17 +92,14 @@ async function api(user: CreatedUser, method: string, path: string, body?: unkno
 
 describeMedia('the product by keyboard only', () => {
   beforeAll(async () => {
-    media = await startMediaServer();
-    browser = await launchChromium();
-    stack = await startStack({ seed: false, browser, devserver: { media: media.devserverMedia } });
+    running = await startMediaStack();
+    ({ media, stack } = running);
   });
   afterEach(async () => {
     await stack?.closeContexts();
   });
   afterAll(async () => {
-    await stack?.close();
-    await browser?.close();
-    await media?.close();
+    await running?.close();
   });
 
   it('signs in, opens a room, sends a message, opens and closes a dialog, joins and leaves voice, answers a call', async () => {

@@ -2,18 +2,24 @@
 // of the suppressor running in the page (an audio worklet with its WebAssembly, under the app's content
 // policy), the peer receives it, and changing the level while in voice swaps what is sent without leaving.
 // A voice-like tone over noise is the fake microphone; what is heard is what the peer's connection receives.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { roomFor, selectRoom } from './support/chat';
-import { launchChromium } from './support/chromium';
 import { contextAs } from './support/friends';
-import { type Stack, startStack } from './support/instance';
-import { describeMedia, type MediaServer, received, recordPeerConnections, startMediaServer } from './support/media';
+import type { Stack } from './support/instance';
+import {
+  describeMedia,
+  type MediaServer,
+  type MediaStack,
+  received,
+  recordPeerConnections,
+  startMediaStack,
+} from './support/media';
 import { noisyVoiceFile } from './support/noisyVoice';
 
 let media: MediaServer;
-let browser: Browser;
+let running: MediaStack | undefined;
 let stack: Stack;
 
 /** Audio energy received over the next `ms`. */
@@ -77,14 +83,11 @@ async function chooseLevel(page: Page, label: 'Выкл.' | 'Стандартн�
 
 describeMedia('noise suppression through the real media server', () => {
   beforeAll(async () => {
-    media = await startMediaServer();
-    browser = await launchChromium({ args: [`--use-file-for-fake-audio-capture=${await noisyVoiceFile()}`] });
-    stack = await startStack({ seed: false, browser, devserver: { media: media.devserverMedia } });
+    running = await startMediaStack({ audioFile: await noisyVoiceFile() });
+    ({ media, stack } = running);
   });
   afterAll(async () => {
-    await stack?.close();
-    await browser?.close();
-    await media?.close();
+    await running?.close();
   });
 
   it('strong sends the suppressor’s output, the peer hears it, and the level changes while in voice', async () => {

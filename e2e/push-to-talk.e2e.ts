@@ -1,24 +1,24 @@
 // Push-to-talk through the real media server: the peer receives the tone only while the key is held.
 // Two signed-in windows in one Chromium with a steady tone as the fake microphone; every check of sound
 // looks at what the other side really receives (its peer connection's inbound statistics).
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { roomFor, selectRoom } from './support/chat';
-import { launchChromium } from './support/chromium';
 import { contextAs } from './support/friends';
-import { type Stack, startStack } from './support/instance';
+import type { Stack } from './support/instance';
 import {
   describeMedia,
   type MediaServer,
+  type MediaStack,
   received,
   recordPeerConnections,
-  startMediaServer,
+  startMediaStack,
   toneFile,
 } from './support/media';
 
 let media: MediaServer;
-let browser: Browser;
+let running: MediaStack | undefined;
 let stack: Stack;
 
 /** Audio energy received over the next `ms`. */
@@ -65,14 +65,11 @@ async function choosePushToTalk(page: Page) {
 
 describeMedia('push-to-talk through the real media server', () => {
   beforeAll(async () => {
-    media = await startMediaServer();
-    browser = await launchChromium({ args: [`--use-file-for-fake-audio-capture=${await toneFile()}`] });
-    stack = await startStack({ seed: false, browser, devserver: { media: media.devserverMedia } });
+    running = await startMediaStack({ audioFile: await toneFile() });
+    ({ media, stack } = running);
   });
   afterAll(async () => {
-    await stack?.close();
-    await browser?.close();
-    await media?.close();
+    await running?.close();
   });
 
   it('the peer hears the tone and sees the speaking mark only while the key is held', async () => {

@@ -9,17 +9,17 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { simSource } from '../shell/testing/simulatedHost';
 import { roomFor, selectRoom } from './support/chat';
-import { launchChromium } from './support/chromium';
 import { installDesktopHarness } from './support/desktopHarness';
 import { contextAs, friendRow, openFriends } from './support/friends';
-import { installSettings, type Stack, startStack } from './support/instance';
+import { installSettings, type Stack } from './support/instance';
 import {
   describeMedia,
   framesDecodedOver,
   type MediaServer,
+  type MediaStack,
   received,
   recordPeerConnections,
-  startMediaServer,
+  startMediaStack,
   toneFile,
 } from './support/media';
 
@@ -27,6 +27,7 @@ const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 let media: MediaServer;
+let running: MediaStack | undefined;
 let browser: Browser;
 let stack: Stack;
 
@@ -111,9 +112,8 @@ async function twoInVoice(tag: string, before?: (anna: CreatedUser, boris: Creat
 
 describeMedia('voice through the real media server', () => {
   beforeAll(async () => {
-    media = await startMediaServer();
-    browser = await launchChromium({ args: [`--use-file-for-fake-audio-capture=${await toneFile()}`] });
-    stack = await startStack({ seed: false, browser, devserver: { media: media.devserverMedia } });
+    running = await startMediaStack({ audioFile: await toneFile() });
+    ({ media, browser, stack } = running);
   });
   afterEach(async () => {
     for (const page of pages.splice(0))
@@ -123,9 +123,7 @@ describeMedia('voice through the real media server', () => {
         .catch(() => {});
   });
   afterAll(async () => {
-    await stack?.close();
-    await browser?.close();
-    await media?.close();
+    await running?.close();
   });
 
   it('two members of a room hear each other; a mute silences the tone and shows on the tile', async () => {

@@ -3,25 +3,25 @@
 // sender's encodings and outbound statistics in the sending window, the inbound statistics in
 // the watching one.
 import { availableParallelism } from 'node:os';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { CreatedUser } from '../devserver/index';
 import { openRoomAs, roomFor } from './support/chat';
-import { launchChromium } from './support/chromium';
-import { type Stack, startStack } from './support/instance';
+import type { Stack } from './support/instance';
 import {
   describeMedia,
   framesDecodedOver,
   type MediaServer,
+  type MediaStack,
   received,
   recordPeerConnections,
   sentCamera,
-  startMediaServer,
+  startMediaStack,
   toneFile,
 } from './support/media';
 
 let media: MediaServer;
-let browser: Browser;
+let running: MediaStack | undefined;
 let stack: Stack;
 let anna: CreatedUser;
 let sender: Page;
@@ -52,16 +52,12 @@ async function closeFocus(page: Page): Promise<void> {
 
 describeMedia('video through the real media server', () => {
   beforeAll(async () => {
-    media = await startMediaServer();
-    browser = await launchChromium({ args: [`--use-file-for-fake-audio-capture=${await toneFile()}`] });
-    stack = await startStack({
-      seed: false,
-      browser,
-      devserver: {
-        // A short policy lifetime lets a changed policy reach the clients within seconds.
-        media: { ...media.devserverMedia, qualityPolicy: '1080', videoMaxResolution: '1080', policyTtlSeconds: 5 },
-      },
+    running = await startMediaStack({
+      audioFile: await toneFile(),
+      // A short policy lifetime lets a changed policy reach the clients within seconds.
+      media: { qualityPolicy: '1080', videoMaxResolution: '1080', policyTtlSeconds: 5 },
     });
+    ({ media, stack } = running);
     const control = stack.devserver.control;
     anna = await control.createUser({ name: 'Анна' });
     const boris = await control.createUser({ name: 'Борис' });
@@ -81,9 +77,7 @@ describeMedia('video through the real media server', () => {
     await sender.getByRole('button', { name: 'Включить камеру' }).click();
   });
   afterAll(async () => {
-    await stack?.close();
-    await browser?.close();
-    await media?.close();
+    await running?.close();
   });
 
   // The capture is 1080 high (the instance allows it); each policy's top layer is scaled from it.

@@ -1,7 +1,9 @@
 import { RoomServiceClient } from 'livekit-server-sdk';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { type LiveKitServer, startLiveKitServer } from '../../scripts/livekit';
+import { launchChromium } from './chromium';
+import { type Stack, startStack } from './instance';
 import { writeMonoWav } from './wav';
 
 /** Set by the global setup: the server binary, or why there is none. */
@@ -52,6 +54,51 @@ export async function startMediaServer(): Promise<MediaServer> {
     },
     devserverMedia: { livekitUrl: server.url, livekitApiKey: server.apiKey, livekitApiSecret: server.apiSecret },
   });
+}
+
+/** The media server, a Chromium and the built UI with a local instance that hands out tokens for it. */
+export interface MediaStack {
+  media: MediaServer;
+  browser: Browser;
+  stack: Stack;
+  /** Stops the instance and the UI, the browser, then the media server. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts what a media browser test runs on: LiveKit's server, a Chromium whose fake microphone plays
+ * `audioFile` (when given), and an unseeded instance wired to the server, with `media` added to its media
+ * settings. What started is stopped again when a later step fails.
+ */
+export async function startMediaStack(
+  options: { audioFile?: string; media?: Record<string, unknown> } = {},
+): Promise<MediaStack> {
+  const media = await startMediaServer();
+  let browser: Browser | undefined;
+  try {
+    const args = options.audioFile ? [`--use-file-for-fake-audio-capture=${options.audioFile}`] : [];
+    const started = await launchChromium({ args });
+    browser = started;
+    const stack = await startStack({
+      seed: false,
+      browser: started,
+      devserver: { media: { ...media.devserverMedia, ...options.media } },
+    });
+    return {
+      media,
+      browser: started,
+      stack,
+      async close() {
+        await stack.close();
+        await started.close();
+        await media.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => {});
+    await media.close().catch(() => {});
+    throw error;
+  }
 }
 
 /**
